@@ -1,0 +1,72 @@
+// Build settings compiled into the app. A release build sets every value through the environment;
+// anything left unset falls back to the demo values, which point at the local content server.
+
+export interface BuildSettings {
+  /** base64 of the UTF-8 bytes of the catalogue document's address */
+  catalogueUrl: string;
+  /** base64 of the UTF-8 bytes of the guide page's address */
+  guideUrl: string;
+  adSdkKey: string;
+  interstitialUnitId: string;
+  rewardedUnitId: string;
+  /** where the browser stand-in of the file system writes; unused on a device */
+  deviceFilesUrl: string;
+}
+
+export const DEMO_CONTENT_PORT = 8787;
+export const DEMO_APP_PORT = 5173;
+
+// Test values of the right shapes: they never reach a real ad network.
+const DEMO_AD_SDK_KEY = 'demo-' + 'x'.repeat(76) + '-test';
+const DEMO_INTERSTITIAL_UNIT_ID = '00000000000000a1';
+const DEMO_REWARDED_UNIT_ID = '00000000000000b2';
+
+export const encodeAddress = (url: string): string => Buffer.from(url, 'utf8').toString('base64');
+
+export function demoSettings(contentOrigin: string): BuildSettings {
+  return {
+    catalogueUrl: encodeAddress(`${contentOrigin}/catalogue.json`),
+    guideUrl: encodeAddress(`${contentOrigin}/guide.html`),
+    adSdkKey: DEMO_AD_SDK_KEY,
+    interstitialUnitId: DEMO_INTERSTITIAL_UNIT_ID,
+    rewardedUnitId: DEMO_REWARDED_UNIT_ID,
+    deviceFilesUrl: `${contentOrigin}/device/files`,
+  };
+}
+
+type Env = Record<string, string | undefined>;
+
+export function settingsFromEnv(env: Env): BuildSettings {
+  const demo = demoSettings(env.CONTENT_ORIGIN ?? `http://127.0.0.1:${DEMO_CONTENT_PORT}`);
+  const settings: BuildSettings = {
+    catalogueUrl: env.CATALOGUE_URL_B64 ?? demo.catalogueUrl,
+    guideUrl: env.GUIDE_URL_B64 ?? demo.guideUrl,
+    adSdkKey: env.AD_SDK_KEY ?? demo.adSdkKey,
+    interstitialUnitId: env.INTERSTITIAL_UNIT_ID ?? demo.interstitialUnitId,
+    rewardedUnitId: env.REWARDED_UNIT_ID ?? demo.rewardedUnitId,
+    deviceFilesUrl: env.DEVICE_FILES_URL ?? demo.deviceFilesUrl,
+  };
+  checkSettings(settings);
+  return settings;
+}
+
+function checkEncodedAddress(name: string, value: string): void {
+  const text = Buffer.from(value, 'base64').toString('utf8');
+  if (Buffer.from(text, 'utf8').toString('base64') !== value) {
+    throw new Error(`${name} must be base64 of a UTF-8 address`);
+  }
+  const url = new URL(text);
+  const isLoopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost';
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback)) {
+    throw new Error(`${name} must be an https address (plain http only for a local server)`);
+  }
+}
+
+export function checkSettings(s: BuildSettings): void {
+  checkEncodedAddress('CATALOGUE_URL_B64', s.catalogueUrl);
+  checkEncodedAddress('GUIDE_URL_B64', s.guideUrl);
+  if (!/^[A-Za-z0-9-]{86}$/.test(s.adSdkKey)) throw new Error('AD_SDK_KEY must be 86 letters, digits or "-"');
+  for (const [name, id] of [['INTERSTITIAL_UNIT_ID', s.interstitialUnitId], ['REWARDED_UNIT_ID', s.rewardedUnitId]]) {
+    if (!/^[0-9a-f]{16}$/.test(id!)) throw new Error(`${name} must be 16 lower-case hexadecimal digits`);
+  }
+}

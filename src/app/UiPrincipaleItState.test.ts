@@ -1,0 +1,67 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { NetworkError } from '../platform/errors';
+import { FakeHttp, response } from '../platform/http/fake';
+import type { HttpResponse } from '../platform/http/contract';
+import { _SubPrincipaState } from './UiPrincipaleItState';
+
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+const ENCODED = btoa('https://files.example.test/catalogue.json');
+const CATALOGUE = JSON.stringify([{ LesNomes: 'Tanks', ShowIt: 'p', ToDescribe: 'd', TheMainItem: 'a' }]);
+
+function screen(...answers: (HttpResponse | Error)[]) {
+  const http = new FakeHttp(() => {
+    const next = answers.shift();
+    if (!next) throw new Error('unexpected request');
+    if (next instanceof Error) throw next;
+    return next;
+  });
+  return { http, state: new _SubPrincipaState({ http, catalogueUrl: ENCODED }) };
+}
+
+describe('catalogue loading', () => {
+  it('switches from busy to the list once, with the records in order', async () => {
+    const { http, state } = screen(response(CATALOGUE, 200, { 'content-type': 'application/json' }));
+    const seen: boolean[] = [];
+    state.subscribe(() => seen.push(state.fields.isLoading));
+    expect(state.fields).toMatchObject({ isLoading: true, items: [] });
+    await state.load();
+    expect(http.requested).toEqual(['https://files.example.test/catalogue.json']);
+    expect(state.fields.items.map((i) => i.title)).toEqual(['Tanks']);
+    expect(seen).toEqual([false]);
+  });
+
+  it('shows an empty list for an empty array', async () => {
+    const { state } = screen(response('[]'));
+    await state.load();
+    expect(state.fields).toMatchObject({ isLoading: false, items: [] });
+  });
+
+  it.each([
+    ['a transport failure', new NetworkError('offline'), /No connection/],
+    ['an error status', response('[]', 500), /error \(500\)/],
+    ['a 404 page', response('<html>Not found</html>', 404, { 'content-type': 'text/html' }), /404/],
+    ['an object at top level', response('{"LesNomes":"x"}'), /could not be read/],
+    ['malformed bytes for the named charset', response(new Uint8Array([0xff]), 200, { 'content-type': 'application/json; charset=utf-8' }), /could not be read/],
+  ])('stays busy with a message after %s, and recovers on try again', async (_, failure, message) => {
+    const { state } = screen(failure, response(CATALOGUE));
+    await state.load();
+    expect(state.fields.isLoading).toBe(true);
+    expect(state.fields.items).toEqual([]);
+    expect(state.fields.loadError).toMatch(message);
+
+    await state.load();
+    expect(state.fields).toMatchObject({ isLoading: false, loadError: undefined });
+    expect(state.fields.items).toHaveLength(1);
+  });
+
+  it('fetches once however often the screen is shown, and joins a load under way', async () => {
+    const { http, state } = screen(response(CATALOGUE));
+    state.firstShow();
+    state.firstShow();
+    await state.load();
+    expect(http.requested).toHaveLength(1);
+  });
+});

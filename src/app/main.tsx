@@ -1,0 +1,71 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import './theme.css';
+
+import { IonApp, IonButton, IonContent, IonNav, IonNavLink, setupIonicReact } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { createPlatform } from '../platform/createPlatform';
+import { settings } from './config';
+import { ServicesContext, type Services } from './services';
+import { ThePrincipa } from './UiPrincipaleIt';
+
+/** Start-up hook; nothing needs starting before the splash yet. */
+export async function initAppCenter(): Promise<void> {
+  // Intentionally empty.
+}
+
+class _InSplashState {
+  #started = false;
+
+  firstShow(): void {
+    if (this.#started) return;
+    this.#started = true;
+    void initAppCenter();
+  }
+}
+
+export function InSplash() {
+  const [state] = useState(() => new _InSplashState());
+  useEffect(() => state.firstShow(), [state]);
+  return (
+    <IonContent className="ion-padding">
+      <div className="splash">
+        <p className="splash-note">{'Note:\n\nMelon playground game must be installed to better use this app'}</p>
+        <IonNavLink routerDirection="root" component={() => <ThePrincipa />}>
+          <IonButton expand="block" shape="round" className="splash-start">
+            Start
+          </IonButton>
+        </IonNavLink>
+      </div>
+    </IonContent>
+  );
+}
+
+/** The root frame: pink Material theme, English (United States); its home is the splash. */
+export function VurarOriz({ services }: { services: Services }) {
+  return (
+    <ServicesContext.Provider value={services}>
+      <IonApp className="vurar-oriz">
+        <IonNav root={() => <InSplash />} />
+      </IonApp>
+    </ServicesContext.Provider>
+  );
+}
+
+export function main(): void {
+  setupIonicReact({ mode: 'md' });
+  document.documentElement.lang = 'en-US';
+  const platform = createPlatform(settings);
+  // The browser stand-ins let the demo and the browser tests point the app at another catalogue.
+  const catalogueOverride = platform.kind === 'browser' ? new URLSearchParams(location.search).get('catalogue') : null;
+  const services: Services = { platform, ...settings, catalogueUrl: catalogueOverride ?? settings.catalogueUrl };
+  const root = document.getElementById('root');
+  if (!root) throw new Error('No #root element');
+  createRoot(root).render(<VurarOriz services={services} />);
+}
+
+main();

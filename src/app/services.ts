@@ -1,0 +1,20 @@
+import { createContext, useContext } from 'react';
+import type { Platform } from '../platform';
+
+export interface Services {
+  platform: Platform;
+  /** Encoded catalogue address (base64 of its UTF-8 text). */
+  catalogueUrl: string;
+  guideUrl: string;
+  adSdkKey: string;
+  interstitialUnitId: string;
+  rewardedUnitId: string;
+}
+
+export const ServicesContext = createContext<Services | null>(null);
+
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices outside ServicesContext');
+  return services;
+}

@@ -1,0 +1,49 @@
+// The app's contract with the ad mediation network: one interstitial and one rewarded unit,
+// one process-wide listener slot per format. Setting a slot replaces what it held; nothing clears it.
+// Events reach the listener in the slot when they arrive and are dropped while the slot is empty;
+// none is handled before initialise has been called.
+
+export interface AdInfo {
+  adUnitId: string;
+  networkName: string;
+  revenue: number;
+  creativeId: string;
+  dspName: string;
+  placement: string;
+}
+
+export interface AdError {
+  code: number;
+  message: string;
+}
+
+export interface Reward {
+  amount: number;
+  label: string;
+}
+
+export interface InterstitialListener {
+  onAdLoaded(ad: AdInfo): void;
+  onAdLoadFailed(adUnitId: string, error: AdError): void;
+  onAdClicked(ad: AdInfo): void;
+  onAdDisplayed(ad: AdInfo): void;
+  onAdDisplayFailed(ad: AdInfo, error: AdError): void;
+  onAdHidden(ad: AdInfo): void;
+}
+
+export interface RewardedListener extends InterstitialListener {
+  onRewardReceived(ad: AdInfo, reward: Reward): void;
+}
+
+export interface Ads {
+  /** Completes once the network has started. */
+  initialize(sdkKey: string): Promise<void>;
+  loadInterstitial(adUnitId: string): void;
+  isInterstitialReady(adUnitId: string): Promise<boolean>;
+  showInterstitial(adUnitId: string): void;
+  loadRewardedAd(adUnitId: string): void;
+  isRewardedAdReady(adUnitId: string): Promise<boolean>;
+  showRewardedAd(adUnitId: string): void;
+  setInterstitialListener(listener: InterstitialListener): void;
+  setRewardedListener(listener: RewardedListener): void;
+}

@@ -1,0 +1,31 @@
+// Small named errors thrown by the device facilities. The app turns them into sentences in one place.
+
+export class NetworkError extends Error {
+  override name = 'NetworkError';
+}
+
+export class HttpStatusError extends Error {
+  override name = 'HttpStatusError';
+  constructor(readonly status: number) {
+    super(`HTTP status ${status}`);
+  }
+}
+
+/** The body stopped arriving: cut short, broken off, or silent for too long. */
+export class InterruptedDownloadError extends Error {
+  override name = 'InterruptedDownloadError';
+}
+
+export class FolderMissingError extends Error {
+  override name = 'FolderMissingError';
+  constructor(readonly folder: string) {
+    super(`Folder does not exist: ${folder}`);
+  }
+}
+
+export class FolderNotWritableError extends Error {
+  override name = 'FolderNotWritableError';
+  constructor(readonly folder: string) {
+    super(`Folder cannot be written: ${folder}`);
+  }
+}

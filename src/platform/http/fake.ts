@@ -1,0 +1,33 @@
+import type { Http, HttpHeaders, HttpResponse, StreamedResponse } from './contract';
+
+export function headers(values: Record<string, string> = {}): HttpHeaders {
+  const lower = new Map(Object.entries(values).map(([k, v]) => [k.toLowerCase(), v]));
+  return { get: (name) => lower.get(name.toLowerCase()) };
+}
+
+export function response(body: Uint8Array | string, status = 200, headerValues: Record<string, string> = {}): HttpResponse {
+  return {
+    status,
+    headers: headers(headerValues),
+    body: typeof body === 'string' ? new TextEncoder().encode(body) : body,
+  };
+}
+
+type Handler = (url: URL) => HttpResponse | Promise<HttpResponse>;
+
+/** An Http for unit tests: answers whole-body GETs from a handler and records every address asked for. */
+export class FakeHttp implements Http {
+  readonly requested: string[] = [];
+
+  constructor(public handler: Handler) {}
+
+  async get(url: URL): Promise<HttpResponse> {
+    this.requested.push(url.href);
+    return this.handler(url);
+  }
+
+  getStream(url: URL): Promise<StreamedResponse> {
+    this.requested.push(url.href);
+    return Promise.reject(new Error(`FakeHttp has no stream for ${url.href}`));
+  }
+}

@@ -1,0 +1,15 @@
+import type { Ads } from './ads/contract';
+import type { Files } from './files/contract';
+import type { Http } from './http/contract';
+import type { UrlLauncher } from './launcher/contract';
+import type { StoragePermission } from './permissions/contract';
+
+/** Every device facility the app uses, chosen once at start-up and handed down. */
+export interface Platform {
+  kind: 'device' | 'browser';
+  http: Http;
+  files: Files;
+  storagePermission: StoragePermission;
+  launcher: UrlLauncher;
+  ads: Ads;
+}

@@ -1,0 +1,18 @@
+// Builds the app for the browser tests and serves it beside the content server.
+import { build } from 'vite';
+import { prepareDeviceRoot, startContentServer } from '../../server/contentServer';
+import { TEST_APP_PORT, TEST_CONTENT_ORIGIN, TEST_CONTENT_PORT, TEST_DEVICE_ROOT } from './ports';
+
+const outDir = new URL('../../dist-test/', import.meta.url).pathname;
+
+process.env.CONTENT_ORIGIN = TEST_CONTENT_ORIGIN;
+process.env.APP_OUT_DIR = outDir;
+await build({ logLevel: 'warn' });
+await prepareDeviceRoot(TEST_DEVICE_ROOT, { withModsFolder: true });
+await startContentServer({
+  port: TEST_CONTENT_PORT,
+  deviceRoot: TEST_DEVICE_ROOT,
+  appDir: outDir,
+  appPort: TEST_APP_PORT,
+});
+console.log(`test servers up: app on ${TEST_APP_PORT}, content on ${TEST_CONTENT_PORT}`);
