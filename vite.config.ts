@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { settingsFromEnv } from './scripts/buildSettings';
+import { settingsFromEnv } from './scripts/buildSettings.ts';
 
 export default defineConfig(() => ({
   plugins: [react()],

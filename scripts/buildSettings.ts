@@ -66,7 +66,8 @@ export function checkSettings(s: BuildSettings): void {
   checkEncodedAddress('CATALOGUE_URL_B64', s.catalogueUrl);
   checkEncodedAddress('GUIDE_URL_B64', s.guideUrl);
   if (!/^[A-Za-z0-9-]{86}$/.test(s.adSdkKey)) throw new Error('AD_SDK_KEY must be 86 letters, digits or "-"');
-  for (const [name, id] of [['INTERSTITIAL_UNIT_ID', s.interstitialUnitId], ['REWARDED_UNIT_ID', s.rewardedUnitId]]) {
-    if (!/^[0-9a-f]{16}$/.test(id!)) throw new Error(`${name} must be 16 lower-case hexadecimal digits`);
+  const unitIds = { INTERSTITIAL_UNIT_ID: s.interstitialUnitId, REWARDED_UNIT_ID: s.rewardedUnitId };
+  for (const [name, id] of Object.entries(unitIds)) {
+    if (!/^[0-9a-f]{16}$/.test(id)) throw new Error(`${name} must be 16 lower-case hexadecimal digits`);
   }
 }

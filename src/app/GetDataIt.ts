@@ -4,6 +4,8 @@ import { decodeBody } from './decodeBody';
 import { decodeAddress } from './encodedAddress';
 import { readCatalogue, type GetsSets } from './UiAllSetsIt';
 
+// Kept as a class: the catalogue fetch is known by this name throughout the app.
+// eslint-disable-next-line @typescript-eslint/no-extraneous-class
 export class GetApiData {
   /** One GET of the catalogue document; the address is decoded afresh on every call. */
   static getTodos(http: Http, encodedUrl: string, signal?: AbortSignal): Promise<HttpResponse> {

@@ -11,9 +11,7 @@ export class CatalogueFormatError extends Error {
   override name = 'CatalogueFormatError';
 }
 
-const KEYS = ['LesNomes', 'ShowIt', 'ToDescribe', 'TheMainItem'] as const;
-
-function readText(entry: Record<string, unknown>, key: (typeof KEYS)[number]): string | undefined {
+function readText(entry: Record<string, unknown>, key: keyof GetsSetsJson): string | undefined {
   const value = entry[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new CatalogueFormatError(`"${key}" holds a ${typeof value}, not a text`);

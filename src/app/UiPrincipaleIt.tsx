@@ -1,9 +1,36 @@
-import { IonButton, IonContent, IonNav, IonSpinner } from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonNav, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { NavigatorContext, useFrameNavigator } from './navigation';
+import { MainDownlodss } from './ItemDownloadIt';
+import { NavigatorContext, useFrameNavigator, useNavigator } from './navigation';
+import { Picture } from './Picture';
 import { useScreenState } from './ScreenState';
 import { useServices } from './services';
+import type { GetsSets } from './UiAllSetsIt';
 import { _SubPrincipaState } from './UiPrincipaleItState';
+import { VirtualList } from './VirtualList';
+
+/** Card picture height plus the card's vertical margins; every card has exactly this height. */
+const CARD_ROW_HEIGHT = 212;
+
+function ItemCard({ item, onTap }: { item: GetsSets; onTap: () => void }) {
+  return (
+    <IonCard className="item-card" role="listitem">
+      <div
+        className="item-card-picture"
+        role="button"
+        tabIndex={0}
+        aria-label={item.title ?? 'Untitled pack'}
+        onClick={onTap}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' || event.key === ' ') onTap();
+        }}
+      >
+        <Picture src={item.pictureUrl} />
+        {item.title !== undefined && <span className="item-card-title">{item.title}</span>}
+      </div>
+    </IonCard>
+  );
+}
 
 function LoadFailure({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
@@ -18,13 +45,23 @@ function LoadFailure({ message, onRetry }: { message: string; onRetry: () => voi
 }
 
 export function SubPrincipa() {
-  const { platform, catalogueUrl } = useServices();
-  const [state] = useState(() => new _SubPrincipaState({ http: platform.http, catalogueUrl }));
+  const { platform, catalogueUrl, adSdkKey, interstitialUnitId, rewardedUnitId } = useServices();
+  const navigator = useNavigator();
+  const [state] = useState(
+    () =>
+      new _SubPrincipaState({
+        http: platform.http,
+        ads: platform.ads,
+        catalogueUrl,
+        adSettings: { adSdkKey, interstitialUnitId, rewardedUnitId },
+        openItem: (item) => navigator.push(() => <MainDownlodss item={item} />),
+      }),
+  );
   const { items, isLoading, loadError } = useScreenState(state);
   useEffect(() => state.firstShow(), [state]);
 
   return (
-    <IonContent>
+    <IonContent scrollY={false}>
       {loadError !== undefined ? (
         <LoadFailure message={loadError} onRetry={() => void state.load()} />
       ) : isLoading ? (
@@ -32,11 +69,15 @@ export function SubPrincipa() {
           <IonSpinner name="circular" aria-label="Loading" />
         </div>
       ) : (
-        <ul className="catalogue">
-          {items.map((item, i) => (
-            <li key={i}>{item.title}</li>
-          ))}
-        </ul>
+        <VirtualList
+          className="catalogue"
+          count={items.length}
+          rowHeight={CARD_ROW_HEIGHT}
+          renderRow={(i) => {
+            const item = items[i];
+            return item && <ItemCard item={item} onTap={() => void state.tapItem(i)} />;
+          }}
+        />
       )}
     </IonContent>
   );

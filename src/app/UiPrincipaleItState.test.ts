@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetworkError } from '../platform/errors';
+import { FakeAds } from '../platform/ads/fake';
 import { FakeHttp, response } from '../platform/http/fake';
 import type { HttpResponse } from '../platform/http/contract';
 import { _SubPrincipaState } from './UiPrincipaleItState';
@@ -18,7 +19,9 @@ function screen(...answers: (HttpResponse | Error)[]) {
     if (next instanceof Error) throw next;
     return next;
   });
-  return { http, state: new _SubPrincipaState({ http, catalogueUrl: ENCODED }) };
+  const ads = new FakeAds();
+  const adSettings = { adSdkKey: 'k'.repeat(86), interstitialUnitId: 'interstitial-unit', rewardedUnitId: 'rewarded-unit' };
+  return { http, ads, state: new _SubPrincipaState({ http, ads, adSettings, catalogueUrl: ENCODED, openItem: () => Promise.resolve() }) };
 }
 
 describe('catalogue loading', () => {

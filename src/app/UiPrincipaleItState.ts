@@ -1,8 +1,23 @@
+import type { Ads } from '../platform/ads/contract';
 import type { Http } from '../platform/http/contract';
+import { interstitialListener } from './adListeners';
 import { describeError } from './errorMessages';
 import { loadCatalogue } from './GetDataIt';
 import { ScreenState } from './ScreenState';
 import type { GetsSets } from './UiAllSetsIt';
+
+export interface AdSettings {
+  adSdkKey: string;
+  interstitialUnitId: string;
+  rewardedUnitId: string;
+}
+
+/** Starts the ad network and preloads one ad of each kind. */
+export async function initialization(ads: Ads, settings: AdSettings): Promise<void> {
+  await ads.initialize(settings.adSdkKey);
+  ads.loadInterstitial(settings.interstitialUnitId);
+  ads.loadRewardedAd(settings.rewardedUnitId);
+}
 
 export interface CatalogueFields {
   items: readonly GetsSets[];
@@ -15,11 +30,19 @@ export interface CatalogueFields {
 export interface CatalogueDeps {
   http: Http;
   catalogueUrl: string;
+  ads: Ads;
+  adSettings: AdSettings;
+  /** Pushes the item screen of a record; resolves once it is shown. */
+  openItem(item: GetsSets): Promise<void>;
 }
 
 export class _SubPrincipaState extends ScreenState<CatalogueFields> {
+  /** Item openings alternate: 0 opens at once, 1 tries an interstitial first. One per process. */
+  static myCounter = 0;
+
   #shown = false;
   #loading: Promise<void> | undefined;
+  #opening = false;
 
   constructor(private readonly deps: CatalogueDeps) {
     super({ items: [], isLoading: true, loadError: undefined });
@@ -29,6 +52,9 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
   firstShow(): void {
     if (this.#shown) return;
     this.#shown = true;
+    initialization(this.deps.ads, this.deps.adSettings).catch((error: unknown) => {
+      console.error('Ad network did not start', error);
+    });
     void this.load();
   }
 
@@ -47,5 +73,50 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
       console.error('Catalogue load failed', error);
       this.setState({ loadError: describeError(error) });
     }
+  }
+
+  /**
+   * A tap on card `index`. Taps that come while an earlier one is still being handled are dropped,
+   * so a double tap can neither open an item twice nor skip an ad.
+   */
+  async tapItem(index: number): Promise<void> {
+    const item = this.fields.items[index];
+    if (!item || this.#opening) return;
+    this.#opening = true;
+    try {
+      if (_SubPrincipaState.myCounter === 1) {
+        _SubPrincipaState.myCounter = 0;
+        if (await this.#interstitialReady()) {
+          this.#showInterstitialThenOpen(item);
+          return;
+        }
+      } else {
+        _SubPrincipaState.myCounter += 1;
+      }
+      this.deps.ads.loadInterstitial(this.deps.adSettings.interstitialUnitId);
+      await this.deps.openItem(item);
+    } finally {
+      this.#opening = false;
+    }
+  }
+
+  async #interstitialReady(): Promise<boolean> {
+    try {
+      return await this.deps.ads.isInterstitialReady(this.deps.adSettings.interstitialUnitId);
+    } catch (error) {
+      console.error('Interstitial readiness unknown; opening without an ad', error);
+      return false;
+    }
+  }
+
+  #showInterstitialThenOpen(item: GetsSets): void {
+    const { ads, adSettings } = this.deps;
+    // The item opens whether the ad closes or fails to show: a failed ad must not swallow the tap.
+    const next = (): void => {
+      ads.loadInterstitial(adSettings.interstitialUnitId);
+      void this.deps.openItem(item);
+    };
+    ads.setInterstitialListener(interstitialListener({ onAdHidden: next, onAdDisplayFailed: next }));
+    ads.showInterstitial(adSettings.interstitialUnitId);
   }
 }

@@ -44,9 +44,9 @@ function splitParams(value: string): string[] {
   let current = '';
   let quoted = false;
   for (let i = 0; i < value.length; i++) {
-    const c = value[i];
+    const c = value.charAt(i);
     if (quoted && c === '\\' && i + 1 < value.length) {
-      current += c + value[++i]!;
+      current += c + value.charAt(++i);
       continue;
     }
     if (c === '"') quoted = !quoted;

@@ -1,5 +1,6 @@
 import { FolderMissingError, FolderNotWritableError, HttpStatusError, InterruptedDownloadError, NetworkError } from '../platform/errors';
 import { BodyDecodingError } from './decodeBody';
+import { NotAnArchiveError, UnsupportedAddressError } from './downloadArchive';
 import { CatalogueFormatError } from './UiAllSetsIt';
 
 /** The one place where a failure becomes the sentence the user reads. */
@@ -13,6 +14,8 @@ export function describeError(error: unknown): string {
   if (error instanceof CatalogueFormatError || error instanceof BodyDecodingError) {
     return 'The list of mod packs is damaged and could not be read. Try again later.';
   }
+  if (error instanceof NotAnArchiveError) return 'The server sent something that is not a mod archive. Try again later.';
+  if (error instanceof UnsupportedAddressError) return 'This pack\u2019s download address is not a web address, so it was not downloaded.';
   if (error instanceof InterruptedDownloadError) return 'The download was interrupted. Check your connection and try again.';
   if (error instanceof FolderMissingError) {
     return 'The game\u2019s Mods folder was not found. Install Melon Playground and open it once, then try again.';

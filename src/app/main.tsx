@@ -5,11 +5,13 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import './theme.css';
 
-import { IonApp, IonButton, IonContent, IonNav, IonNavLink, setupIonicReact } from '@ionic/react';
+import { IonApp, IonButton, IonContent, IonNav, IonNavLink, IonToast, setupIonicReact } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createPlatform } from '../platform/createPlatform';
 import { settings } from './config';
+import { Notifier } from './notifier';
+import { useScreenState } from './ScreenState';
 import { ServicesContext, type Services } from './services';
 import { ThePrincipa } from './UiPrincipaleIt';
 
@@ -45,12 +47,28 @@ export function InSplash() {
   );
 }
 
+function ToastHost({ notifier }: { notifier: Notifier }) {
+  const { notice } = useScreenState(notifier);
+  return (
+    <IonToast
+      key={notice?.id}
+      isOpen={notice !== undefined}
+      message={notice?.text}
+      duration={notice?.durationMs}
+      position="bottom"
+      swipeGesture="vertical"
+      onDidDismiss={() => notice && notifier.dismiss(notice.id)}
+    />
+  );
+}
+
 /** The root frame: pink Material theme, English (United States); its home is the splash. */
 export function VurarOriz({ services }: { services: Services }) {
   return (
     <ServicesContext.Provider value={services}>
       <IonApp className="vurar-oriz">
         <IonNav root={() => <InSplash />} />
+        <ToastHost notifier={services.notifier} />
       </IonApp>
     </ServicesContext.Provider>
   );
@@ -62,7 +80,7 @@ export function main(): void {
   const platform = createPlatform(settings);
   // The browser stand-ins let the demo and the browser tests point the app at another catalogue.
   const catalogueOverride = platform.kind === 'browser' ? new URLSearchParams(location.search).get('catalogue') : null;
-  const services: Services = { platform, ...settings, catalogueUrl: catalogueOverride ?? settings.catalogueUrl };
+  const services: Services = { platform, notifier: new Notifier(), ...settings, catalogueUrl: catalogueOverride ?? settings.catalogueUrl };
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   createRoot(root).render(<VurarOriz services={services} />);

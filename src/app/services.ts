@@ -1,8 +1,10 @@
 import { createContext, useContext } from 'react';
 import type { Platform } from '../platform';
+import type { Notifier } from './notifier';
 
 export interface Services {
   platform: Platform;
+  notifier: Notifier;
   /** Encoded catalogue address (base64 of its UTF-8 text). */
   catalogueUrl: string;
   guideUrl: string;

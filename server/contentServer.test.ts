@@ -1,0 +1,317 @@
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PACKS, packArchive } from './demoContent';
+import { MODS_FOLDER, prepareDeviceRoot, startContentServer, testArchiveBytes } from './contentServer';
+import type { ContentServer } from './contentServer';
+
+const APP = 'http://127.0.0.1:5173';
+let base: string;
+let root: string;
+let server: ContentServer;
+
+beforeAll(async () => {
+  base = await mkdtemp(path.join(tmpdir(), 'content-server-'));
+  root = path.join(base, 'device');
+  await mkdir(root);
+  await prepareDeviceRoot(root, { withModsFolder: true });
+  server = await startContentServer({ port: 0, deviceRoot: root, appOrigin: APP });
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(base, { recursive: true, force: true });
+});
+
+const get = (route: string, init?: RequestInit): Promise<Response> => fetch(server.origin + route, init);
+const bytesOf = async (res: Response): Promise<Buffer> => Buffer.from(await res.arrayBuffer());
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function eventually(check: () => Promise<boolean>): Promise<boolean> {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return true;
+    await sleep(10);
+  }
+  return false;
+}
+
+const postFile = (devicePath: string, body: Uint8Array, origin: string | null = APP): Promise<Response> =>
+  get(`/device/files?path=${encodeURIComponent(devicePath)}`, {
+    method: 'POST',
+    body: new Uint8Array(body),
+    headers: { 'Content-Type': 'application/octet-stream', ...(origin === null ? {} : { Origin: origin }) },
+  });
+
+const onDisk = (devicePath: string): string => path.join(root, devicePath);
+const exists = (file: string): Promise<boolean> => lstat(file).then(() => true, () => false);
+
+describe('demo content', () => {
+  it('serves a catalogue of twelve packs whose addresses work', async () => {
+    const res = await get('/catalogue.json');
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-expose-headers')).toBe('Content-Length, Content-Type');
+    const entries = (await res.json()) as Record<string, string>[];
+    expect(entries).toHaveLength(12);
+    expect(entries.map((e) => Object.keys(e).sort())).toEqual(
+      entries.map(() => ['LesNomes', 'ShowIt', 'TheMainItem', 'ToDescribe']),
+    );
+    expect(entries.map((e) => e.LesNomes)).toContain('Café Props');
+
+    for (const [i, entry] of entries.entries()) {
+      const picture = await fetch(entry.ShowIt ?? '');
+      expect(picture.headers.get('content-type')).toBe('image/svg+xml');
+      expect(await picture.text()).toContain('<svg');
+      const archive = await fetch(entry.TheMainItem ?? '');
+      const bytes = await bytesOf(archive);
+      expect(archive.headers.get('content-type')).toBe('application/zip');
+      expect(archive.headers.get('content-length')).toBe(String(bytes.length));
+      const pack = DEMO_PACKS[i];
+      expect(pack && bytes.equals(packArchive(i + 1, pack))).toBe(true);
+    }
+  });
+
+  it('serves the guide page', async () => {
+    const res = await get('/guide.html');
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await res.text()).toContain('How to add mods to Melon Playground');
+  });
+
+  it.each(['/nothing', '/pictures/13.svg', '/archives/0.zip', '/pictures/1.zip', '/test/elsewhere'])(
+    '%s is not found',
+    async (route) => {
+      const res = await get(route);
+      expect(res.status).toBe(404);
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    },
+  );
+});
+
+describe('test routes', () => {
+  it.each([
+    { name: 'latin-1 bytes with their charset', bytes: [0x63, 0x61, 0x66, 0xe9], type: 'application/json; charset=iso-8859-1', status: 200 },
+    { name: 'bytes without Content-Type', bytes: [0x7b, 0x7d], type: null, status: 200 },
+    { name: 'an unescaped "+" in base64', bytes: [0xfb, 0xef], type: 'text/plain', status: 200 },
+    { name: 'an error status', bytes: [0x6f, 0x6f, 0x70, 0x73], type: 'text/plain', status: 503 },
+  ])('/test/body echoes $name', async ({ bytes, type, status }) => {
+    const b64 = Buffer.from(bytes).toString('base64');
+    const res = await get(`/test/body?b64=${b64}&status=${status}${type === null ? '' : `&type=${encodeURIComponent(type)}`}`);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect([...(await bytesOf(res))]).toEqual(bytes);
+  });
+
+  it('/test/catalogue generates as many entries as asked', async () => {
+    const entries = (await (await get('/test/catalogue?n=1000')).json()) as Record<string, string>[];
+    expect(entries).toHaveLength(1000);
+    expect(entries[999]).toEqual({
+      LesNomes: 'Pack 1000',
+      ShowIt: `${server.origin}/pictures/4.svg`,
+      ToDescribe: expect.any(String) as unknown,
+      TheMainItem: `${server.origin}/archives/4.zip`,
+    });
+  });
+
+  it.each([
+    { query: 'size=150000', contentLength: '150000' },
+    { query: 'size=150000&length=none&chunk=1000', contentLength: null },
+    { query: 'size=150000&delay=1&chunk=50000', contentLength: '150000' },
+  ])('/test/archive?$query sends the whole archive', async ({ query, contentLength }) => {
+    const res = await get(`/test/archive?${query}`);
+    expect(res.headers.get('content-length')).toBe(contentLength);
+    expect((await bytesOf(res)).equals(testArchiveBytes(150_000))).toBe(true);
+  });
+
+  it('/test/archive with gzip announces fewer bytes than the client receives', async () => {
+    const res = await get('/test/archive?size=150000&gzip=1');
+    expect(res.headers.get('content-encoding')).toBe('gzip');
+    expect(Number(res.headers.get('content-length'))).toBeLessThan(150_000);
+    expect((await bytesOf(res)).equals(testArchiveBytes(150_000))).toBe(true);
+  });
+
+  it.each(['length=short', 'cutAfter=40000', 'length=none&cutAfter=40000'])(
+    '/test/archive?%s breaks off and the client read fails',
+    async (query) => {
+      const res = await get(`/test/archive?size=150000&${query}`);
+      expect(res.status).toBe(200);
+      await expect(res.arrayBuffer()).rejects.toThrow();
+    },
+  );
+
+  it('/test/archive?stallAfter sends only that many bytes and keeps the connection', async () => {
+    const controller = new AbortController();
+    const res = await get('/test/archive?size=150000&stallAfter=5000', { signal: controller.signal });
+    const reader = res.body?.getReader();
+    let received = 0;
+    while (reader && received < 5000) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      received += value.length;
+    }
+    expect(received).toBe(5000);
+    controller.abort();
+  });
+
+  it('/test/archive?kind=html sends an error page with the asked status', async () => {
+    const res = await get('/test/archive?kind=html&status=500');
+    expect(res.status).toBe(500);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await res.text()).toContain('<html');
+  });
+
+  it.each(['length=long', 'size=-1', 'status=99', 'kind=exe'])('/test/archive?%s is refused', async (query) => {
+    expect((await get(`/test/archive?${query}`)).status).toBe(400);
+  });
+
+  it('/test/redirect makes a chain of the asked length ending at the target', async () => {
+    const to = '/test/body?b64=aGk=&type=text/plain';
+    let res = await get(`/test/redirect?hops=3&to=${encodeURIComponent(to)}`, { redirect: 'manual' });
+    let hops = 0;
+    while (res.status === 302 && hops < 10) {
+      hops++;
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+      res = await fetch(new URL(res.headers.get('location') ?? '', server.origin), { redirect: 'manual' });
+    }
+    expect(hops).toBe(3);
+    expect(await res.text()).toBe('hi');
+  });
+
+  it('/test/redirect refuses to leave the server', async () => {
+    expect((await get('/test/redirect?hops=1&to=//elsewhere.invalid/')).status).toBe(400);
+  });
+});
+
+describe('device files', () => {
+  const modPath = (name: string): string => MODS_FOLDER + name;
+
+  it('writes the bytes as sent, replacing an older file, and leaves nothing else', async () => {
+    const bytes = testArchiveBytes(70_000);
+    expect((await postFile(modPath('pack.zip'), Buffer.from('older'))).status).toBe(204);
+    const res = await postFile(modPath('pack.zip'), bytes);
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe(APP);
+    expect((await readFile(onDisk(modPath('pack.zip')))).equals(bytes)).toBe(true);
+    expect(await readdir(onDisk(MODS_FOLDER))).toEqual(['pack.zip']);
+  });
+
+  it('answers the preflight of the app only', async () => {
+    const preflight = (origin: string): Promise<Response> =>
+      get('/device/files?path=/sdcard/x', {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+      });
+    const allowed = await preflight(APP);
+    expect(allowed.status).toBe(204);
+    expect(allowed.headers.get('access-control-allow-origin')).toBe(APP);
+    expect(allowed.headers.get('access-control-allow-methods')).toBe('POST');
+    expect(allowed.headers.get('access-control-allow-headers')).toBe('Content-Type');
+    expect((await preflight('http://127.0.0.1:9999')).status).toBe(403);
+  });
+
+  it.each([['http://127.0.0.1:9999'], ['null'], [null]])('refuses a write from origin %s', async (origin) => {
+    const res = await postFile(modPath('foreign.zip'), Buffer.from('x'), origin);
+    expect(res.status).toBe(403);
+    expect(await exists(onDisk(modPath('foreign.zip')))).toBe(false);
+  });
+
+  it.each([
+    ['relative/pack.zip'],
+    ['/sdcard/../../escaped.zip'],
+    ['/sdcard/a\0b.zip'],
+    ['/sdcard/'],
+    ['/sdcard/outside/escaped.zip'],
+  ])('refuses the path %j', async (devicePath) => {
+    const outside = path.join(base, 'outside');
+    await mkdir(outside, { recursive: true });
+    if (!(await exists(onDisk('/sdcard/outside')))) await symlink(outside, onDisk('/sdcard/outside'));
+    const res = await postFile(devicePath, Buffer.from('x'));
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: 'BAD_PATH' });
+    expect(await readdir(outside)).toEqual([]);
+    expect(await exists(path.join(base, 'escaped.zip'))).toBe(false);
+  });
+
+  it('never creates a missing folder', async () => {
+    const res = await postFile('/sdcard/NoGame/Mods/pack.zip', Buffer.from('x'));
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ error: 'FOLDER_MISSING' });
+    expect(await exists(onDisk('/sdcard/NoGame'))).toBe(false);
+  });
+
+  it.each([['/sdcard/note.txt/pack.zip'], ['/sdcard/Android']])('cannot write at %s', async (devicePath) => {
+    await writeFile(onDisk('/sdcard/note.txt'), 'a file, not a folder');
+    const res = await postFile(devicePath, Buffer.from('x'));
+    expect(res.status).toBe(403);
+    expect(await res.json()).toEqual({ error: 'NOT_WRITABLE' });
+    expect((await lstat(onDisk('/sdcard/Android'))).isDirectory()).toBe(true);
+  });
+
+  it('leaves no file behind when the upload breaks off', async () => {
+    const folder = onDisk('/sdcard/Download');
+    await mkdir(folder);
+    const { port } = new URL(server.origin);
+    const upload = request({
+      host: '127.0.0.1',
+      port,
+      method: 'POST',
+      path: `/device/files?path=${encodeURIComponent('/sdcard/Download/big.zip')}`,
+      headers: { Origin: APP, 'Content-Type': 'application/octet-stream', 'Content-Length': '1000000' },
+    });
+    upload.on('error', () => undefined);
+    upload.write(Buffer.alloc(400_000, 7));
+    const started = await eventually(async () => (await readdir(folder)).length > 0);
+    upload.destroy();
+    expect(started).toBe(true);
+    expect(await eventually(async () => (await readdir(folder)).length === 0)).toBe(true);
+  });
+});
+
+it('close ends downloads that are still stalled', async () => {
+  const own = await startContentServer({ port: 0, deviceRoot: root });
+  const res = await fetch(`${own.origin}/test/archive?size=50000&stallAfter=1000`);
+  const body = res.arrayBuffer();
+  await own.close();
+  await expect(body).rejects.toThrow();
+});
+
+describe('with a built app', () => {
+  let app: ContentServer;
+  let appDir: string;
+
+  beforeAll(async () => {
+    appDir = path.join(base, 'app');
+    await mkdir(path.join(appDir, 'assets'), { recursive: true });
+    await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    await writeFile(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
+    app = await startContentServer({ port: 0, deviceRoot: root, appDir, appPort: 0 });
+  });
+
+  afterAll(() => app.close());
+
+  it.each([
+    ['/', 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+    ['/packs/3', 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+    ['/assets/main.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
+  ])('serves %s', async (route, type, body) => {
+    const res = await fetch(`${app.appOrigin ?? ''}${route}`);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(await res.text()).toBe(body);
+  });
+
+  it.each(['/assets/missing.js', '/%2E%2E%2Fdevice%2Fsdcard%2Fnote.txt'])('does not serve %s', async (route) => {
+    expect((await fetch(`${app.appOrigin ?? ''}${route}`)).status).toBe(404);
+  });
+
+  it('accepts device writes from the origin the app listener got', async () => {
+    const post = (origin: string): Promise<Response> =>
+      fetch(`${app.origin}/device/files?path=${encodeURIComponent(MODS_FOLDER + 'from-app.zip')}`, {
+        method: 'POST',
+        body: Buffer.from('zip'),
+        headers: { Origin: origin },
+      });
+    expect((await post(APP)).status).toBe(403);
+    expect((await post(app.appOrigin ?? '')).status).toBe(204);
+  });
+});

@@ -1,0 +1,205 @@
+// Local content server for the demo and the browser flow tests.
+//
+// Content origin (every response: Access-Control-Allow-Origin *):
+//   GET  /catalogue.json        the demo catalogue, 12 packs
+//   GET  /pictures/<n>.svg      picture of pack n (1-12)
+//   GET  /archives/<n>.zip      archive of pack n (1-12)
+//   GET  /guide.html            how to add mods to the game
+//   GET  /test/body?b64=&type=&status=           exactly these bytes, this Content-Type (none if absent)
+//   GET  /test/catalogue?n=                      n generated entries, "Pack 1".."Pack n"
+//   GET  /test/archive?size=&status=&length=exact|none|short&chunk=&delay=&stallAfter=&cutAfter=&kind=zip|html&gzip=1
+//                                                a zip of `size` bytes (see testArchiveBytes), sent badly on request
+//   GET  /test/redirect?hops=&to=                302 chain of `hops` hops ending at the path `to`
+//   POST /device/files?path=<device path>        raw body written to <deviceRoot><path>; only from an app origin.
+//                                                204, or 400/403/404 with {"error":"BAD_PATH"|"NOT_WRITABLE"|"FOLDER_MISSING"}
+//   Unknown paths: 404. Bad query parameters: 400. Nothing is logged.
+//
+// App origin (only with appDir): the built app, index.html for paths without an extension.
+import { mkdir, realpath } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { demoCatalogue, demoPack, GUIDE_HTML, packArchive, packPicture } from './demoContent';
+import { handleDeviceFiles } from './deviceFiles';
+import { BadParameter, CONTENT_CORS, send, sendText } from './respond';
+import { serveApp } from './staticApp';
+import { handleTestRoute } from './testRoutes';
+
+export { testArchiveBytes } from './testRoutes';
+export { DEMO_PACKS } from './demoContent';
+
+export const MODS_FOLDER = '/sdcard/Android/data/com.TwentySeven.MelonPlayground/files/Mods/';
+
+export interface ContentServerOptions {
+  /** Default '127.0.0.1'. */
+  host?: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** Folder mirroring the device's file system: device path /sdcard/x is <deviceRoot>/sdcard/x. */
+  deviceRoot: string;
+  /**
+   * The origin allowed to write device files, e.g. 'http://127.0.0.1:5173'. With appDir, the origin
+   * the app listener actually binds is allowed as well, so this may be left out then. With neither,
+   * every write is refused.
+   */
+  appOrigin?: string;
+  /** A built app to serve on a second listener. */
+  appDir?: string;
+  /** Port of the app listener; 0 (the default) picks a free port. */
+  appPort?: number;
+}
+
+export interface ContentServer {
+  origin: string;
+  /** Origin of the app listener, when appDir was given. */
+  appOrigin?: string;
+  close(): Promise<void>;
+}
+
+/** Creates <root>/sdcard and, when asked, the game's Mods folder, as if the game had been installed. Removes nothing. */
+export async function prepareDeviceRoot(deviceRoot: string, { withModsFolder }: { withModsFolder: boolean }): Promise<void> {
+  await mkdir(path.join(deviceRoot, 'sdcard'), { recursive: true });
+  if (withModsFolder) await mkdir(path.join(deviceRoot, MODS_FOLDER), { recursive: true });
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+function originOf(server: Server, host: string): string {
+  const { port } = server.address() as AddressInfo;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+function listen(server: Server, host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+function shut(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) {
+      resolve();
+      return;
+    }
+    server.close(() => resolve());
+    // Stalled test downloads would otherwise hold the close forever.
+    server.closeAllConnections();
+  });
+}
+
+// Absolute addresses in the catalogue follow the host the client used, so an emulator reaching
+// the server by another name gets addresses it can reach.
+function requestOrigin(req: IncomingMessage, fallback: string): string {
+  const host = req.headers.host;
+  return host !== undefined && /^[A-Za-z0-9.-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(host) ? `http://${host}` : fallback;
+}
+
+async function serveContent(req: IncomingMessage, res: ServerResponse, url: URL, origin: string): Promise<void> {
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, {
+      ...CONTENT_CORS,
+      'Access-Control-Allow-Methods': 'GET, HEAD',
+      'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '*',
+      'Access-Control-Max-Age': '600',
+    });
+    res.end();
+    return;
+  }
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    send(res, 405, 'Method not allowed\n', { ...CONTENT_CORS, 'Content-Type': 'text/plain; charset=utf-8', Allow: 'GET, HEAD' });
+    return;
+  }
+  if (url.pathname === '/catalogue.json') {
+    send(res, 200, JSON.stringify(demoCatalogue(origin), null, 2), { ...CONTENT_CORS, 'Content-Type': JSON_TYPE });
+    return;
+  }
+  if (url.pathname === '/guide.html') {
+    send(res, 200, GUIDE_HTML, { ...CONTENT_CORS, 'Content-Type': 'text/html; charset=utf-8' });
+    return;
+  }
+  const asset = /^\/(pictures|archives)\/(\d{1,3})\.(svg|zip)$/.exec(url.pathname);
+  const n = Number(asset?.[2]);
+  const pack = demoPack(n);
+  if (asset && pack && (asset[1] === 'pictures') === (asset[3] === 'svg')) {
+    if (asset[1] === 'pictures') send(res, 200, packPicture(n, pack), { ...CONTENT_CORS, 'Content-Type': 'image/svg+xml' });
+    else send(res, 200, archiveFor(n), { ...CONTENT_CORS, 'Content-Type': 'application/zip' });
+    return;
+  }
+  if (await handleTestRoute(res, url, origin)) return;
+  sendText(res, 404, 'Not found');
+}
+
+const archives = new Map<number, Buffer>();
+function archiveFor(n: number): Buffer {
+  let bytes = archives.get(n);
+  if (!bytes) {
+    const pack = demoPack(n);
+    if (!pack) throw new Error(`no pack ${n}`);
+    bytes = packArchive(n, pack);
+    archives.set(n, bytes);
+  }
+  return bytes;
+}
+
+function failed(res: ServerResponse, error: unknown): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  if (error instanceof BadParameter) sendText(res, 400, error.message);
+  else sendText(res, 500, 'Server error');
+}
+
+export async function startContentServer(o: ContentServerOptions): Promise<ContentServer> {
+  const host = o.host ?? '127.0.0.1';
+  const deviceRoot = await realpath(o.deviceRoot);
+  const allowed = new Set<string>();
+  if (o.appOrigin !== undefined) allowed.add(o.appOrigin);
+
+  let origin = '';
+  const content = createServer((req, res) => {
+    const target = req.url ?? '/';
+    if (!target.startsWith('/') || !URL.canParse(origin + target)) {
+      sendText(res, 400, 'Bad request target');
+      return;
+    }
+    const url = new URL(origin + target);
+    const task = url.pathname === '/device/files'
+      ? handleDeviceFiles(req, res, url, { deviceRoot, isAllowedOrigin: (o) => o !== undefined && allowed.has(o) })
+      : serveContent(req, res, url, requestOrigin(req, origin));
+    task.catch((error: unknown) => failed(res, error));
+  });
+  await listen(content, host, o.port);
+  origin = originOf(content, host);
+
+  let app: Server | undefined;
+  let appOrigin: string | undefined;
+  if (o.appDir !== undefined) {
+    const appDir = o.appDir;
+    const appServer = createServer((req, res) => {
+      serveApp(req, res, appDir).catch((error: unknown) => failed(res, error));
+    });
+    try {
+      await listen(appServer, host, o.appPort ?? 0);
+    } catch (error) {
+      await shut(content);
+      throw error;
+    }
+    app = appServer;
+    appOrigin = originOf(appServer, host);
+    allowed.add(appOrigin);
+  }
+
+  return {
+    origin,
+    ...(appOrigin === undefined ? {} : { appOrigin }),
+    async close() {
+      await Promise.all([shut(content), ...(app ? [shut(app)] : [])]);
+    },
+  };
+}

@@ -1,0 +1,142 @@
+// Routes that misbehave on purpose, for the app's error handling.
+import type { ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
+import { pseudoRandomHexText } from './filler';
+import { BadParameter, CONTENT_CORS, intParam, optionalIntParam, pause, send, untilClientGoes, writeChunk } from './respond';
+import { writeZip } from './zip';
+
+export const MAX_TEST_ARCHIVE_BYTES = 256 * 1024 * 1024;
+export const MAX_TEST_CATALOGUE_ENTRIES = 50_000;
+const MAX_REDIRECT_HOPS = 50;
+const MAX_DELAY_MS = 10_000;
+
+function testArchiveEntries(size: number, fillerBytes: number): Parameters<typeof writeZip>[0] {
+  const manifest = { name: 'Test Pack', author: 'Test Bench', version: '1.0.0', size };
+  return [
+    { name: 'TestPack/mod.json', data: Buffer.from(JSON.stringify(manifest, null, 2) + '\n') },
+    { name: 'TestPack/data.txt', data: pseudoRandomHexText(size, fillerBytes), method: 'store' },
+  ];
+}
+
+const archiveCache = new Map<number, Buffer>();
+
+/**
+ * The exact bytes `/test/archive?size=<size>` sends (before any gzip): a valid zip of exactly
+ * `size` bytes, or the smallest such archive when `size` is below that.
+ */
+export function testArchiveBytes(size: number): Buffer {
+  const cached = archiveCache.get(size);
+  if (cached) return cached;
+  // Stored entries have fixed-width headers, so the filler size that hits `size` exactly is known
+  // from an archive with an empty filler.
+  const overhead = writeZip(testArchiveEntries(size, 0)).length;
+  const bytes = writeZip(testArchiveEntries(size, Math.max(0, size - overhead)));
+  if (archiveCache.size >= 4) archiveCache.clear();
+  archiveCache.set(size, bytes);
+  return bytes;
+}
+
+const errorPage = (status: number): string => `<!doctype html>
+<html><head><meta charset="utf-8"><title>Error ${status}</title></head>
+<body><h1>Something went wrong</h1><p>The file you asked for is not available right now.</p></body></html>
+`;
+
+function testBody(res: ServerResponse, query: URLSearchParams): void {
+  // A '+' left unescaped in the query arrives as a space.
+  const bytes = Buffer.from((query.get('b64') ?? '').replace(/ /g, '+'), 'base64');
+  const status = intParam(query, 'status', 200, 200, 599);
+  const type = query.get('type');
+  send(res, status, bytes, type === null ? CONTENT_CORS : { ...CONTENT_CORS, 'Content-Type': type });
+}
+
+export function testCatalogue(origin: string, count: number): string {
+  const entries = Array.from({ length: count }, (_, i) => ({
+    LesNomes: `Pack ${i + 1}`,
+    ShowIt: `${origin}/pictures/${(i % 12) + 1}.svg`,
+    ToDescribe: `Generated pack number ${i + 1}.`,
+    TheMainItem: `${origin}/archives/${(i % 12) + 1}.zip`,
+  }));
+  return JSON.stringify(entries);
+}
+
+function testRedirect(res: ServerResponse, query: URLSearchParams): void {
+  const hops = intParam(query, 'hops', 1, 1, MAX_REDIRECT_HOPS);
+  const to = query.get('to') ?? '/catalogue.json';
+  if (!to.startsWith('/') || to.startsWith('//') || to.includes('\\')) {
+    throw new BadParameter('to must be a path on this server');
+  }
+  const location = hops > 1 ? `/test/redirect?hops=${hops - 1}&to=${encodeURIComponent(to)}` : to;
+  send(res, 302, '', { ...CONTENT_CORS, Location: location });
+}
+
+async function testArchive(res: ServerResponse, query: URLSearchParams): Promise<void> {
+  const size = intParam(query, 'size', 200_000, 0, MAX_TEST_ARCHIVE_BYTES);
+  const status = intParam(query, 'status', 200, 200, 599);
+  const chunk = intParam(query, 'chunk', 16_384, 1, 4 * 1024 * 1024);
+  const delay = intParam(query, 'delay', 0, 0, MAX_DELAY_MS);
+  const stallAfter = optionalIntParam(query, 'stallAfter', 0, MAX_TEST_ARCHIVE_BYTES);
+  const cutAfter = optionalIntParam(query, 'cutAfter', 0, MAX_TEST_ARCHIVE_BYTES);
+  const length = query.get('length') ?? 'exact';
+  const kind = query.get('kind') ?? 'zip';
+  if (length !== 'exact' && length !== 'none' && length !== 'short') throw new BadParameter('length must be exact, none or short');
+  if (kind !== 'zip' && kind !== 'html') throw new BadParameter('kind must be zip or html');
+  const gzip = query.get('gzip') === '1';
+
+  let body: Buffer = kind === 'zip' ? testArchiveBytes(size) : Buffer.from(errorPage(status), 'utf8');
+  if (gzip) body = gzipSync(body);
+
+  const headers: Record<string, string> = {
+    ...CONTENT_CORS,
+    'Content-Type': kind === 'zip' ? 'application/zip' : 'text/html; charset=utf-8',
+    'Cache-Control': 'no-store',
+  };
+  if (gzip) headers['Content-Encoding'] = 'gzip';
+  if (length !== 'none') headers['Content-Length'] = String(body.length);
+
+  const shortBy = length === 'short' ? Math.max(1, Math.floor(body.length / 4)) : 0;
+  const whole = Math.max(0, body.length - shortBy);
+  const limit = Math.min(whole, stallAfter ?? Infinity, cutAfter ?? Infinity);
+
+  res.writeHead(status, headers);
+  res.flushHeaders();
+  for (let sent = 0; sent < limit && !res.destroyed; ) {
+    if (sent > 0 && delay > 0) await pause(res, delay);
+    const end = Math.min(limit, sent + chunk);
+    await writeChunk(res, body.subarray(sent, end));
+    sent = end;
+  }
+  if (res.destroyed) return;
+
+  if (cutAfter !== undefined && cutAfter === limit && limit < body.length) {
+    res.socket?.destroy();
+  } else if (stallAfter !== undefined && stallAfter === limit && limit < body.length) {
+    await untilClientGoes(res);
+  } else if (length === 'short') {
+    res.socket?.end();
+  } else {
+    res.end();
+  }
+}
+
+/** Handles `/test/...`; false when the path is not one of them. */
+export async function handleTestRoute(res: ServerResponse, url: URL, origin: string): Promise<boolean> {
+  const query = url.searchParams;
+  switch (url.pathname) {
+    case '/test/body':
+      testBody(res, query);
+      return true;
+    case '/test/catalogue': {
+      const count = intParam(query, 'n', 12, 0, MAX_TEST_CATALOGUE_ENTRIES);
+      send(res, 200, testCatalogue(origin, count), { ...CONTENT_CORS, 'Content-Type': 'application/json; charset=utf-8' });
+      return true;
+    }
+    case '/test/archive':
+      await testArchive(res, query);
+      return true;
+    case '/test/redirect':
+      testRedirect(res, query);
+      return true;
+    default:
+      return false;
+  }
+}

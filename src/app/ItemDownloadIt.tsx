@@ -1,0 +1,120 @@
+import {
+  IonAlert,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonProgressBar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useState } from 'react';
+import { NO_ARCHIVE, percentText, progressGet } from './ItemDownloadItState';
+import { Picture } from './Picture';
+import { useScreenState } from './ScreenState';
+import { useServices } from './services';
+import type { GetsSets } from './UiAllSetsIt';
+
+const formatSize = (bytes: number): string =>
+  bytes < 1024 * 1024 ? `${Math.round(bytes / 1024)} KB` : `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+
+/** One mod pack: picture, description, and the controls to download it and open the guide. */
+export function MainDownlodss({ item }: { item: GetsSets }) {
+  const { platform, notifier, rewardedUnitId, guideUrl } = useServices();
+  const [state] = useState(
+    () =>
+      new progressGet(item, {
+        ...platform,
+        rewardedUnitId,
+        guideUrl,
+        notifier,
+        nextFrame: (callback) => requestAnimationFrame(callback),
+      }),
+  );
+  const fields = useScreenState(state);
+  const knownSize = fields.total !== undefined || fields.progress === 1;
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" />
+          </IonButtons>
+          <IonTitle className="item-title">{item.title ?? ''}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <div className="item-column">
+          <IonCard className="item-picture">
+            <Picture src={item.pictureUrl} />
+          </IonCard>
+          {item.details !== undefined && <p className="item-details">{item.details}</p>}
+          {item.archiveUrl === undefined && <p className="item-details">{NO_ARCHIVE}</p>}
+          {fields.showPercent && (
+            <p className="item-percent" aria-live="polite">
+              {knownSize ? percentText(fields.progress) : formatSize(fields.received)}
+            </p>
+          )}
+          {fields.showProgressBar && (
+            <IonProgressBar
+              className="item-progress"
+              type={knownSize ? 'determinate' : 'indeterminate'}
+              value={fields.progress}
+            />
+          )}
+          {fields.showDownloadButton && (
+            <IonButton
+              expand="block"
+              shape="round"
+              disabled={fields.isDownloading}
+              onClick={() => state.openDownloadDialog()}
+            >
+              Download
+            </IonButton>
+          )}
+          {fields.showGuideButton && (
+            <IonButton expand="block" shape="round" onClick={() => state.openGuideDialog()}>
+              Guide
+            </IonButton>
+          )}
+        </div>
+        <IonAlert
+          isOpen={fields.dialog === 'download'}
+          header="Download"
+          message="глядзець рэкламу для загрузкі"
+          onDidDismiss={() => state.closeDialog()}
+          buttons={[
+            { text: 'Cancel', role: 'cancel' },
+            {
+              text: 'Start Downloading Now',
+              // The sequence closes the dialog itself, once it knows whether an ad will show.
+              handler: () => {
+                void state.confirmDownload();
+                return false;
+              },
+            },
+          ]}
+        />
+        <IonAlert
+          isOpen={fields.dialog === 'guide'}
+          header="Guide"
+          message="Follow this guide to add mods to game"
+          onDidDismiss={() => state.closeDialog()}
+          buttons={[
+            { text: 'Cancel', role: 'cancel' },
+            {
+              text: 'Start Guide Now',
+              handler: () => {
+                void state.startGuide();
+                return false;
+              },
+            },
+          ]}
+        />
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,183 @@
+import type { AdError, AdInfo, Ads } from './contract';
+import { ListenerSlots } from './slots';
+import type { AdEvent, AdFormat } from './slots';
+
+/** How the stand-in network answers: serve ads, never fill, or fill and then fail to show. */
+export type AdFill = 'fills' | 'never' | 'failsToDisplay';
+
+export interface AdOverlay {
+  /** Seconds left before the ad may be closed; the close control shows at 0. */
+  countdown(secondsLeft: number): void;
+  remove(): void;
+}
+
+/** Puts a full-screen ad in front of the app; `close` is what the close control calls. */
+export interface AdPresenter {
+  present(format: AdFormat, close: () => void): AdOverlay;
+}
+
+export interface BrowserAdsOptions {
+  fill?: AdFill;
+  loadDelayMs?: number;
+  /** How long a rewarded ad runs before it rewards and may be closed. */
+  rewardSeconds?: number;
+  document?: Document;
+  /** Replaces the DOM overlay, for tests. */
+  presenter?: AdPresenter;
+}
+
+const START_DELAY_MS = 300;
+const NO_FILL: AdError = { code: 204, message: 'No fill' };
+const DISPLAY_FAILED: AdError = { code: -23, message: 'Failed to display' };
+const ALREADY_SHOWING: AdError = { code: -23, message: 'Another ad is showing' };
+const NOT_READY: AdError = { code: -24, message: 'Ad not ready' };
+
+export function parseAdFill(value: string | null): AdFill {
+  return value === 'never' || value === 'failsToDisplay' ? value : 'fills';
+}
+
+/** A pretend ad network for the browser that keeps the real one's order of events. */
+export function createBrowserAds(options: BrowserAdsOptions = {}): Ads {
+  const fill = options.fill ?? 'fills';
+  const loadDelayMs = options.loadDelayMs ?? 600;
+  const rewardSeconds = Math.max(0, Math.ceil(options.rewardSeconds ?? 5));
+  const slots = new ListenerSlots();
+  const loading = new Set<string>();
+  const ready = new Set<string>();
+  let presenter = options.presenter;
+  let showing = false;
+
+  function deliver(format: AdFormat, event: AdEvent): void {
+    if (format === 'interstitial') slots.deliverInterstitial(event);
+    else slots.deliverRewarded(event);
+  }
+
+  // Like the native bridge, no event arrives inside the call that caused it.
+  function deliverLater(format: AdFormat, event: AdEvent): void {
+    setTimeout(() => deliver(format, event), 0);
+  }
+
+  function load(format: AdFormat, adUnitId: string): void {
+    const key = `${format}:${adUnitId}`;
+    if (loading.has(key)) return;
+    loading.add(key);
+    setTimeout(() => {
+      loading.delete(key);
+      if (fill === 'never') {
+        deliver(format, { kind: 'loadFailed', adUnitId, error: NO_FILL });
+      } else {
+        ready.add(key);
+        deliver(format, { kind: 'loaded', ad: testAd(adUnitId) });
+      }
+    }, loadDelayMs);
+  }
+
+  function show(format: AdFormat, adUnitId: string): void {
+    const ad = testAd(adUnitId);
+    const error = !ready.delete(`${format}:${adUnitId}`)
+      ? NOT_READY
+      : showing
+        ? ALREADY_SHOWING
+        : fill === 'failsToDisplay'
+          ? DISPLAY_FAILED
+          : undefined;
+    if (error) {
+      deliverLater(format, { kind: 'displayFailed', ad, error });
+      return;
+    }
+
+    showing = true;
+    let secondsLeft = format === 'rewarded' ? rewardSeconds : 0;
+    let open = true;
+    presenter ??= domPresenter(options.document ?? globalThis.document);
+    const overlay = presenter.present(format, () => {
+      if (!open || secondsLeft > 0) return;
+      open = false;
+      showing = false;
+      overlay.remove();
+      deliver(format, { kind: 'hidden', ad });
+    });
+    overlay.countdown(secondsLeft);
+    deliverLater(format, { kind: 'displayed', ad });
+    if (format !== 'rewarded') return;
+
+    const tick = (): void => {
+      if (secondsLeft > 0) {
+        secondsLeft--;
+        overlay.countdown(secondsLeft);
+      }
+      if (secondsLeft > 0) setTimeout(tick, 1000);
+      else slots.deliverRewarded({ kind: 'reward', ad, reward: { amount: 1, label: 'reward' } });
+    };
+    setTimeout(tick, secondsLeft > 0 ? 1000 : 0);
+  }
+
+  return {
+    initialize() {
+      slots.start();
+      return new Promise((resolve) => setTimeout(resolve, START_DELAY_MS));
+    },
+    loadInterstitial: (adUnitId) => load('interstitial', adUnitId),
+    isInterstitialReady: (adUnitId) => Promise.resolve(ready.has(`interstitial:${adUnitId}`)),
+    showInterstitial: (adUnitId) => show('interstitial', adUnitId),
+    loadRewardedAd: (adUnitId) => load('rewarded', adUnitId),
+    isRewardedAdReady: (adUnitId) => Promise.resolve(ready.has(`rewarded:${adUnitId}`)),
+    showRewardedAd: (adUnitId) => show('rewarded', adUnitId),
+    setInterstitialListener: (listener) => slots.setInterstitial(listener),
+    setRewardedListener: (listener) => slots.setRewarded(listener),
+  };
+}
+
+function testAd(adUnitId: string): AdInfo {
+  return { adUnitId, networkName: 'Test network', revenue: 0, creativeId: 'test-creative', dspName: '', placement: '' };
+}
+
+export function domPresenter(doc: Document): AdPresenter {
+  return {
+    present(format, close) {
+      const root = doc.createElement('div');
+      root.setAttribute('role', 'dialog');
+      root.setAttribute('aria-modal', 'true');
+      root.setAttribute('aria-label', 'Test ad');
+      root.dataset.testid = 'test-ad';
+      root.dataset.format = format;
+      root.tabIndex = -1;
+      root.style.cssText =
+        'position:fixed;inset:0;z-index:2147483647;display:flex;flex-direction:column;align-items:center;' +
+        'justify-content:center;gap:12px;background:rgba(0,0,0,0.92);color:#fff;font-family:sans-serif;text-align:center;outline:none';
+
+      const title = doc.createElement('h1');
+      title.textContent = 'Test ad';
+      title.style.cssText =
+        'margin:0;padding:8px 24px;font-size:48px;border:4px dashed #ffd600;border-radius:12px;color:#ffd600';
+      const subtitle = doc.createElement('p');
+      subtitle.textContent = format === 'rewarded' ? 'Rewarded' : 'Interstitial';
+      subtitle.style.cssText = 'margin:0;font-size:24px';
+      const timer = doc.createElement('p');
+      timer.setAttribute('aria-live', 'polite');
+      timer.style.cssText = 'margin:0;font-size:18px;opacity:0.8';
+
+      // No `display` in its inline style, so the `hidden` attribute still hides it.
+      const closeButton = doc.createElement('button');
+      closeButton.type = 'button';
+      closeButton.setAttribute('aria-label', 'Close ad');
+      closeButton.textContent = '×';
+      closeButton.style.cssText =
+        'position:absolute;top:16px;right:16px;width:48px;height:48px;font-size:32px;line-height:1;' +
+        'color:#fff;background:transparent;border:2px solid #fff;border-radius:50%;cursor:pointer';
+      closeButton.addEventListener('click', close);
+
+      root.append(closeButton, title, subtitle, timer);
+      doc.body.append(root);
+      root.focus();
+      return {
+        countdown(secondsLeft) {
+          timer.textContent = secondsLeft > 0 ? `Reward in ${secondsLeft} s` : '';
+          closeButton.hidden = secondsLeft > 0;
+          if (!closeButton.hidden) closeButton.focus();
+        },
+        remove: () => root.remove(),
+      };
+    },
+  };
+}

@@ -1,0 +1,149 @@
+import type { AdError, AdInfo, Ads, InterstitialListener, RewardedListener } from './contract';
+import { ListenerSlots } from './slots';
+import type { AdEvent, RewardedAdEvent } from './slots';
+
+/** The part of the plugin's `window.applovin` object the app uses. It ships no types. */
+interface AppLovinPlugin {
+  initialize(sdkKey: string, callback: (configuration: unknown) => void): void;
+  loadInterstitial(adUnitId: string): void;
+  isInterstitialReady(adUnitId: string): unknown;
+  showInterstitial(adUnitId: string, placement?: string): void;
+  loadRewardedAd(adUnitId: string): void;
+  isRewardedAdReady(adUnitId: string): unknown;
+  showRewardedAd(adUnitId: string, placement?: string): void;
+}
+
+/** The window, or anything shaped like it: the plugin is a property and its events are dispatched on it. */
+export interface CordovaHost {
+  readonly applovin?: unknown;
+  addEventListener(type: string, listener: (event: Event) => void): void;
+}
+
+export interface CordovaAdsOptions {
+  /** Resolves once Cordova's `deviceready` has fired. */
+  whenReady?: () => Promise<void>;
+}
+
+type Fields = Partial<Record<string, unknown>>;
+
+const interstitialEvents: Record<string, AdEvent['kind']> = {
+  OnInterstitialLoadedEvent: 'loaded',
+  OnInterstitialLoadFailedEvent: 'loadFailed',
+  OnInterstitialClickedEvent: 'clicked',
+  OnInterstitialDisplayedEvent: 'displayed',
+  OnInterstitialAdFailedToDisplayEvent: 'displayFailed',
+  OnInterstitialHiddenEvent: 'hidden',
+};
+
+const rewardedEvents: Record<string, RewardedAdEvent['kind']> = {
+  OnRewardedAdLoadedEvent: 'loaded',
+  OnRewardedAdLoadFailedEvent: 'loadFailed',
+  OnRewardedAdClickedEvent: 'clicked',
+  OnRewardedAdDisplayedEvent: 'displayed',
+  OnRewardedAdFailedToDisplayEvent: 'displayFailed',
+  OnRewardedAdHiddenEvent: 'hidden',
+  OnRewardedAdReceivedRewardEvent: 'reward',
+};
+
+export function createCordovaAds(win: CordovaHost, options: CordovaAdsOptions = {}): Ads {
+  const whenReady = options.whenReady ?? (() => deviceReady(globalThis.document));
+  const slots = new ListenerSlots();
+  let listening = false;
+
+  const plugin = (): AppLovinPlugin | undefined => (isPlugin(win.applovin) ? win.applovin : undefined);
+
+  function listen(): void {
+    if (listening) return;
+    listening = true;
+    for (const [name, kind] of Object.entries(interstitialEvents)) {
+      win.addEventListener(name, (event) => slots.deliverInterstitial(toEvent(kind, fieldsOf(event))));
+    }
+    for (const [name, kind] of Object.entries(rewardedEvents)) {
+      win.addEventListener(name, (event) => slots.deliverRewarded(toEvent(kind, fieldsOf(event))));
+    }
+  }
+
+  function readiness(ask: (p: AppLovinPlugin) => unknown): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      const p = plugin();
+      if (!p) throw new Error('The ad plugin is not available');
+      const answer = ask(p);
+      if (typeof answer === 'boolean') resolve(answer);
+      else reject(new Error(`The ad plugin gave a readiness answer that is not a boolean: ${String(answer)}`));
+    });
+  }
+
+  // Loading or showing without the plugin does nothing: readiness rejects then, so the app never gets as far.
+  return {
+    async initialize(sdkKey) {
+      slots.start();
+      listen();
+      if (!plugin()) await whenReady();
+      const p = plugin();
+      if (!p) throw new Error('The ad plugin is missing after deviceready');
+      // The plugin has no error callback: a refused start simply never answers.
+      await new Promise<void>((resolve) => p.initialize(sdkKey, () => resolve()));
+    },
+    loadInterstitial: (adUnitId) => plugin()?.loadInterstitial(adUnitId),
+    isInterstitialReady: (adUnitId) => readiness((p) => p.isInterstitialReady(adUnitId)),
+    showInterstitial: (adUnitId) => plugin()?.showInterstitial(adUnitId),
+    loadRewardedAd: (adUnitId) => plugin()?.loadRewardedAd(adUnitId),
+    isRewardedAdReady: (adUnitId) => readiness((p) => p.isRewardedAdReady(adUnitId)),
+    showRewardedAd: (adUnitId) => plugin()?.showRewardedAd(adUnitId),
+    setInterstitialListener: (listener: InterstitialListener) => slots.setInterstitial(listener),
+    setRewardedListener: (listener: RewardedListener) => slots.setRewarded(listener),
+  };
+}
+
+function isPlugin(value: unknown): value is AppLovinPlugin {
+  return typeof value === 'object' && value !== null && typeof (value as Fields).initialize === 'function';
+}
+
+function deviceReady(doc: Document): Promise<void> {
+  // Cordova calls a late `deviceready` listener at once, so this also works after the event.
+  return new Promise((resolve) => doc.addEventListener('deviceready', () => resolve(), { once: true }));
+}
+
+// The plugin puts its fields straight onto the event object.
+function fieldsOf(event: Event): Fields {
+  return event as unknown as Fields;
+}
+
+function toEvent<K extends RewardedAdEvent['kind']>(kind: K, f: Fields): RewardedAdEvent & { kind: K };
+function toEvent(kind: RewardedAdEvent['kind'], f: Fields): RewardedAdEvent {
+  switch (kind) {
+    case 'loadFailed':
+      return { kind, adUnitId: text(f.adUnitId), error: errorOf(f) };
+    case 'displayFailed':
+      return { kind, ad: adInfoOf(f), error: errorOf(f) };
+    case 'reward':
+      return { kind, ad: adInfoOf(f), reward: { label: text(f.rewardLabel), amount: number(f.rewardAmount) } };
+    default:
+      return { kind, ad: adInfoOf(f) };
+  }
+}
+
+function adInfoOf(f: Fields): AdInfo {
+  return {
+    adUnitId: text(f.adUnitId),
+    networkName: text(f.networkName),
+    revenue: number(f.revenue),
+    creativeId: text(f.creativeId),
+    dspName: text(f.dspName),
+    placement: text(f.placement),
+  };
+}
+
+function errorOf(f: Fields): AdError {
+  const code = typeof f.errorCode === 'number' ? Math.trunc(f.errorCode) : Number.parseInt(text(f.errorCode), 10);
+  return { code: Number.isNaN(code) ? -1 : code, message: text(f.message) };
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function number(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number.parseFloat(value) : Number.NaN;
+  return Number.isFinite(n) ? n : 0;
+}

@@ -1,0 +1,66 @@
+import { expect, test } from '@playwright/test';
+import { openApp, openCatalogue, servedBody } from '../support/app';
+
+const primaryColour = (locator: import('@playwright/test').Locator) =>
+  locator.evaluate((el) => getComputedStyle(el).getPropertyValue('--ion-color-primary').trim());
+
+test('the splash warns about the game and hands over to the catalogue for good', async ({ page }) => {
+  await openApp(page);
+  await expect(page.getByText('Note:')).toBeVisible();
+  await expect(page.getByText('Melon playground game must be installed to better use this app')).toBeVisible();
+  const start = page.getByRole('button', { name: 'Start' });
+  expect(await primaryColour(start)).toBe('#e91e63');
+
+  await start.click();
+  await expect(page.getByText('Medieval Weapons Pack')).toBeVisible();
+  await expect(page.getByText('Note:')).toHaveCount(0);
+
+  const rootStackLength = await page.locator('ion-app > ion-nav').evaluate((nav) => (nav as HTMLIonNavElement).getLength());
+  expect(rootStackLength).toBe(1);
+  expect(await primaryColour(page.locator('ion-nav.the-principa'))).toBe('#0054e9');
+
+  await page.goBack().catch(() => undefined);
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('Note:')).toHaveCount(0);
+});
+
+test('the splash shows again on every start', async ({ page }) => {
+  await openCatalogue(page);
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+});
+
+test('a UTF-8 catalogue without a charset keeps its accents', async ({ page }) => {
+  const catalogue = JSON.stringify([{ LesNomes: 'Café Props', ShowIt: null, ToDescribe: null, TheMainItem: null }]);
+  await openCatalogue(page, { catalogue: servedBody(catalogue, 'application/json') });
+  await expect(page.getByText('Café Props')).toBeVisible();
+});
+
+test('a catalogue that cannot be read says so and recovers on "Try again"', async ({ page }) => {
+  let failing = true;
+  await page.route('**/test/body?*', async (route) => {
+    if (failing) await route.fulfill({ status: 500, body: 'oops' });
+    else await route.continue();
+  });
+  await openCatalogue(page, { catalogue: servedBody('[{"LesNomes":"Back again"}]', 'application/json') });
+  await expect(page.getByRole('alert')).toContainText('Could not load the mod packs');
+  await expect(page.getByRole('alert')).toContainText('(500)');
+
+  failing = false;
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByText('Back again')).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});
+
+test.describe('catalogues that cannot be read', () => {
+  for (const [name, catalogue] of [
+    ['an object at top level', servedBody('{"LesNomes":"x"}', 'application/json')],
+    ['not JSON', servedBody('<html>busy</html>', 'text/html')],
+    ['a missing document', servedBody('Not found', 'text/plain', 404)],
+  ] as const) {
+    test(`${name} leaves no list and offers to try again`, async ({ page }) => {
+      await openCatalogue(page, { catalogue });
+      await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+    });
+  }
+});
