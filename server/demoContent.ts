@@ -106,9 +106,6 @@ export function demoPack(n: number): DemoPack | undefined {
   return Number.isInteger(n) && n >= 1 ? DEMO_PACKS[n - 1] : undefined;
 }
 
-const escapeXml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
 function slug(title: string): string {
   return title
     .normalize('NFD')
@@ -140,15 +137,13 @@ export function packPicture(n: number, pack: DemoPack): string {
   </defs>
   <rect width="640" height="360" fill="url(#bg)"/>
   ${bubbles.join('\n  ')}
-  <g transform="translate(520 92)">
+  <g transform="translate(540 280)">
     <ellipse rx="62" ry="48" fill="#3f9b3a"/>
     <ellipse rx="50" ry="37" fill="#f25c54"/>
     <circle cx="-18" cy="-6" r="4" fill="#222"/>
     <circle cx="6" cy="8" r="4" fill="#222"/>
     <circle cx="22" cy="-10" r="4" fill="#222"/>
   </g>
-  <rect x="24" y="262" width="592" height="74" rx="16" fill="#000000" fill-opacity="0.45"/>
-  <text x="48" y="310" font-family="Roboto, 'Segoe UI', Arial, sans-serif" font-size="32" font-weight="700" fill="#ffffff">${escapeXml(pack.title)}</text>
 </svg>
 `;
 }

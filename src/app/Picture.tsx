@@ -1,4 +1,3 @@
-import { IonImg } from '@ionic/react';
 import { useState } from 'react';
 
 /** A network picture that covers its box; a missing or broken one shows a quiet placeholder. */
@@ -7,5 +6,5 @@ export function Picture({ src }: { src: string | undefined }) {
   if (src === undefined || src === '' || failed === src) {
     return <div className="picture picture-placeholder" role="img" aria-label="No picture" />;
   }
-  return <IonImg className="picture" src={src} alt="" onIonError={() => setFailed(src)} />;
+  return <img className="picture" src={src} alt="" loading="lazy" decoding="async" onError={() => setFailed(src)} />;
 }

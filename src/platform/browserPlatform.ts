@@ -9,7 +9,8 @@ export const APP_NAME = 'Melon Mods';
 
 /**
  * Stand-ins for a plain browser (`npm start`, browser tests). Query parameters choose how they
- * behave: `ads=fills|never|failsToDisplay`, `storage=ask|granted|blocked`.
+ * behave: `ads=fills|never|failsToDisplay`, `rewardSeconds=N` (the rewarded ad's countdown),
+ * `storage=ask|granted|blocked`, `launcher=refuses` (nothing can be opened).
  */
 export function createBrowserPlatform(deviceFilesUrl: string, search = new URLSearchParams(location.search)): Platform {
   return {
@@ -17,7 +18,12 @@ export function createBrowserPlatform(deviceFilesUrl: string, search = new URLSe
     http: createFetchHttp(),
     files: createBrowserFiles(deviceFilesUrl),
     storagePermission: createBrowserPermission(parsePermissionMode(search.get('storage')), APP_NAME),
-    launcher: createBrowserLauncher(),
-    ads: createBrowserAds({ fill: parseAdFill(search.get('ads')) }),
+    launcher: createBrowserLauncher(window, { refuses: search.get('launcher') === 'refuses' }),
+    ads: createBrowserAds({ fill: parseAdFill(search.get('ads')), rewardSeconds: secondsParam(search.get('rewardSeconds')) }),
   };
+}
+
+function secondsParam(value: string | null): number | undefined {
+  const seconds = Number(value ?? undefined);
+  return Number.isInteger(seconds) && seconds >= 0 ? seconds : undefined;
 }

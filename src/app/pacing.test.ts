@@ -1,0 +1,115 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeAds } from '../platform/ads/fake';
+import { FakeHttp, response } from '../platform/http/fake';
+import type { GetsSets } from './UiAllSetsIt';
+import { _SubPrincipaState } from './UiPrincipaleItState';
+
+const AD_SETTINGS = { adSdkKey: 'k'.repeat(86), interstitialUnitId: 'interstitial-unit', rewardedUnitId: 'rewarded-unit' };
+const CATALOGUE = JSON.stringify(['One', 'Two'].map((LesNomes) => ({ LesNomes, ShowIt: 'p', ToDescribe: 'd', TheMainItem: 'a' })));
+
+async function listScreen() {
+  const ads = new FakeAds();
+  const opened: string[] = [];
+  const state = new _SubPrincipaState({
+    http: new FakeHttp(() => response(CATALOGUE)),
+    ads,
+    adSettings: AD_SETTINGS,
+    catalogueUrl: btoa('https://files.example.test/c.json'),
+    openItem: (item: GetsSets) => {
+      opened.push(item.title ?? '?');
+      return Promise.resolve();
+    },
+  });
+  await ads.initialize(AD_SETTINGS.adSdkKey);
+  await state.load();
+  ads.log.length = 0;
+  return { ads, opened, state };
+}
+
+beforeEach(() => {
+  _SubPrincipaState.myCounter = 0;
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+type Outcome = 'hidden' | 'displayFailed';
+type Tap = { ready: boolean | Error; outcome?: Outcome };
+
+describe('interstitial pacing', () => {
+  it.each<[string, Tap[], { ads: number; opened: number }]>([
+    ['four taps with an ad always ready: direct, ad, direct, ad', [{ ready: true }, { ready: true, outcome: 'hidden' }, { ready: true }, { ready: true, outcome: 'hidden' }], { ads: 2, opened: 4 }],
+    ['no ad ever ready: every tap opens at once', [{ ready: false }, { ready: false }, { ready: false }], { ads: 0, opened: 3 }],
+    ['an ad that fails to show still opens the item', [{ ready: true }, { ready: true, outcome: 'displayFailed' }, { ready: true }], { ads: 1, opened: 3 }],
+    ['a failing readiness query counts as not ready', [{ ready: true }, { ready: new Error('bridge down') }, { ready: true }], { ads: 0, opened: 3 }],
+  ])('%s', async (_, taps, expected) => {
+    const { ads, opened, state } = await listScreen();
+    for (const tap of taps) {
+      ads.interstitialReady = tap.ready;
+      await state.tapItem(0);
+      if (tap.outcome) ads.fireInterstitial(tap.outcome);
+    }
+    expect(ads.calls.filter((c) => c === 'showInterstitial')).toHaveLength(expected.ads);
+    expect(opened).toEqual(Array(expected.opened).fill('One'));
+  });
+
+  it('asks for the ad only on every second opening, and reloads after each opening without one', async () => {
+    const { ads, state } = await listScreen();
+    await state.tapItem(0);
+    expect(ads.calls).toEqual(['loadInterstitial']);
+    ads.log.length = 0;
+    ads.interstitialReady = false;
+    await state.tapItem(0);
+    expect(ads.calls).toEqual(['isInterstitialReady', 'loadInterstitial']);
+  });
+
+  it('opens the item behind the ad only when the ad closes, and loads the next one', async () => {
+    const { ads, opened, state } = await listScreen();
+    await state.tapItem(0);
+    ads.interstitialReady = true;
+    ads.log.length = 0;
+    await state.tapItem(1);
+    expect(ads.calls).toEqual(['isInterstitialReady', 'showInterstitial']);
+    expect(opened).toEqual(['One']);
+    ads.fireInterstitial('displayed');
+    expect(opened).toEqual(['One']);
+    ads.fireInterstitial('hidden');
+    expect(opened).toEqual(['One', 'Two']);
+    expect(ads.calls.at(-1)).toBe('loadInterstitial');
+  });
+
+  it('keeps one counter for every list screen of the process', async () => {
+    const first = await listScreen();
+    await first.state.tapItem(0);
+    const second = await listScreen();
+    second.ads.interstitialReady = true;
+    await second.state.tapItem(0);
+    expect(second.ads.calls).toContain('showInterstitial');
+  });
+
+  it('drops taps that arrive while the readiness answer is awaited', async () => {
+    const { ads, opened, state } = await listScreen();
+    await state.tapItem(0);
+    let answer: (ready: boolean) => void = () => undefined;
+    ads.isInterstitialReady = () => new Promise((resolve) => (answer = resolve));
+    const slow = state.tapItem(1);
+    await state.tapItem(0);
+    await state.tapItem(1);
+    answer(false);
+    await slow;
+    expect(opened).toEqual(['One', 'Two']);
+    expect(_SubPrincipaState.myCounter).toBe(0);
+  });
+
+  it('starts the ad network on first show and preloads one ad of each kind', async () => {
+    const ads = new FakeAds();
+    const state = new _SubPrincipaState({
+      http: new FakeHttp(() => response('[]')),
+      ads,
+      adSettings: AD_SETTINGS,
+      catalogueUrl: btoa('https://files.example.test/c.json'),
+      openItem: () => Promise.resolve(),
+    });
+    state.firstShow();
+    await vi.waitFor(() => expect(ads.calls).toEqual(['initialize', 'loadInterstitial', 'loadRewardedAd']));
+    expect(ads.log[0]?.arg).toBe(AD_SETTINGS.adSdkKey);
+  });
+});
