@@ -82,6 +82,8 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
           )}
         </div>
         <IonAlert
+          // Overlays are attached to the app root; the class keeps the catalogue frame's colours.
+          cssClass="the-principa"
           isOpen={fields.dialog === 'download'}
           header="Download"
           message="глядзець рэкламу для загрузкі"
@@ -99,6 +101,7 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
           ]}
         />
         <IonAlert
+          cssClass="the-principa"
           isOpen={fields.dialog === 'guide'}
           header="Guide"
           message="Follow this guide to add mods to game"
