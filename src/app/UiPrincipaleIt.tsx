@@ -85,7 +85,9 @@ export function SubPrincipa() {
 
 /** The second frame, with its own navigation stack and the default theme; its home is the catalogue. */
 export function ThePrincipa() {
+  const { platform } = useServices();
   const [navRef, navigator] = useFrameNavigator();
+  useEffect(() => platform.onHardwareBack(() => navigator.back()), [platform, navigator]);
   return (
     <NavigatorContext.Provider value={navigator}>
       <IonNav ref={navRef} className="the-principa" root={() => <SubPrincipa />} />

@@ -3,6 +3,8 @@ import { createContext, useContext, useMemo, useRef, type ReactElement, type Ref
 /** Pushes full-page routes onto the navigation stack of the frame that provides it. */
 export interface Navigator {
   push(render: () => ReactElement): Promise<void>;
+  /** Leaves the top screen; answers false when there is none to leave. */
+  back(): Promise<boolean>;
 }
 
 export const NavigatorContext = createContext<Navigator | null>(null);
@@ -20,6 +22,12 @@ export function useFrameNavigator(): [RefObject<HTMLIonNavElement | null>, Navig
     () => ({
       async push(render) {
         await ref.current?.push(render);
+      },
+      async back() {
+        const nav = ref.current;
+        if (!nav || !(await nav.canGoBack())) return false;
+        await nav.pop();
+        return true;
       },
     }),
     [],

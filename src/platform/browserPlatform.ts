@@ -20,6 +20,8 @@ export function createBrowserPlatform(deviceFilesUrl: string, search = new URLSe
     storagePermission: createBrowserPermission(parsePermissionMode(search.get('storage')), APP_NAME),
     launcher: createBrowserLauncher(window, { refuses: search.get('launcher') === 'refuses' }),
     ads: createBrowserAds({ fill: parseAdFill(search.get('ads')), rewardSeconds: secondsParam(search.get('rewardSeconds')) }),
+    // A browser page has no system back button; the header's back control is the way back.
+    onHardwareBack: () => () => undefined,
   };
 }
 

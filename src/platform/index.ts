@@ -12,4 +12,6 @@ export interface Platform {
   storagePermission: StoragePermission;
   launcher: UrlLauncher;
   ads: Ads;
+  /** Calls `handler` on the system back action; a handler answering false lets the app close. */
+  onHardwareBack(handler: () => boolean | Promise<boolean>): () => void;
 }
