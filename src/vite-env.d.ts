@@ -1,10 +1,3 @@
 /// <reference types="vite/client" />
 
-declare const __BUILD_SETTINGS__: {
-  catalogueUrl: string;
-  guideUrl: string;
-  adSdkKey: string;
-  interstitialUnitId: string;
-  rewardedUnitId: string;
-  deviceFilesUrl: string;
-};
+declare const __BUILD_SETTINGS__: import('../scripts/buildSettings').BuildSettings;

@@ -20,6 +20,39 @@ import type { GetsSets } from './UiAllSetsIt';
 const formatSize = (bytes: number): string =>
   bytes < 1024 * 1024 ? `${Math.round(bytes / 1024)} KB` : `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 
+interface ConfirmDialogProps {
+  isOpen: boolean;
+  header: string;
+  message: string;
+  confirmText: string;
+  onConfirm: () => void;
+  onDismiss: () => void;
+}
+
+/** "Cancel" or a tap outside dismisses; the confirm action leaves closing to the screen's state. */
+function ConfirmDialog({ isOpen, header, message, confirmText, onConfirm, onDismiss }: ConfirmDialogProps) {
+  return (
+    <IonAlert
+      // Overlays are attached to the app root; the class keeps the catalogue frame's colours.
+      cssClass="the-principa"
+      isOpen={isOpen}
+      header={header}
+      message={message}
+      onDidDismiss={onDismiss}
+      buttons={[
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: confirmText,
+          handler: () => {
+            onConfirm();
+            return false;
+          },
+        },
+      ]}
+    />
+  );
+}
+
 /** One mod pack: picture, description, and the controls to download it and open the guide. */
 export function MainDownlodss({ item }: { item: GetsSets }) {
   const { platform, notifier, rewardedUnitId, guideUrl } = useServices();
@@ -81,41 +114,21 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
             </IonButton>
           )}
         </div>
-        <IonAlert
-          // Overlays are attached to the app root; the class keeps the catalogue frame's colours.
-          cssClass="the-principa"
+        <ConfirmDialog
           isOpen={fields.dialog === 'download'}
           header="Download"
           message="глядзець рэкламу для загрузкі"
-          onDidDismiss={() => state.closeDialog()}
-          buttons={[
-            { text: 'Cancel', role: 'cancel' },
-            {
-              text: 'Start Downloading Now',
-              // The sequence closes the dialog itself, once it knows whether an ad will show.
-              handler: () => {
-                void state.confirmDownload();
-                return false;
-              },
-            },
-          ]}
+          confirmText="Start Downloading Now"
+          onConfirm={() => void state.confirmDownload()}
+          onDismiss={() => state.closeDialog()}
         />
-        <IonAlert
-          cssClass="the-principa"
+        <ConfirmDialog
           isOpen={fields.dialog === 'guide'}
           header="Guide"
           message="Follow this guide to add mods to game"
-          onDidDismiss={() => state.closeDialog()}
-          buttons={[
-            { text: 'Cancel', role: 'cancel' },
-            {
-              text: 'Start Guide Now',
-              handler: () => {
-                void state.startGuide();
-                return false;
-              },
-            },
-          ]}
+          confirmText="Start Guide Now"
+          onConfirm={() => void state.startGuide()}
+          onDismiss={() => state.closeDialog()}
         />
       </IonContent>
     </>
