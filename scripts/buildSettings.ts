@@ -36,7 +36,14 @@ export function demoSettings(contentOrigin: string): BuildSettings {
 
 type Env = Record<string, string | undefined>;
 
+const RELEASE_SETTINGS = ['CATALOGUE_URL_B64', 'GUIDE_URL_B64', 'AD_SDK_KEY', 'INTERSTITIAL_UNIT_ID', 'REWARDED_UNIT_ID'];
+
+/** With RELEASE=1 (the Android build) every setting must be given: the demo values only work here. */
 export function settingsFromEnv(env: Env): BuildSettings {
+  if (env.RELEASE === '1') {
+    const missing = RELEASE_SETTINGS.filter((name) => !env[name]);
+    if (missing.length > 0) throw new Error(`A release build needs ${missing.join(', ')}`);
+  }
   const demo = demoSettings(env.CONTENT_ORIGIN ?? `http://127.0.0.1:${DEMO_CONTENT_PORT}`);
   const settings: BuildSettings = {
     catalogueUrl: env.CATALOGUE_URL_B64 ?? demo.catalogueUrl,

@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { TEST_CONTENT_ORIGIN } from './ports';
 
 export const contentUrl = (pathAndQuery: string): string => `${TEST_CONTENT_ORIGIN}${pathAndQuery}`;
@@ -12,6 +12,9 @@ export interface AppOptions {
   catalogue?: string;
   ads?: 'fills' | 'never' | 'failsToDisplay';
   storage?: 'ask' | 'granted' | 'blocked';
+  /** Countdown of the rewarded test ad before it can be closed. */
+  rewardSeconds?: number;
+  launcher?: 'refuses';
 }
 
 export async function openApp(page: Page, options: AppOptions = {}): Promise<void> {
@@ -19,6 +22,8 @@ export async function openApp(page: Page, options: AppOptions = {}): Promise<voi
   if (options.catalogue) query.set('catalogue', encode(contentUrl(options.catalogue)));
   if (options.ads) query.set('ads', options.ads);
   if (options.storage) query.set('storage', options.storage);
+  if (options.rewardSeconds !== undefined) query.set('rewardSeconds', String(options.rewardSeconds));
+  if (options.launcher) query.set('launcher', options.launcher);
   await page.goto(`/?${query.toString()}`);
 }
 
@@ -34,4 +39,89 @@ export function servedBody(body: string | Uint8Array, contentType?: string, stat
   const query = new URLSearchParams({ b64: b64(body), status: String(status) });
   if (contentType !== undefined) query.set('type', contentType);
   return `/test/body?${query.toString()}`;
+}
+
+/** One entry of a catalogue document, as the server sends it. */
+export interface PackRecord {
+  LesNomes: string | null;
+  ShowIt: string | null;
+  ToDescribe: string | null;
+  TheMainItem: string | null;
+}
+
+export function packRecord(fields: Partial<PackRecord> = {}): PackRecord {
+  return { LesNomes: 'Test Pack', ShowIt: null, ToDescribe: 'A pack made for the tests.', TheMainItem: null, ...fields };
+}
+
+/** A catalogue of exactly these records. */
+export const catalogueOf = (...records: PackRecord[]): string => servedBody(JSON.stringify(records), 'application/json');
+
+export type ArchiveParams = Record<string, string | number>;
+
+/** Absolute address of a test archive sent the way `params` asks. */
+export const testArchiveUrl = (params: ArchiveParams = {}): string =>
+  contentUrl(`/test/archive?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()}`);
+
+/** The archive reached through `hops` redirects. */
+export function redirectedArchiveUrl(hops: number, params: ArchiveParams): string {
+  const target = new URL(testArchiveUrl(params));
+  return contentUrl(`/test/redirect?${new URLSearchParams({ hops: String(hops), to: target.pathname + target.search }).toString()}`);
+}
+
+// The stand-in network loads an ad about a second after it is asked to, and nothing on the page
+// tells when it is ready, so the only way to be sure it is there is to give it that time.
+const AD_LOAD_MS = 1_000;
+export const letAdLoad = (page: Page): Promise<void> => page.waitForTimeout(AD_LOAD_MS);
+
+export const adOverlay = (page: Page): Locator => page.getByTestId('test-ad');
+export const permissionPrompt = (page: Page): Locator => page.getByTestId('permission-prompt');
+/** The bottom message saying `text`; the text sits in the toast's shadow root. */
+export const toast = (page: Page, text: string | RegExp): Locator => page.locator('ion-toast .toast-message').filter({ hasText: text });
+export const itemTitle = (page: Page): Locator => page.locator('ion-title.item-title');
+export const downloadButton = (page: Page): Locator => page.getByRole('button', { name: 'Download', exact: true });
+export const guideButton = (page: Page): Locator => page.getByRole('button', { name: 'Guide', exact: true });
+/**
+ * Any ion-button labelled `label`, by its own text: it is there from the first render, while the
+ * button role only comes once the element has drawn its shadow root. For checking there is none.
+ */
+export const anyButton = (page: Page, label: 'Download' | 'Guide'): Locator =>
+  page.locator('ion-button').filter({ hasText: new RegExp(`^\\s*${label}\\s*$`) });
+export const percentText = (page: Page): Locator => page.locator('.item-percent');
+export const progressBar = (page: Page): Locator => page.locator('ion-progress-bar.item-progress');
+export const alertDialog = (page: Page, header: string): Locator =>
+  page.locator('ion-alert').filter({ has: page.locator('.alert-title', { hasText: header }) });
+export const card = (page: Page, title: string): Locator => page.getByRole('button', { name: title, exact: true });
+
+export async function openItem(page: Page, title: string): Promise<void> {
+  await card(page, title).click();
+  await expect(itemTitle(page)).toHaveText(title);
+}
+
+/** The header's back button, back to the list. */
+export async function goBack(page: Page): Promise<void> {
+  await page.locator('ion-back-button').click();
+  await expect(itemTitle(page)).toHaveCount(0);
+}
+
+/** "Download", then "Start Downloading Now" in the dialog. */
+export async function confirmDownload(page: Page): Promise<void> {
+  await downloadButton(page).click();
+  await alertDialog(page, 'Download').getByRole('button', { name: 'Start Downloading Now' }).click();
+}
+
+/**
+ * Starts keeping every text the element matching `selector` shows, from now on; the returned
+ * function reads them back in order, repeats dropped.
+ */
+export async function recordTexts(page: Page, selector: string): Promise<() => Promise<string[]>> {
+  await page.evaluate((sel) => {
+    const seen: string[] = [];
+    (window as unknown as { recordedTexts: string[] }).recordedTexts = seen;
+    const note = (): void => {
+      const text = document.querySelector(sel)?.textContent;
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, selector);
+  return () => page.evaluate(() => (window as unknown as { recordedTexts: string[] }).recordedTexts);
 }

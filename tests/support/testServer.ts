@@ -1,9 +1,14 @@
 // Builds the app for the browser tests and serves it beside the content server.
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { build } from 'vite';
 import { prepareDeviceRoot, startContentServer } from '../../server/contentServer';
 import { TEST_APP_PORT, TEST_CONTENT_ORIGIN, TEST_CONTENT_PORT, TEST_DEVICE_ROOT } from './ports';
 
-const outDir = new URL('../../dist-test/', import.meta.url).pathname;
+// A run on other ports builds elsewhere, so it does not empty the folder another run serves.
+const outDir = process.env.TEST_APP_PORT
+  ? path.join(tmpdir(), `melon-mods-test-app-${TEST_APP_PORT}/`)
+  : new URL('../../dist-test/', import.meta.url).pathname;
 
 process.env.CONTENT_ORIGIN = TEST_CONTENT_ORIGIN;
 process.env.APP_OUT_DIR = outDir;

@@ -1,0 +1,292 @@
+import type { Page } from '@playwright/test';
+import {
+  adOverlay,
+  anyButton,
+  alertDialog,
+  card,
+  catalogueOf,
+  confirmDownload,
+  contentUrl,
+  downloadButton,
+  goBack,
+  guideButton,
+  letAdLoad,
+  openCatalogue,
+  openItem,
+  packRecord,
+  percentText,
+  permissionPrompt,
+  progressBar,
+  recordTexts,
+  redirectedArchiveUrl,
+  testArchiveUrl,
+  toast,
+  type AppOptions,
+} from '../support/app';
+import { expect, modsEntriesWith, readModsFile, test, testArchiveBytes } from '../support/modsFolder';
+
+/** About twenty chunks, 40 ms apart: slow enough to watch the percentage climb. */
+const SLOW = { size: 300_000, chunk: 16_384, delay: 40 };
+const SMALL = { size: 20_000 };
+const STORAGE_REFUSED = /can.t be saved without storage access/;
+
+/** Opens the app on a one-pack catalogue and opens that pack; downloads need no ad nor prompt unless asked. */
+async function openPack(page: Page, title: string, archive: string, options: AppOptions = {}): Promise<void> {
+  await openCatalogue(page, {
+    ads: 'never',
+    storage: 'granted',
+    ...options,
+    catalogue: catalogueOf(packRecord({ LesNomes: title, TheMainItem: archive })),
+  });
+  await openItem(page, title);
+}
+
+/** The screen after a download that went through, and the file it left. */
+async function expectSaved(page: Page, fileName: string, size: number): Promise<void> {
+  await expect(percentText(page)).toHaveText('100%');
+  await expect(guideButton(page)).toBeVisible();
+  await expect(anyButton(page, 'Download')).toHaveCount(0);
+  const saved = await readModsFile(fileName);
+  const expected = testArchiveBytes(size);
+  expect(saved.length).toBe(expected.length);
+  expect(saved.equals(expected)).toBe(true);
+}
+
+/** The screen after a download that did not go through: told, ready to try again, nothing on disk. */
+async function expectNotSaved(page: Page, title: string, message: RegExp): Promise<void> {
+  await expect(toast(page, message)).toBeVisible();
+  await expect(downloadButton(page)).toBeEnabled();
+  await expect(anyButton(page, 'Guide')).toHaveCount(0);
+  await expect(percentText(page)).toHaveCount(0);
+  expect(modsEntriesWith(title)).toEqual([]);
+}
+
+const percentages = (texts: string[]): number[] =>
+  texts.flatMap((text) => {
+    const match = /^(\d+)%$/.exec(text);
+    return match ? [Number(match[1])] : [];
+  });
+
+/** Shown percentages only ever climb, stay within 0..100 and end at 100. */
+function expectSaneProgress(texts: string[]): void {
+  const values = percentages(texts);
+  expect(values.at(-1)).toBe(100);
+  for (let i = 1; i < values.length; i++) expect(values[i], texts.join(' ')).toBeGreaterThanOrEqual(values[i - 1] ?? 0);
+  expect(Math.max(...values)).toBeLessThanOrEqual(100);
+}
+
+function countRequests(page: Page, prefix: string): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (request.url().startsWith(prefix)) count++;
+  });
+  return () => count;
+}
+
+test.describe('downloading a pack', () => {
+  test('the dialog can be cancelled; confirming fills the bar to 100% and saves the archive', async ({ page, uniqueTitle }) => {
+    const title = uniqueTitle('Slow Pack');
+    const archiveRequests = countRequests(page, contentUrl('/test/archive'));
+    await openPack(page, title, testArchiveUrl(SLOW));
+
+    await downloadButton(page).click();
+    const dialog = alertDialog(page, 'Download');
+    await expect(dialog).toBeVisible();
+    await expect(dialog.locator('.alert-message')).toHaveText('глядзець рэкламу для загрузкі');
+    await expect(dialog.getByRole('button')).toHaveText(['Cancel', 'Start Downloading Now']);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(percentText(page)).toHaveCount(0);
+    await expect(downloadButton(page)).toBeEnabled();
+    expect(archiveRequests()).toBe(0);
+    expect(modsEntriesWith(title)).toEqual([]);
+
+    const shown = await recordTexts(page, '.item-percent');
+    await confirmDownload(page);
+    await expect(dialog).toBeHidden();
+    await expect(progressBar(page)).toBeVisible();
+    await expectSaved(page, `${title}.zip`, SLOW.size);
+    const texts = await shown();
+    expectSaneProgress(texts);
+    expect(percentages(texts).filter((p) => p > 0 && p < 100).length, texts.join(' ')).toBeGreaterThan(1);
+    expect(archiveRequests()).toBe(1);
+  });
+
+  test('a title with a slash is saved as one file directly in the Mods folder', async ({ page, uniqueTitle }) => {
+    const title = uniqueTitle('A/B');
+    const mark = title.slice('A/B '.length);
+    await openPack(page, title, testArchiveUrl(SMALL));
+    await confirmDownload(page);
+    await expectSaved(page, `A_B ${mark}.zip`, SMALL.size);
+    expect(modsEntriesWith(mark)).toEqual([`A_B ${mark}.zip`]);
+  });
+
+  const variants: { name: string; size: number; url: string; whileRunning?: RegExp }[] = [
+    {
+      name: 'without a Content-Length, showing the size received meanwhile',
+      size: SLOW.size,
+      url: testArchiveUrl({ ...SLOW, length: 'none' }),
+      whileRunning: /^\d+ KB$/,
+    },
+    { name: 'gzip-coded', size: SLOW.size, url: testArchiveUrl({ ...SLOW, gzip: 1 }) },
+    { name: 'behind three redirects', size: 100_000, url: redirectedArchiveUrl(3, { size: 100_000 }) },
+  ];
+  for (const { name, size, url, whileRunning } of variants) {
+    test(`an archive sent ${name} is saved whole`, async ({ page, uniqueTitle }) => {
+      const title = uniqueTitle('Variant Pack');
+      await openPack(page, title, url);
+      const shown = await recordTexts(page, '.item-percent');
+      await confirmDownload(page);
+      await expectSaved(page, `${title}.zip`, size);
+      const texts = await shown();
+      expectSaneProgress(texts);
+      if (whileRunning) expect(texts.filter((text) => whileRunning.test(text)).length, texts.join(' ')).toBeGreaterThan(1);
+    });
+  }
+});
+
+test.describe('downloads that fail', () => {
+  const failures: { name: string; url: string; message: RegExp }[] = [
+    { name: 'a missing archive (404)', url: testArchiveUrl({ ...SMALL, status: 404 }), message: /could not find it \(error 404\)/ },
+    { name: 'a server error (500)', url: testArchiveUrl({ ...SMALL, status: 500 }), message: /answered with an error \(500\)/ },
+    { name: 'an HTML page sent with 200', url: testArchiveUrl({ kind: 'html' }), message: /not a mod archive/ },
+    { name: 'a body shorter than announced', url: testArchiveUrl({ size: 200_000, length: 'short' }), message: /interrupted/ },
+    { name: 'a connection broken off', url: testArchiveUrl({ size: 200_000, cutAfter: 50_000 }), message: /interrupted/ },
+    { name: 'an ftp address', url: 'ftp://x/y.zip', message: /not a web address/ },
+    { name: 'a javascript: address', url: 'javascript:alert(1)', message: /not a web address/ },
+  ];
+  for (const { name, url, message } of failures) {
+    test(`${name} is told, leaves no file and lets the user try again`, async ({ page, uniqueTitle }) => {
+      const title = uniqueTitle('Failing Pack');
+      await openPack(page, title, url);
+      await confirmDownload(page);
+      await expectNotSaved(page, title, message);
+    });
+  }
+});
+
+// When a message times out, ToastHost (src/app/main.tsx) clears the notice, its IonToast's key
+// changes and React's removal of the dismissed toast throws NotFoundError ("removeChild"), which
+// unmounts the whole app: the screen goes blank 4 s after every bottom message.
+test.fixme('the screen stays after a bottom message goes away', async ({ page, uniqueTitle }) => {
+  const errors: Error[] = [];
+  page.on('pageerror', (error) => errors.push(error));
+  const title = uniqueTitle('Told Pack');
+  await openPack(page, title, 'ftp://x/y.zip');
+  await confirmDownload(page);
+  await expect(toast(page, /not a web address/)).toBeVisible();
+  await expect(toast(page, /not a web address/)).toBeHidden({ timeout: 10_000 });
+  await expect(downloadButton(page)).toBeEnabled();
+  expect(errors).toEqual([]);
+});
+
+test.describe('storage access', () => {
+  test('a refusal is told and asked again next time; allowing lets the download through', async ({ page, uniqueTitle }) => {
+    const title = uniqueTitle('Prompted Pack');
+    await openPack(page, title, testArchiveUrl(SMALL), { storage: 'ask' });
+
+    await confirmDownload(page);
+    await expect(permissionPrompt(page)).toBeVisible();
+    await permissionPrompt(page).getByRole('button', { name: "Don't allow" }).click();
+    await expect(permissionPrompt(page)).toHaveCount(0);
+    await expect(alertDialog(page, 'Download')).toBeHidden();
+    await expectNotSaved(page, title, STORAGE_REFUSED);
+
+    await confirmDownload(page);
+    await expect(permissionPrompt(page)).toBeVisible();
+    await permissionPrompt(page).getByRole('button', { name: 'Allow', exact: true }).click();
+    await expectSaved(page, `${title}.zip`, SMALL.size);
+  });
+
+  test('storage blocked for good is told without a prompt', async ({ page, uniqueTitle }) => {
+    const title = uniqueTitle('Blocked Pack');
+    await openPack(page, title, testArchiveUrl(SMALL), { storage: 'blocked' });
+    await confirmDownload(page);
+    // A prompt would wait for an answer, so none being there once the message shows means none came.
+    await expectNotSaved(page, title, STORAGE_REFUSED);
+    await expect(permissionPrompt(page)).toHaveCount(0);
+    await expect(alertDialog(page, 'Download')).toBeHidden();
+  });
+});
+
+test.describe('the rewarded ad before a download', () => {
+  test('the download starts only once the ad has counted down and been closed', async ({ page, uniqueTitle }) => {
+    const title = uniqueTitle('Rewarded Pack');
+    await openPack(page, title, testArchiveUrl(SMALL), { ads: 'fills', rewardSeconds: 2 });
+    await letAdLoad(page);
+    await confirmDownload(page);
+
+    const ad = adOverlay(page);
+    await expect(ad).toBeVisible();
+    await expect(ad).toHaveAttribute('data-format', 'rewarded');
+    const close = ad.getByRole('button', { name: 'Close ad' });
+    await expect(close).toBeHidden();
+    await expect(close).toBeVisible();
+    await expect(percentText(page)).toHaveCount(0);
+    expect(modsEntriesWith(title)).toEqual([]);
+
+    await close.click();
+    await expect(ad).toHaveCount(0);
+    await expectSaved(page, `${title}.zip`, SMALL.size);
+  });
+
+  test('an ad that fails to show does not cost the download', async ({ page, uniqueTitle }) => {
+    const title = uniqueTitle('Unshown Ad Pack');
+    await openPack(page, title, testArchiveUrl(SMALL), { ads: 'failsToDisplay' });
+    await letAdLoad(page);
+    await confirmDownload(page);
+    await expectSaved(page, `${title}.zip`, SMALL.size);
+    await expect(adOverlay(page)).toHaveCount(0);
+  });
+});
+
+test.describe('a download under way', () => {
+  test('goes on after the screen is left, and says so when saved', async ({ page, uniqueTitle }) => {
+    const title = uniqueTitle('Background Pack');
+    await openPack(page, title, testArchiveUrl({ ...SLOW, size: 600_000 }));
+    await confirmDownload(page);
+    await expect(percentText(page)).toHaveText(/^([1-9]|[1-8]\d)%$/);
+
+    await goBack(page);
+    await expect(card(page, title)).toBeVisible();
+    await expect(toast(page, `Saved \u201c${title}.zip\u201d`)).toBeVisible();
+    const saved = await readModsFile(`${title}.zip`);
+    expect(saved.equals(testArchiveBytes(600_000))).toBe(true);
+  });
+
+  // Each item screen keeps its download in its own state (progressGet), so a reopened screen of
+  // the same pack knows nothing of the one still running and offers "Download" again.
+  test.fixme('cannot be started again from the pack reopened meanwhile', async ({ page, uniqueTitle }) => {
+    const title = uniqueTitle('Reopened Pack');
+    const archiveRequests = countRequests(page, contentUrl('/test/archive'));
+    await openPack(page, title, testArchiveUrl({ ...SLOW, size: 600_000 }));
+    await confirmDownload(page);
+    await expect(percentText(page)).toHaveText(/^([1-9]|[1-8]\d)%$/);
+    await goBack(page);
+
+    await openItem(page, title);
+    await expect(downloadButton(page).or(percentText(page))).toBeVisible();
+    // Counted once the screen is up: a retrying count would also pass once the app is gone.
+    expect(await page.getByRole('button', { name: 'Download', exact: true, disabled: false }).count()).toBe(0);
+    await expect(toast(page, `Saved \u201c${title}.zip\u201d`)).toBeVisible();
+    expect(archiveRequests()).toBe(1);
+  });
+
+  test('cannot be started twice', async ({ page, uniqueTitle }) => {
+    const title = uniqueTitle('Once Pack');
+    const archiveRequests = countRequests(page, contentUrl('/test/archive'));
+    await openPack(page, title, testArchiveUrl(SLOW));
+    await downloadButton(page).click();
+    // Two taps within one task: the second lands while the first is still being handled.
+    await alertDialog(page, 'Download')
+      .getByRole('button', { name: 'Start Downloading Now' })
+      .evaluate((button: HTMLElement) => {
+        button.click();
+        button.click();
+      });
+    await expect(percentText(page)).toHaveText(/^([0-9]|[1-8]\d)%$/);
+    await expect(anyButton(page, 'Download')).toHaveCount(0);
+    await expectSaved(page, `${title}.zip`, SLOW.size);
+    expect(archiveRequests()).toBe(1);
+  });
+});
