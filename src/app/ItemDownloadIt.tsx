@@ -55,16 +55,20 @@ function ConfirmDialog({ isOpen, header, message, confirmText, onConfirm, onDism
 
 /** One mod pack: picture, description, and the controls to download it and open the guide. */
 export function MainDownlodss({ item }: { item: GetsSets }) {
-  const { platform, notifier, rewardedUnitId, guideUrl } = useServices();
-  const [state] = useState(
-    () =>
-      new progressGet(item, {
-        ...platform,
-        rewardedUnitId,
-        guideUrl,
-        notifier,
-        nextFrame: (callback) => requestAnimationFrame(callback),
-      }),
+  const { platform, notifier, runningDownloads, rewardedUnitId, guideUrl } = useServices();
+  const [state] = useState(() =>
+    runningDownloads.stateFor(
+      item,
+      () =>
+        new progressGet(item, {
+          ...platform,
+          rewardedUnitId,
+          guideUrl,
+          notifier,
+          running: runningDownloads,
+          nextFrame: (callback) => requestAnimationFrame(callback),
+        }),
+    ),
   );
   const fields = useScreenState(state);
   const knownSize = fields.total !== undefined || fields.progress === 1;
@@ -120,7 +124,7 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
           message="глядзець рэкламу для загрузкі"
           confirmText="Start Downloading Now"
           onConfirm={() => void state.confirmDownload()}
-          onDismiss={() => state.closeDialog()}
+          onDismiss={() => state.closeDialog('download')}
         />
         <ConfirmDialog
           isOpen={fields.dialog === 'guide'}
@@ -128,7 +132,7 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
           message="Follow this guide to add mods to game"
           confirmText="Start Guide Now"
           onConfirm={() => void state.startGuide()}
-          onDismiss={() => state.closeDialog()}
+          onDismiss={() => state.closeDialog('guide')}
         />
       </IonContent>
     </>

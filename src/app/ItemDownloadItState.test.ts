@@ -5,7 +5,7 @@ import { FakeFiles } from '../platform/files/fake';
 import { FakeLauncher } from '../platform/launcher/fake';
 import type { PermissionStatus } from '../platform/permissions/contract';
 import { FakePermission } from '../platform/permissions/fake';
-import { percentText, progressGet, STORAGE_REFUSED } from './ItemDownloadItState';
+import { percentText, progressGet, RunningDownloads, STORAGE_REFUSED } from './ItemDownloadItState';
 import { Notifier } from './notifier';
 import { MODS_FOLDER } from './safeArchiveName';
 import { fakeStreamHttp, type ScriptedAnswer } from './testing/fakeStream';
@@ -28,6 +28,7 @@ function itemScreen(options: {
   title?: string;
   archiveUrl?: string;
   launcher?: FakeLauncher;
+  running?: RunningDownloads;
 } = {}) {
   const { http, probe } = fakeStreamHttp(options.answer ?? OK);
   const ads = new FakeAds();
@@ -42,6 +43,7 @@ function itemScreen(options: {
     http, files, storagePermission, launcher, ads, notifier,
     rewardedUnitId: 'rewarded-unit',
     guideUrl: GUIDE,
+    ...(options.running && { running: options.running }),
   });
   const notices = () => notifier.fields.notice?.text;
   return { state, ads, files, notifier, notices, storagePermission, launcher, probe };
@@ -205,6 +207,28 @@ describe('the download', () => {
     expect(frames).toHaveLength(1);
     expect(redraws).toBeLessThan(5);
     expect(state.fields.progress).toBe(1);
+  });
+});
+
+describe('dialogs and reopened packs', () => {
+  it('a late dismissal of the download dialog does not close the guide dialog opened since', () => {
+    const { state } = itemScreen();
+    state.openDownloadDialog();
+    state.closeDialog('download');
+    state.openGuideDialog();
+    state.closeDialog('download');
+    expect(state.fields.dialog).toBe('guide');
+  });
+
+  it('hands a reopened pack the download still running, and a fresh state once it has ended', async () => {
+    const running = new RunningDownloads();
+    const { state: screen } = itemScreen({ running });
+    const fresh = itemScreen().state;
+    const download = screen.startDownload();
+    expect(running.stateFor(screen.item, () => fresh)).toBe(screen);
+    expect(running.stateFor(new GetsSets('Other', undefined, undefined, 'https://files.test/o.zip'), () => fresh)).toBe(fresh);
+    await download;
+    expect(running.stateFor(screen.item, () => fresh)).toBe(fresh);
   });
 });
 

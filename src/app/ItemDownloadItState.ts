@@ -27,6 +27,29 @@ export interface ItemFields {
   dialog: 'download' | 'guide' | undefined;
 }
 
+/**
+ * Downloads under way, by target file. A pack reopened while its download runs gets the running
+ * screen state back, so it shows that download instead of offering a second one.
+ */
+export class RunningDownloads {
+  readonly #byTarget = new Map<string, progressGet>();
+
+  stateFor(item: GetsSets, create: () => progressGet): progressGet {
+    return this.#byTarget.get(targetKey(item)) ?? create();
+  }
+
+  add(state: progressGet): void {
+    this.#byTarget.set(targetKey(state.item), state);
+  }
+
+  remove(state: progressGet): void {
+    const key = targetKey(state.item);
+    if (this.#byTarget.get(key) === state) this.#byTarget.delete(key);
+  }
+}
+
+const targetKey = (item: GetsSets): string => `${safeArchiveName(item.title, item.archiveUrl)}\n${item.archiveUrl ?? ''}`;
+
 export interface ItemDeps {
   http: Http;
   files: Files;
@@ -37,6 +60,7 @@ export interface ItemDeps {
   /** Encoded guide address (base64 of its UTF-8 text). */
   guideUrl: string;
   notifier: Notifier;
+  running?: RunningDownloads;
   /** Runs a redraw-worthy change at the next frame; progress updates are coalesced through it. */
   nextFrame?: (callback: () => void) => void;
 }
@@ -81,8 +105,9 @@ export class progressGet extends ScreenState<ItemFields> {
     this.setState({ dialog: 'guide' });
   }
 
-  closeDialog(): void {
-    if (this.fields.dialog !== undefined) this.setState({ dialog: undefined });
+  /** Closes `which` dialog, or whichever is open; a late dismissal never closes the next dialog. */
+  closeDialog(which: ItemFields['dialog'] = this.fields.dialog): void {
+    if (which !== undefined && this.fields.dialog === which) this.setState({ dialog: undefined });
   }
 
   /** "Start Downloading Now": storage access, then a rewarded ad when one is ready, then the download. */
@@ -92,7 +117,7 @@ export class progressGet extends ScreenState<ItemFields> {
     try {
       this._permissionReady = await this._checkPermission();
       const adReady = await this.#rewardedReady();
-      this.closeDialog();
+      this.closeDialog('download');
       const { ads, rewardedUnitId } = this.deps;
       if (adReady) {
         // A rewarded ad that fails to show must not cost the user the download.
@@ -148,6 +173,7 @@ export class progressGet extends ScreenState<ItemFields> {
   async startDownload(): Promise<void> {
     if (this.fields.isDownloading) return;
     this.setState({ isDownloading: true });
+    this.deps.running?.add(this);
     const name = safeArchiveName(this.item.title, this.item.archiveUrl);
     try {
       const target = await this.getFile(name);
@@ -180,6 +206,8 @@ export class progressGet extends ScreenState<ItemFields> {
         isDownloading: false,
       });
       this.deps.notifier.show(describeError(error));
+    } finally {
+      this.deps.running?.remove(this);
     }
   }
 
@@ -218,7 +246,7 @@ export class progressGet extends ScreenState<ItemFields> {
     } catch (error) {
       console.error('Guide launcher unavailable', error);
     }
-    this.closeDialog();
+    this.closeDialog('guide');
     if (!canOpen) {
       this.deps.notifier.show('Cant Launch', 4000);
       console.error(new Error('Could not launch!'));

@@ -5,11 +5,12 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import './theme.css';
 
-import { IonApp, IonButton, IonContent, IonNav, IonNavLink, IonToast, setupIonicReact } from '@ionic/react';
+import { IonApp, IonButton, IonContent, IonNav, IonNavLink, setupIonicReact, useIonToast } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createPlatform } from '../platform/createPlatform';
 import { settings } from './config';
+import { RunningDownloads } from './ItemDownloadItState';
 import { Notifier } from './notifier';
 import { useScreenState } from './ScreenState';
 import { ServicesContext, type Services } from './services';
@@ -47,19 +48,29 @@ export function InSplash() {
   );
 }
 
+/**
+ * Shows the notifier's messages as toasts. They are presented through Ionic's controller rather than
+ * rendered inline: an inline toast unmounted by React after it dismissed itself takes the page down.
+ */
 function ToastHost({ notifier }: { notifier: Notifier }) {
   const { notice } = useScreenState(notifier);
-  return (
-    <IonToast
-      key={notice?.id}
-      isOpen={notice !== undefined}
-      message={notice?.text}
-      duration={notice?.durationMs}
-      position="bottom"
-      swipeGesture="vertical"
-      onDidDismiss={() => notice && notifier.dismiss(notice.id)}
-    />
-  );
+  const [present, dismiss] = useIonToast();
+  useEffect(() => {
+    if (!notice) return;
+    void dismiss()
+      .catch(() => undefined)
+      .then(() =>
+        present({
+          message: notice.text,
+          duration: notice.durationMs,
+          position: 'bottom',
+          swipeGesture: 'vertical',
+          cssClass: 'the-principa',
+          onDidDismiss: () => notifier.dismiss(notice.id),
+        }),
+      );
+  }, [notice, notifier, present, dismiss]);
+  return null;
 }
 
 /** The root frame: pink Material theme, English (United States); its home is the splash. */
@@ -80,7 +91,13 @@ export function main(): void {
   const platform = createPlatform(settings);
   // The browser stand-ins let the demo and the browser tests point the app at another catalogue.
   const catalogueOverride = platform.kind === 'browser' ? new URLSearchParams(location.search).get('catalogue') : null;
-  const services: Services = { platform, notifier: new Notifier(), ...settings, catalogueUrl: catalogueOverride ?? settings.catalogueUrl };
+  const services: Services = {
+    platform,
+    notifier: new Notifier(),
+    runningDownloads: new RunningDownloads(),
+    ...settings,
+    catalogueUrl: catalogueOverride ?? settings.catalogueUrl,
+  };
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   createRoot(root).render(<VurarOriz services={services} />);

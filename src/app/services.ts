@@ -1,10 +1,12 @@
 import { createContext, useContext } from 'react';
 import type { Platform } from '../platform';
+import type { RunningDownloads } from './ItemDownloadItState';
 import type { Notifier } from './notifier';
 
 export interface Services {
   platform: Platform;
   notifier: Notifier;
+  runningDownloads: RunningDownloads;
   /** Encoded catalogue address (base64 of its UTF-8 text). */
   catalogueUrl: string;
   guideUrl: string;

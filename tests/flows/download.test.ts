@@ -165,10 +165,7 @@ test.describe('downloads that fail', () => {
   }
 });
 
-// When a message times out, ToastHost (src/app/main.tsx) clears the notice, its IonToast's key
-// changes and React's removal of the dismissed toast throws NotFoundError ("removeChild"), which
-// unmounts the whole app: the screen goes blank 4 s after every bottom message.
-test.fixme('the screen stays after a bottom message goes away', async ({ page, uniqueTitle }) => {
+test('the screen stays after a bottom message goes away', async ({ page, uniqueTitle }) => {
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
   const title = uniqueTitle('Told Pack');
@@ -254,9 +251,7 @@ test.describe('a download under way', () => {
     expect(saved.equals(testArchiveBytes(600_000))).toBe(true);
   });
 
-  // Each item screen keeps its download in its own state (progressGet), so a reopened screen of
-  // the same pack knows nothing of the one still running and offers "Download" again.
-  test.fixme('cannot be started again from the pack reopened meanwhile', async ({ page, uniqueTitle }) => {
+  test('cannot be started again from the pack reopened meanwhile, which shows the running one', async ({ page, uniqueTitle }) => {
     const title = uniqueTitle('Reopened Pack');
     const archiveRequests = countRequests(page, contentUrl('/test/archive'));
     await openPack(page, title, testArchiveUrl({ ...SLOW, size: 600_000 }));

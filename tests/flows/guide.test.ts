@@ -29,7 +29,6 @@ async function downloadedPack(page: Page, title: string, options: AppOptions = {
   await confirmDownload(page);
   await expect(percentText(page)).toHaveText('100%');
   await expect(guideButton(page)).toBeVisible();
-  // A small archive is saved before the download dialog has finished closing; see the fixme below.
   await expect(alertDialog(page, 'Download')).toBeHidden();
 }
 
@@ -73,9 +72,7 @@ test('a guide that cannot be opened says "Cant Launch" and leaves the screen as 
   expect(context.pages()).toHaveLength(1);
 });
 
-// The late "did dismiss" of the download dialog runs closeDialog(), which closes whatever dialog is
-// open by then (src/app/ItemDownloadIt.tsx, both IonAlert onDidDismiss; ItemDownloadItState.closeDialog).
-test.fixme('"Guide" tapped as soon as a small download is saved keeps its dialog open', async ({ page, uniqueTitle }) => {
+test('"Guide" tapped as soon as a small download is saved keeps its dialog open', async ({ page, uniqueTitle }) => {
   const title = uniqueTitle('Quick Guide Pack');
   await openCatalogue(page, {
     ads: 'never',
