@@ -60,6 +60,30 @@ describe('catalogue loading', () => {
     expect(state.fields.items).toHaveLength(1);
   });
 
+  it('gives up on a catalogue that does not arrive, and says so', async () => {
+    vi.useFakeTimers();
+    try {
+      const http = new FakeHttp(
+        (_url, signal) => new Promise((_, reject) => signal?.addEventListener('abort', () => reject(signal.reason as Error))),
+      );
+      const state = new _SubPrincipaState({
+        http,
+        ads: new FakeAds(),
+        adSettings: { adSdkKey: 'k', interstitialUnitId: 'i', rewardedUnitId: 'r' },
+        catalogueUrl: ENCODED,
+        openItem: () => Promise.resolve(),
+      });
+      const loading = state.load();
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(state.fields.loadError).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await loading;
+      expect(state.fields).toMatchObject({ isLoading: true, loadError: expect.stringMatching(/did not answer in time/) as unknown });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('fetches once however often the screen is shown, and joins a load under way', async () => {
     const { http, state } = screen(response(CATALOGUE));
     state.firstShow();

@@ -1,4 +1,5 @@
 import type { Ads } from '../platform/ads/contract';
+import { TimeoutError } from '../platform/errors';
 import type { Http } from '../platform/http/contract';
 import { interstitialListener } from './adListeners';
 import { describeError } from './errorMessages';
@@ -34,7 +35,11 @@ export interface CatalogueDeps {
   adSettings: AdSettings;
   /** Pushes the item screen of a record; resolves once it is shown. */
   openItem(item: GetsSets): Promise<void>;
+  /** A catalogue that has not arrived by then is given up on (default 30 s). */
+  catalogueTimeoutMs?: number;
 }
+
+const CATALOGUE_TIMEOUT_MS = 30_000;
 
 export class _SubPrincipaState extends ScreenState<CatalogueFields> {
   /** Item openings alternate: 0 opens at once, 1 tries an interstitial first. One per process. */
@@ -66,12 +71,17 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
 
   async #load(): Promise<void> {
     if (this.fields.loadError !== undefined) this.setState({ loadError: undefined });
+    const timeoutMs = this.deps.catalogueTimeoutMs ?? CATALOGUE_TIMEOUT_MS;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(new TimeoutError(`No catalogue after ${timeoutMs} ms`)), timeoutMs);
     try {
-      const items = await loadCatalogue(this.deps.http, this.deps.catalogueUrl);
+      const items = await loadCatalogue(this.deps.http, this.deps.catalogueUrl, controller.signal);
       this.setState({ items, isLoading: false });
     } catch (error) {
       console.error('Catalogue load failed', error);
       this.setState({ loadError: describeError(error) });
+    } finally {
+      clearTimeout(timer);
     }
   }
 

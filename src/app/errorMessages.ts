@@ -1,4 +1,11 @@
-import { FolderMissingError, FolderNotWritableError, HttpStatusError, InterruptedDownloadError, NetworkError } from '../platform/errors';
+import {
+  FolderMissingError,
+  FolderNotWritableError,
+  HttpStatusError,
+  InterruptedDownloadError,
+  NetworkError,
+  TimeoutError,
+} from '../platform/errors';
 import { BodyDecodingError } from './decodeBody';
 import { NotAnArchiveError, UnsupportedAddressError } from './downloadArchive';
 import { CatalogueFormatError } from './UiAllSetsIt';
@@ -6,6 +13,7 @@ import { CatalogueFormatError } from './UiAllSetsIt';
 /** The one place where a failure becomes the sentence the user reads. */
 export function describeError(error: unknown): string {
   if (error instanceof NetworkError) return 'No connection to the server. Check your internet connection and try again.';
+  if (error instanceof TimeoutError) return 'The server did not answer in time. Check your connection and try again.';
   if (error instanceof HttpStatusError) {
     return error.status === 404
       ? 'The server could not find it (error 404).'

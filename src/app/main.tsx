@@ -6,7 +6,7 @@ import '@ionic/react/css/padding.css';
 import './theme.css';
 
 import { IonApp, IonButton, IonContent, IonNav, IonNavLink, setupIonicReact, useIonToast } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { Component, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createPlatform } from '../platform/createPlatform';
 import { settings } from './config';
@@ -73,15 +73,43 @@ function ToastHost({ notifier }: { notifier: Notifier }) {
   return null;
 }
 
+/** A fault while drawing must not leave the user a blank page. */
+class CrashScreen extends Component<{ children: ReactNode }, { crashed: boolean }> {
+  override state = { crashed: false };
+
+  static getDerivedStateFromError(): { crashed: boolean } {
+    return { crashed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.error('Screen failed to draw', error);
+  }
+
+  override render(): ReactNode {
+    if (!this.state.crashed) return this.props.children;
+    return (
+      <div className="load-failure" role="alert">
+        <h2>Something went wrong</h2>
+        <p>The app ran into a problem it could not recover from.</p>
+        <button type="button" className="restart" onClick={() => location.reload()}>
+          Restart
+        </button>
+      </div>
+    );
+  }
+}
+
 /** The root frame: pink Material theme, English (United States); its home is the splash. */
 export function VurarOriz({ services }: { services: Services }) {
   return (
-    <ServicesContext.Provider value={services}>
-      <IonApp className="vurar-oriz">
-        <IonNav root={() => <InSplash />} />
-        <ToastHost notifier={services.notifier} />
-      </IonApp>
-    </ServicesContext.Provider>
+    <CrashScreen>
+      <ServicesContext.Provider value={services}>
+        <IonApp className="vurar-oriz">
+          <IonNav root={() => <InSplash />} />
+          <ToastHost notifier={services.notifier} />
+        </IonApp>
+      </ServicesContext.Provider>
+    </CrashScreen>
   );
 }
 

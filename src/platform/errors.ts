@@ -11,6 +11,11 @@ export class HttpStatusError extends Error {
   }
 }
 
+/** The server took too long to answer. */
+export class TimeoutError extends Error {
+  override name = 'TimeoutError';
+}
+
 /** The body stopped arriving: cut short, broken off, or silent for too long. */
 export class InterruptedDownloadError extends Error {
   override name = 'InterruptedDownloadError';

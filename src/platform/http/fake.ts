@@ -13,7 +13,7 @@ export function response(body: Uint8Array | string, status = 200, headerValues: 
   };
 }
 
-type Handler = (url: URL) => HttpResponse | Promise<HttpResponse>;
+type Handler = (url: URL, signal?: AbortSignal) => HttpResponse | Promise<HttpResponse>;
 
 /** An Http for unit tests: answers whole-body GETs from a handler and records every address asked for. */
 export class FakeHttp implements Http {
@@ -21,9 +21,9 @@ export class FakeHttp implements Http {
 
   constructor(public handler: Handler) {}
 
-  async get(url: URL): Promise<HttpResponse> {
+  async get(url: URL, signal?: AbortSignal): Promise<HttpResponse> {
     this.requested.push(url.href);
-    return this.handler(url);
+    return this.handler(url, signal);
   }
 
   getStream(url: URL): Promise<StreamedResponse> {

@@ -8,7 +8,9 @@ function isAbort(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'AbortError';
 }
 
-function asNetworkError(error: unknown): unknown {
+/** A cancelled request fails with the reason it was cancelled for; anything else is the network's. */
+function asNetworkError(error: unknown, signal?: AbortSignal): unknown {
+  if (signal?.aborted === true) return signal.reason;
   return isAbort(error) ? error : new NetworkError(error instanceof Error ? error.message : String(error), { cause: error });
 }
 
@@ -52,7 +54,7 @@ export function createFetchHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(
     try {
       return await fetchImpl(url, { signal: signal ?? null, redirect: 'follow', credentials: 'omit' });
     } catch (error) {
-      throw asNetworkError(error);
+      throw asNetworkError(error, signal);
     }
   };
   return {
@@ -61,7 +63,7 @@ export function createFetchHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(
       try {
         return { status: response.status, headers: headersOf(response), body: new Uint8Array(await response.arrayBuffer()) };
       } catch (error) {
-        throw asNetworkError(error);
+        throw asNetworkError(error, signal);
       }
     },
     async getStream(url, signal): Promise<StreamedResponse> {
