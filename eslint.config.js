@@ -15,7 +15,7 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       '@typescript-eslint/no-confusing-void-expression': 'off',
-      // Spec-style names such as `_permissionReady` keep their leading underscore.
+      // Established names such as `_permissionReady` keep their leading underscore.
       '@typescript-eslint/naming-convention': 'off',
     },
   },
