@@ -78,7 +78,7 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
+            <IonBackButton />
           </IonButtons>
           <IonTitle className="item-title">{item.title ?? ''}</IonTitle>
         </IonToolbar>
