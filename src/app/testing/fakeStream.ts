@@ -1,4 +1,5 @@
-import type { Http, HttpHeaders, HttpResponse, StreamedResponse } from '../../platform/http/contract';
+import type { Http, HttpResponse, StreamedResponse } from '../../platform/http/contract';
+import { headers } from '../../platform/http/fake';
 
 // A scripted streamed GET for download tests: the body plays its steps one pull at a time.
 
@@ -73,10 +74,6 @@ function scriptedBody(steps: readonly StreamStep[], probe: StreamProbe, signal: 
   return { [Symbol.asyncIterator]: () => iterator };
 }
 
-function headers(values: Record<string, string> = {}): HttpHeaders {
-  const lower = new Map(Object.entries(values).map(([name, value]) => [name.toLowerCase(), value]));
-  return { get: (name) => lower.get(name.toLowerCase()) };
-}
 
 function abortError(): DOMException {
   return new DOMException('The request was aborted', 'AbortError');
