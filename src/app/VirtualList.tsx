@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 interface Props {
   count: number;
@@ -10,25 +10,37 @@ interface Props {
   className?: string;
 }
 
+interface Window {
+  first: number;
+  last: number;
+}
+
 /** A vertically scrolling list that builds only the rows in (or near) view. */
 export function VirtualList({ count, rowHeight, renderRow, overscan = 3, className }: Props) {
   const scroller = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ top: 0, height: 0 });
+  const [view, setView] = useState<Window>({ first: 0, last: 0 });
+
+  // Scrolling redraws only when a row enters or leaves the window, not on every scroll event.
+  const follow = useCallback(
+    (element: HTMLElement): void => {
+      const first = Math.max(0, Math.floor(element.scrollTop / rowHeight) - overscan);
+      const last = Math.ceil((element.scrollTop + element.clientHeight) / rowHeight) + overscan;
+      setView((old) => (old.first === first && old.last === last ? old : { first, last }));
+    },
+    [rowHeight, overscan],
+  );
 
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    const measure = (): void => setView({ top: element.scrollTop, height: element.clientHeight });
-    measure();
-    const observer = new ResizeObserver(measure);
+    follow(element);
+    const observer = new ResizeObserver(() => follow(element));
     observer.observe(element);
     return () => observer.disconnect();
-  }, []);
+  }, [follow]);
 
-  const first = Math.max(0, Math.floor(view.top / rowHeight) - overscan);
-  const last = Math.min(count, Math.ceil((view.top + view.height) / rowHeight) + overscan);
   const rows: ReactNode[] = [];
-  for (let i = first; i < last; i++) {
+  for (let i = view.first; i < Math.min(count, view.last); i++) {
     rows.push(
       <div key={i} className="virtual-row" style={{ top: i * rowHeight, height: rowHeight }}>
         {renderRow(i)}
@@ -37,14 +49,7 @@ export function VirtualList({ count, rowHeight, renderRow, overscan = 3, classNa
   }
 
   return (
-    <div
-      ref={scroller}
-      className={`virtual-scroller ${className ?? ''}`}
-      onScroll={(event) => {
-        const { scrollTop, clientHeight } = event.currentTarget;
-        setView((old) => (old.top === scrollTop && old.height === clientHeight ? old : { top: scrollTop, height: clientHeight }));
-      }}
-    >
+    <div ref={scroller} className={`virtual-scroller ${className ?? ''}`} onScroll={(event) => follow(event.currentTarget)}>
       <div role="list" className="virtual-content" style={{ height: count * rowHeight }}>
         {rows}
       </div>

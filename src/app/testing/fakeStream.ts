@@ -1,5 +1,5 @@
 import type { Http, HttpResponse, StreamedResponse } from '../../platform/http/contract';
-import { headers } from '../../platform/http/fake';
+import { headersFrom } from '../../platform/http/headers';
 
 // A scripted streamed GET for download tests: the body plays its steps one pull at a time.
 
@@ -42,7 +42,7 @@ export function fakeStreamHttp(answer: ScriptedAnswer): { http: Http; probe: Str
       if ('fail' in answer) throw answer.fail;
       return {
         status: answer.status ?? 200,
-        headers: headers(answer.headers),
+        headers: headersFrom(answer.headers),
         contentLength: answer.contentLength,
         body: scriptedBody(answer.body ?? [], probe, signal),
       };

@@ -1,8 +1,9 @@
 import { CapacitorHttp } from '@capacitor/core';
 import type { HttpOptions, HttpResponse as NativeResponse } from '@capacitor/core';
 import { NetworkError } from '../errors';
-import type { Http, HttpHeaders, HttpResponse } from './contract';
+import type { Http, HttpResponse } from './contract';
 import { createFetchHttp } from './fetchHttp';
+import { headersFrom } from './headers';
 
 // GET on the device. The catalogue host sends no CORS headers, so a WebView fetch from
 // https://localhost to it would be refused; whole bodies therefore go through the native client.
@@ -33,7 +34,7 @@ export function createDeviceHttp(deps: DeviceHttpDeps = {}): Http {
         if (signal?.aborted === true && error === signal.reason) throw error;
         throw new NetworkError(error instanceof Error ? error.message : String(error), { cause: error });
       }
-      const headers = headersOf(answer.headers);
+      const headers = headersFrom(answer.headers);
       const data: unknown = answer.data;
       let body: Uint8Array;
       try {
@@ -55,11 +56,6 @@ function untilAborted<T>(pending: Promise<T>, signal: AbortSignal | undefined): 
     signal.addEventListener('abort', onAbort, { once: true });
     pending.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
   });
-}
-
-function headersOf(values: Record<string, string> = {}): HttpHeaders {
-  const lower = new Map(Object.entries(values).map(([name, value]) => [name.toLowerCase(), value]));
-  return { get: (name) => lower.get(name.toLowerCase()) };
 }
 
 const encoder = new TextEncoder();

@@ -1,14 +1,10 @@
-import type { Http, HttpHeaders, HttpResponse, StreamedResponse } from './contract';
-
-export function headers(values: Record<string, string> = {}): HttpHeaders {
-  const lower = new Map(Object.entries(values).map(([k, v]) => [k.toLowerCase(), v]));
-  return { get: (name) => lower.get(name.toLowerCase()) };
-}
+import type { Http, HttpResponse, StreamedResponse } from './contract';
+import { headersFrom } from './headers';
 
 export function response(body: Uint8Array | string, status = 200, headerValues: Record<string, string> = {}): HttpResponse {
   return {
     status,
-    headers: headers(headerValues),
+    headers: headersFrom(headerValues),
     body: typeof body === 'string' ? new TextEncoder().encode(body) : body,
   };
 }

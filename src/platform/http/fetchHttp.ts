@@ -24,29 +24,39 @@ function announcedLength(response: Response): number | undefined {
   return Number(value);
 }
 
-async function* chunksOf(response: Response): AsyncGenerator<Uint8Array> {
-  if (!response.body) return;
-  const reader = response.body.getReader();
-  let done = false;
-  try {
-    for (;;) {
+/**
+ * The body as chunks. The reader is taken at once, so a body given up on before its first read
+ * (an error status, say) still releases its connection.
+ */
+function chunksOf(response: Response): AsyncIterable<Uint8Array> {
+  const reader = response.body?.getReader();
+  let finished = reader === undefined;
+  const finish = (): void => {
+    finished = true;
+    reader?.releaseLock();
+  };
+  const iterator: AsyncIterator<Uint8Array> = {
+    async next() {
+      if (finished || !reader) return { done: true, value: undefined };
       let next: ReadableStreamReadResult<Uint8Array>;
       try {
         next = await reader.read();
       } catch (error) {
-        done = true;
+        finish();
         throw asNetworkError(error);
       }
-      if (next.done) {
-        done = true;
-        return;
+      if (next.done) finish();
+      return next.done ? { done: true, value: undefined } : { done: false, value: next.value };
+    },
+    async return() {
+      if (!finished && reader) {
+        await reader.cancel().catch(() => undefined);
+        finish();
       }
-      yield next.value;
-    }
-  } finally {
-    if (!done) await reader.cancel().catch(() => undefined);
-    reader.releaseLock();
-  }
+      return { done: true, value: undefined };
+    },
+  };
+  return { [Symbol.asyncIterator]: () => iterator };
 }
 
 export function createFetchHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): Http {
