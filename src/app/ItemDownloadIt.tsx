@@ -10,15 +10,12 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useState } from 'react';
-import { NO_ARCHIVE, percentText, progressGet } from './ItemDownloadItState';
+import { useEffect, useState } from 'react';
+import { NO_ARCHIVE, progressGet } from './ItemDownloadItState';
 import { Picture } from './Picture';
 import { useScreenState } from './ScreenState';
 import { useServices } from './services';
 import type { GetsSets } from './UiAllSetsIt';
-
-const formatSize = (bytes: number): string =>
-  bytes < 1024 * 1024 ? `${Math.round(bytes / 1024)} KB` : `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 
 interface ConfirmDialogProps {
   isOpen: boolean;
@@ -55,23 +52,10 @@ function ConfirmDialog({ isOpen, header, message, confirmText, onConfirm, onDism
 
 /** One mod pack: picture, description, and the controls to download it and open the guide. */
 export function MainDownlodss({ item }: { item: GetsSets }) {
-  const { platform, notifier, runningDownloads, rewardedUnitId, guideUrl } = useServices();
-  const [state] = useState(() =>
-    runningDownloads.stateFor(
-      item,
-      () =>
-        new progressGet(item, {
-          ...platform,
-          rewardedUnitId,
-          guideUrl,
-          notifier,
-          running: runningDownloads,
-          nextFrame: (callback) => requestAnimationFrame(callback),
-        }),
-    ),
-  );
+  const { platform, notifier, downloads, rewardedUnitId, guideUrl } = useServices();
+  const [state] = useState(() => new progressGet(item, { ...platform, downloads, rewardedUnitId, guideUrl, notifier }));
+  useEffect(() => state.connect(), [state]);
   const fields = useScreenState(state);
-  const knownSize = fields.total !== undefined || fields.progress === 1;
 
   return (
     <>
@@ -92,13 +76,13 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
           {item.archiveUrl === undefined && <p className="item-details">{NO_ARCHIVE}</p>}
           {fields.showPercent && (
             <p className="item-percent" aria-live="polite">
-              {knownSize ? percentText(fields.progress) : formatSize(fields.received)}
+              {fields.progressText}
             </p>
           )}
           {fields.showProgressBar && (
             <IonProgressBar
               className="item-progress"
-              type={knownSize ? 'determinate' : 'indeterminate'}
+              type={fields.isIndeterminate ? 'indeterminate' : 'determinate'}
               value={fields.progress}
             />
           )}
@@ -106,10 +90,26 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
             <IonButton
               expand="block"
               shape="round"
-              disabled={fields.isDownloading}
+              disabled={fields.isDownloadWaiting}
               onClick={() => state.openDownloadDialog()}
             >
               Download
+            </IonButton>
+          )}
+          {fields.showCancelButton && (
+            <IonButton expand="block" shape="round" fill="outline" onClick={() => state.cancelDownload()}>
+              Cancel
+            </IonButton>
+          )}
+          {fields.savedNote !== undefined && <p className="item-saved-note">{fields.savedNote}</p>}
+          {fields.showShareButton && (
+            <IonButton expand="block" shape="round" fill="outline" onClick={() => void state.shareSaved()}>
+              Share
+            </IonButton>
+          )}
+          {fields.showOpenGameButton && (
+            <IonButton expand="block" shape="round" fill="outline" onClick={() => void state.openGame()}>
+              Open game
             </IonButton>
           )}
           {fields.showGuideButton && (

@@ -1,56 +1,65 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { writeZip } from '../../server/zip';
 import { FakeAds } from '../platform/ads/fake';
-import { FolderMissingError } from '../platform/errors';
+import { FakeDownload, type FakeAnswer } from '../platform/download/fake';
+import { HttpStatusError } from '../platform/errors';
 import { FakeFiles } from '../platform/files/fake';
+import { FakeGame } from '../platform/game/fake';
 import { FakeLauncher } from '../platform/launcher/fake';
 import type { PermissionStatus } from '../platform/permissions/contract';
 import { FakePermission } from '../platform/permissions/fake';
-import { percentText, progressGet, RunningDownloads, STORAGE_REFUSED } from './ItemDownloadItState';
+import { FakeSharing } from '../platform/share/fake';
+import { FAKE_DOWNLOADS_FOLDER, FakeStorage } from '../platform/storage/fake';
+import { Downloads } from './download/Downloads';
+import { percentText, progressGet, sizeText, STORAGE_REFUSED } from './ItemDownloadItState';
 import { Notifier } from './notifier';
 import { MODS_FOLDER } from './safeArchiveName';
-import { fakeStreamHttp, type ScriptedAnswer } from './testing/fakeStream';
 import { GetsSets } from './UiAllSetsIt';
 
-const zipBytes = (size: number) => {
-  const bytes = new Uint8Array(size).fill(7);
-  bytes.set([0x50, 0x4b, 0x03, 0x04]);
-  return bytes;
-};
-const ARCHIVE = zipBytes(1000);
-const OK: ScriptedAnswer = { contentLength: 1000, body: [ARCHIVE.subarray(0, 400), ARCHIVE.subarray(400)] };
+const ARCHIVE = new Uint8Array(writeZip([{ name: 'Tanks/data.bin', data: new Uint8Array(3000).fill(7), method: 'store' }]));
 const GUIDE = btoa('https://guide.example.test/how-to');
 
 function itemScreen(options: {
-  answer?: ScriptedAnswer;
+  answer?: FakeAnswer | Error;
   permission?: PermissionStatus | Error;
   prompt?: PermissionStatus;
   rewardedReady?: boolean | Error;
   title?: string;
   archiveUrl?: string;
   launcher?: FakeLauncher;
-  running?: RunningDownloads;
+  android?: number;
+  hold?: boolean;
+  downloads?: Downloads;
+  files?: FakeFiles;
+  sharing?: FakeSharing;
+  game?: FakeGame;
 } = {}) {
-  const { http, probe } = fakeStreamHttp(options.answer ?? OK);
   const ads = new FakeAds();
   void ads.initialize('k');
   ads.rewardedReady = options.rewardedReady ?? false;
-  const files = new FakeFiles([MODS_FOLDER]);
+  const files = options.files ?? new FakeFiles([MODS_FOLDER]);
+  const download = new FakeDownload(files, () => options.answer ?? { body: ARCHIVE });
+  download.hold = options.hold ?? false;
+  const storage = new FakeStorage(options.android ?? 10);
   const notifier = new Notifier();
+  const downloads = options.downloads ?? new Downloads({ download, files, storage, notifier });
   const storagePermission = new FakePermission(options.permission ?? 'granted', options.prompt);
   const launcher = options.launcher ?? new FakeLauncher();
+  const sharing = options.sharing ?? new FakeSharing();
+  const game = options.game ?? new FakeGame();
   const item = new GetsSets(options.title ?? 'Tanks', 'https://p.test/t.png', 'Big guns', options.archiveUrl ?? 'https://files.test/tanks.zip');
   const state = new progressGet(item, {
-    http, files, storagePermission, launcher, ads, notifier,
+    downloads, storage, storagePermission, launcher, sharing, game, ads, notifier,
     rewardedUnitId: 'rewarded-unit',
     guideUrl: GUIDE,
-    ...(options.running && { running: options.running }),
   });
+  state.connect();
   const notices = () => notifier.fields.notice?.text;
-  return { state, ads, files, notifier, notices, storagePermission, launcher, probe };
+  return { state, ads, files, download, downloads, notifier, notices, storagePermission, launcher, sharing, game };
 }
 
 /** Waits until a download started by the confirm sequence has ended either way. */
-const settled = (state: progressGet) => vi.waitFor(() => expect(state.fields.isDownloading).toBe(false));
+const settled = (state: progressGet, downloads: Downloads) => vi.waitFor(() => expect(downloads.isRunning(state.item)).toBe(false));
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -81,17 +90,25 @@ describe('confirming a download', () => {
     ['permanently denied', { permission: 'permanentlyDenied', prompt: 'permanentlyDenied', rewardedReady: false }, { downloads: false, shows: false }],
     ['limited access counts as refused', { permission: 'limited', prompt: 'limited', rewardedReady: false }, { downloads: false, shows: false }],
   ])('%s', async (_, setup, expected) => {
-    const { state, ads, files, notices } = itemScreen(setup);
+    const { state, ads, files, downloads, notices } = itemScreen(setup);
     state.openDownloadDialog();
     await state.confirmDownload();
     expect(state.fields.dialog).toBeUndefined();
     expect(ads.calls.includes('showRewardedAd')).toBe(expected.shows);
     if (setup.outcome) ads.fireRewarded(setup.outcome);
-    await settled(state);
-    expect(files.written.has(`${MODS_FOLDER}Tanks.zip`)).toBe(expected.downloads);
+    await settled(state, downloads);
+    expect(files.get(`${MODS_FOLDER}Tanks.zip`) !== undefined).toBe(expected.downloads);
     expect(ads.calls.filter((c) => c === 'loadRewardedAd')).toHaveLength(1);
     if (expected.downloads) expect(notices()).toMatch(/Saved/);
     else expect(notices()).toBe(STORAGE_REFUSED);
+  });
+
+  it('asks for storage access only on phones where it lets the app into the game\u2019s folder', async () => {
+    const { state, storagePermission, files, downloads } = itemScreen({ android: 11, permission: 'denied', prompt: 'denied' });
+    await state.confirmDownload();
+    await settled(state, downloads);
+    expect(storagePermission.requests).toBe(0);
+    expect(files.namesIn(FAKE_DOWNLOADS_FOLDER)).toEqual(['Tanks.zip']);
   });
 
   it('asks for the permission only when it is not yet granted', async () => {
@@ -104,131 +121,103 @@ describe('confirming a download', () => {
   });
 
   it('does not download before the rewarded ad is closed', async () => {
-    const { state, ads, files } = itemScreen({ rewardedReady: true });
+    const { state, ads, files, download, downloads } = itemScreen({ rewardedReady: true });
     await state.confirmDownload();
     ads.fireRewarded('displayed');
     ads.fireRewarded('reward');
     await Promise.resolve();
-    expect(state.fields.isDownloading).toBe(false);
-    expect(files.written.size).toBe(0);
+    expect(download.requested).toEqual([]);
     ads.fireRewarded('hidden');
-    await settled(state);
-    expect(files.written.size).toBe(1);
+    await settled(state, downloads);
+    expect(files.namesIn(MODS_FOLDER)).toEqual(['Tanks.zip']);
   });
 });
 
-describe('the download', () => {
-  it('follows the chunks and shows 100% and "Guide" only once the file is written', async () => {
-    const { state, files } = itemScreen();
-    const seen: { progress: number; guide: boolean; written: boolean }[] = [];
-    state.subscribe(() => seen.push({ progress: state.fields.progress, guide: state.fields.showGuideButton, written: files.written.size > 0 }));
-    await state.startDownload();
-    expect(seen.map((s) => s.progress)).toEqual([0, 0, 0.4, 1, 1]);
-    expect(seen.filter((s) => s.guide).every((s) => s.written)).toBe(true);
-    expect(state.fields).toMatchObject({ showDownloadButton: false, showGuideButton: true, showPercent: true, progress: 1 });
-    expect(files.written.get(`${MODS_FOLDER}Tanks.zip`)).toEqual(ARCHIVE);
-  });
-
-  it('writes a title with slashes as one file directly in the mod folder', async () => {
-    const { state, files } = itemScreen({ title: '../Tanks/Big\\Guns' });
-    await state.startDownload();
-    expect([...files.written.keys()]).toEqual([`${MODS_FOLDER}.._Tanks_Big_Guns.zip`]);
-  });
-
-  it.each<[string, ScriptedAnswer | undefined, string | undefined, RegExp]>([
-    ['an error status', { status: 404, body: [] }, undefined, /404/],
-    ['a server error', { status: 500, body: [] }, undefined, /\(500\)/],
-    ['a web page instead of an archive', { contentLength: 15, body: [new TextEncoder().encode('<html>hi</html>')] }, undefined, /not a mod archive/],
-    ['a body cut short', { contentLength: 5000, body: [ARCHIVE] }, undefined, /interrupted/],
-    ['a body that breaks off', { body: [ARCHIVE, { fail: new TypeError('network error') }] }, undefined, /interrupted/],
-    ['a transport failure', { fail: new TypeError('offline') }, undefined, /went wrong|connection/],
-    ['an address that is not a web address', undefined, 'javascript:alert(1)', /not a web address/],
-    ['an unreadable address', undefined, 'not a url', /not a web address/],
-  ])('fails on %s: says so, writes nothing and offers "Download" again', async (_, answer, archiveUrl, message) => {
-    const { state, files, notices } = itemScreen({ ...(answer && { answer }), ...(archiveUrl && { archiveUrl }) });
-    await state.startDownload();
-    expect(files.written.size).toBe(0);
-    expect(notices()).toMatch(message);
+describe('the download as the screen shows it', () => {
+  it('shows the percentage below 100% until the file is in place, then 100% and "Guide"', async () => {
+    const { state, download, files } = itemScreen({ hold: true });
+    const running = state.startDownload();
+    expect(state.fields).toMatchObject({ showDownloadButton: true, isDownloadWaiting: true, showPercent: false, showCancelButton: true });
+    await vi.waitFor(() => expect(download.held).toHaveLength(1));
+    download.held[0]?.progress({ received: 456, total: 1000 });
+    expect(state.fields).toMatchObject({ showDownloadButton: false, showPercent: true, showProgressBar: true, progress: 0.456, progressText: '46%' });
+    download.held[0]?.progress({ received: 1000, total: 1000 });
+    expect(state.fields).toMatchObject({ progress: 0.99, progressText: '99%', showGuideButton: false });
+    const seen: { progress: number; inPlace: boolean }[] = [];
+    state.subscribe(() => seen.push({ progress: state.fields.progress, inPlace: files.get(`${MODS_FOLDER}Tanks.zip`) !== undefined }));
+    download.held[0]?.finish();
+    await running;
+    expect(seen.filter((s) => s.progress === 1).every((s) => s.inPlace)).toBe(true);
     expect(state.fields).toMatchObject({
-      showDownloadButton: true, showGuideButton: false, showPercent: false, showProgressBar: false, isDownloading: false,
+      progress: 1, progressText: '100%', showDownloadButton: false, showGuideButton: true, showCancelButton: false, savedNote: undefined,
     });
   });
 
-  it('tells a missing mod folder and does not claim success', async () => {
-    const { state, files, notices } = itemScreen();
-    files.failWith = new FolderMissingError(MODS_FOLDER);
+  it('shows the size received and a moving bar when no length is announced', async () => {
+    const { state, download } = itemScreen({ hold: true });
+    void state.startDownload();
+    await vi.waitFor(() => expect(download.held).toHaveLength(1));
+    download.held[0]?.progress({ received: 245_760, total: undefined });
+    expect(state.fields).toMatchObject({ progressText: '240 KB', isIndeterminate: true, progress: 0 });
+  });
+
+  it.each([[1023, '1 KB'], [250_000, '244 KB'], [5 * 1024 * 1024, '5.0 MB']])('writes %i bytes as %s', (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text);
+  });
+
+  it('tells a failure and brings "Download" back', async () => {
+    const { state, notices } = itemScreen({ answer: new HttpStatusError(500) });
     await state.startDownload();
-    expect(notices()).toMatch(/Mods folder was not found/);
-    expect(state.fields.showGuideButton).toBe(false);
-    expect(state.fields.showDownloadButton).toBe(true);
+    expect(notices()).toMatch(/\(500\)/);
+    expect(state.fields).toMatchObject({ showDownloadButton: true, isDownloadWaiting: false, showPercent: false, showProgressBar: false, showGuideButton: false });
   });
 
-  it('shows the size received when no length is announced, and 100% at the end', async () => {
-    const { state } = itemScreen({ answer: { body: [ARCHIVE.subarray(0, 300), ARCHIVE.subarray(300)] } });
-    const totals: (number | undefined)[] = [];
-    state.subscribe(() => totals.push(state.fields.total));
+  it('cancels: "Download" is back and nothing is said', async () => {
+    const { state, download, files, notices } = itemScreen({ hold: true });
+    const running = state.startDownload();
+    await vi.waitFor(() => expect(download.held).toHaveLength(1));
+    download.held[0]?.progress({ received: 10, total: 1000 });
+    state.cancelDownload();
+    await running;
+    expect(state.fields).toMatchObject({ showDownloadButton: true, showPercent: false, showCancelButton: false });
+    expect(files.namesIn(MODS_FOLDER)).toEqual([]);
+    expect(notices()).toBeUndefined();
+  });
+
+  it('says where a pack outside the game\u2019s folder is, and offers Share and Open game where they work', async () => {
+    const { state, sharing, game } = itemScreen({ android: 11 });
     await state.startDownload();
-    expect(totals.slice(0, -1).every((t) => t === undefined)).toBe(true);
-    expect(state.fields).toMatchObject({ progress: 1, received: 1000 });
+    await vi.waitFor(() => expect(state.fields.showShareButton).toBe(true));
+    expect(state.fields.savedNote).toMatch(/Download\/MelonMods.*Android does not let apps put files into another app/);
+    expect(state.fields.showOpenGameButton).toBe(true);
+    await state.shareSaved();
+    expect(sharing.shared).toEqual([{ path: `${FAKE_DOWNLOADS_FOLDER}Tanks.zip`, title: 'Tanks.zip' }]);
+    await state.openGame();
+    expect(game.opened).toBe(1);
+
+    const without = itemScreen({ android: 11, sharing: new FakeSharing(false), game: new FakeGame(false) });
+    await without.state.startDownload();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(without.state.fields).toMatchObject({ showShareButton: false, showOpenGameButton: false, showGuideButton: true });
   });
 
-  it('never shows more than 100% for a body longer than announced', async () => {
-    const { state } = itemScreen({ answer: { contentLength: 500, headers: { 'content-encoding': 'gzip' }, body: [ARCHIVE.subarray(0, 600), ARCHIVE.subarray(600)] } });
-    const progress: number[] = [];
-    state.subscribe(() => progress.push(state.fields.progress));
-    await state.startDownload();
-    expect(Math.max(...progress)).toBe(1);
-  });
-
-  it('runs one download at a time per screen', async () => {
-    const { state, probe } = itemScreen();
-    const first = state.startDownload();
-    state.openDownloadDialog();
-    expect(state.fields.dialog).toBeUndefined();
-    await state.confirmDownload();
-    await state.startDownload();
-    await first;
-    expect(probe.requests).toHaveLength(1);
-  });
-
-  it('coalesces progress redraws to frames', async () => {
-    const frames: (() => void)[] = [];
-    const chunks = Array.from({ length: 10 }, (_, i) => ARCHIVE.subarray(i * 100, (i + 1) * 100));
-    const { http } = fakeStreamHttp({ contentLength: 1000, body: chunks });
-    const base = itemScreen();
-    const state = new progressGet(base.state.item, {
-      http, files: base.files, storagePermission: base.storagePermission, launcher: base.launcher, ads: base.ads,
-      notifier: base.notifier, rewardedUnitId: 'r', guideUrl: GUIDE,
-      nextFrame: (callback) => frames.push(callback),
-    });
-    let redraws = 0;
-    state.subscribe(() => redraws++);
-    await state.startDownload();
-    expect(frames).toHaveLength(1);
-    expect(redraws).toBeLessThan(5);
-    expect(state.fields.progress).toBe(1);
-  });
-});
-
-describe('dialogs and reopened packs', () => {
-  it('a late dismissal of the download dialog does not close the guide dialog opened since', () => {
-    const { state } = itemScreen();
-    state.openDownloadDialog();
-    state.closeDialog('download');
-    state.openGuideDialog();
-    state.closeDialog('download');
-    expect(state.fields.dialog).toBe('guide');
-  });
-
-  it('hands a reopened pack the download still running, and a fresh state once it has ended', async () => {
-    const running = new RunningDownloads();
-    const { state: screen } = itemScreen({ running });
-    const fresh = itemScreen().state;
-    const download = screen.startDownload();
-    expect(running.stateFor(screen.item, () => fresh)).toBe(screen);
-    expect(running.stateFor(new GetsSets('Other', undefined, undefined, 'https://files.test/o.zip'), () => fresh)).toBe(fresh);
-    await download;
-    expect(running.stateFor(screen.item, () => fresh)).toBe(fresh);
+  it('runs one download at a time, and a reopened pack shows the running download', async () => {
+    const first = itemScreen({ hold: true });
+    const running = first.state.startDownload();
+    first.state.openDownloadDialog();
+    expect(first.state.fields.dialog).toBeUndefined();
+    await first.state.confirmDownload();
+    await vi.waitFor(() => expect(first.download.held).toHaveLength(1));
+    first.download.held[0]?.progress({ received: 500, total: 1000 });
+    const reopened = itemScreen({ downloads: first.downloads, files: first.files });
+    expect(reopened.state.fields).toMatchObject({ progressText: '50%', showDownloadButton: false });
+    first.download.held[0]?.finish();
+    await running;
+    expect(reopened.state.fields.showGuideButton).toBe(true);
+    expect(first.download.requested).toHaveLength(1);
+    const afterwards = itemScreen({ downloads: first.downloads, files: first.files });
+    expect(afterwards.state.fields).toMatchObject({ showDownloadButton: true, showGuideButton: false });
   });
 });
 

@@ -1,104 +1,106 @@
 import type { Ads } from '../platform/ads/contract';
-import type { Files } from '../platform/files/contract';
-import type { Http } from '../platform/http/contract';
+import type { Game } from '../platform/game/contract';
 import type { UrlLauncher } from '../platform/launcher/contract';
 import type { StoragePermission } from '../platform/permissions/contract';
+import type { Sharing } from '../platform/share/contract';
+import type { Storage } from '../platform/storage/contract';
 import { rewardedListener } from './adListeners';
-import { downloadArchive, type DownloadProgress, progressFraction, UnsupportedAddressError } from './downloadArchive';
+import type { Downloads, PackDownload, SavePlace } from './download/Downloads';
 import { decodeAddress } from './encodedAddress';
-import { describeError } from './errorMessages';
 import type { Notifier } from './notifier';
-import { archivePath, safeArchiveName } from './safeArchiveName';
 import { ScreenState } from './ScreenState';
 import type { GetsSets } from './UiAllSetsIt';
 
 export interface ItemFields {
-  /** Fraction of the archive received, 0 to 1. */
+  /** Fraction of the archive received, 0 to 1; 1 only once the file is in place. */
   progress: number;
   showDownloadButton: boolean;
   showGuideButton: boolean;
   showPercent: boolean;
   showProgressBar: boolean;
-  /** Bytes received so far, and the announced size when the server names one. */
-  received: number;
-  total: number | undefined;
-  /** A download has been confirmed and has not ended yet. */
-  isDownloading: boolean;
+  /** The percentage line: "46%", or the size received when the server named none. */
+  progressText: string;
+  /** No size was announced, so the bar can only show that something is happening. */
+  isIndeterminate: boolean;
+  /** A confirmed download waits for the server's answer; "Download" stays, disabled. */
+  isDownloadWaiting: boolean;
+  showCancelButton: boolean;
+  /** Where the pack went and what to do with it, when it is not in the game's Mods folder. */
+  savedNote: string | undefined;
+  showShareButton: boolean;
+  showOpenGameButton: boolean;
   dialog: 'download' | 'guide' | undefined;
 }
 
-/**
- * Downloads under way, by target file. A pack reopened while its download runs gets the running
- * screen state back, so it shows that download instead of offering a second one.
- */
-export class RunningDownloads {
-  readonly #byTarget = new Map<string, progressGet>();
-
-  stateFor(item: GetsSets, create: () => progressGet): progressGet {
-    return this.#byTarget.get(targetKey(item)) ?? create();
-  }
-
-  add(state: progressGet): void {
-    this.#byTarget.set(targetKey(state.item), state);
-  }
-
-  remove(state: progressGet): void {
-    const key = targetKey(state.item);
-    if (this.#byTarget.get(key) === state) this.#byTarget.delete(key);
-  }
-}
-
-const targetKey = (item: GetsSets): string => `${safeArchiveName(item.title, item.archiveUrl)}\n${item.archiveUrl ?? ''}`;
-
 export interface ItemDeps {
-  http: Http;
-  files: Files;
+  downloads: Downloads;
+  storage: Storage;
   storagePermission: StoragePermission;
   launcher: UrlLauncher;
+  sharing: Sharing;
+  game: Game;
   ads: Ads;
   rewardedUnitId: string;
   /** Encoded guide address (base64 of its UTF-8 text). */
   guideUrl: string;
   notifier: Notifier;
-  running?: RunningDownloads;
-  /** Runs a redraw-worthy change at the next frame; progress updates are coalesced through it. */
-  nextFrame?: (callback: () => void) => void;
 }
 
 export const STORAGE_REFUSED = 'Mods can\u2019t be saved without storage access. Allow it when asked, or in the app\u2019s settings, and try again.';
 export const NO_ARCHIVE = 'This pack has no file to download.';
+/** Until the file is in place the percentage stops short of 100%. */
+const MAX_UNFINISHED_PROGRESS = 0.99;
 
 /** Renders a fraction as a whole percentage, halves rounded up: 0.456 → "46%". */
 export function percentText(progress: number): string {
   return `${Math.floor(progress * 100 + 0.5)}%`;
 }
 
-/** The item screen's state: the download, the rewarded ad before it, and the guide. */
+export function sizeText(bytes: number): string {
+  return bytes < 1024 * 1024 ? `${Math.round(bytes / 1024)} KB` : `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+export function savedNote(name: string, place: SavePlace): string | undefined {
+  if (place.kind === 'mods') return undefined;
+  const why =
+    place.why === 'otherAppsFolder'
+      ? 'Android does not let apps put files into another app\u2019s folder.'
+      : 'The game\u2019s Mods folder was not found: install Melon Playground and open it once.';
+  return `\u201c${name}\u201d is in Download/MelonMods. ${why} Move it into the game\u2019s Mods folder (Android/data/com.TwentySeven.MelonPlayground/files/Mods) with a file manager, or share it.`;
+}
+
+/** The item screen's state: the dialogs, storage access and the rewarded ad before a download, and the guide. */
 export class progressGet extends ScreenState<ItemFields> {
-  /** Whether storage access was granted at the last confirmed download; unset until then. */
+  /** Whether the download may go ahead: storage access was granted, or this phone needs none. Unset until asked. */
   private _permissionReady: boolean | undefined;
   #confirming = false;
-  #pendingProgress: DownloadProgress | undefined;
+  /** This screen shows the pack's download: one it started, or one that was running when it opened. */
+  #following: boolean;
+  #actionsFor: PackDownload | undefined;
 
   constructor(
     readonly item: GetsSets,
     private readonly deps: ItemDeps,
   ) {
+    const running = deps.downloads.stateOf(item);
+    const following = running.phase === 'downloading';
     super({
-      progress: 0,
-      showDownloadButton: item.archiveUrl !== undefined,
-      showGuideButton: false,
-      showPercent: false,
-      showProgressBar: false,
-      received: 0,
-      total: undefined,
-      isDownloading: false,
+      ...fieldsFor(following ? running : { phase: 'idle' }, item),
       dialog: undefined,
     });
+    this.#following = following;
+  }
+
+  /** Follows the pack's download while the screen is shown; answers the way to stop. */
+  connect(): () => void {
+    const { downloads } = this.deps;
+    const unsubscribe = downloads.subscribe(this.item, () => this.#show(downloads.stateOf(this.item)));
+    if (this.#following) this.#show(downloads.stateOf(this.item));
+    return unsubscribe;
   }
 
   openDownloadDialog(): void {
-    if (!this.fields.isDownloading) this.setState({ dialog: 'download' });
+    if (!this.deps.downloads.isRunning(this.item)) this.setState({ dialog: 'download' });
   }
 
   openGuideDialog(): void {
@@ -112,7 +114,7 @@ export class progressGet extends ScreenState<ItemFields> {
 
   /** "Start Downloading Now": storage access, then a rewarded ad when one is ready, then the download. */
   async confirmDownload(): Promise<void> {
-    if (this.#confirming || this.fields.isDownloading) return;
+    if (this.#confirming || this.deps.downloads.isRunning(this.item)) return;
     this.#confirming = true;
     try {
       this._permissionReady = await this._checkPermission();
@@ -141,9 +143,11 @@ export class progressGet extends ScreenState<ItemFields> {
     else this.deps.notifier.show(STORAGE_REFUSED);
   }
 
+  /** Storage access is asked for only where it can help: phones that let apps write into the game's folder. */
   private async _checkPermission(): Promise<boolean> {
-    const { storagePermission } = this.deps;
+    const { storage, storagePermission } = this.deps;
     try {
+      if (!(await storage.canWriteOtherAppsFolders())) return true;
       if ((await storagePermission.status()) === 'granted') return true;
       return (await storagePermission.request()) === 'granted';
     } catch (error) {
@@ -161,82 +165,55 @@ export class progressGet extends ScreenState<ItemFields> {
     }
   }
 
-  /** The device path the archive is written to; it does no input or output. */
-  getFile(name: string): Promise<string> {
-    return Promise.resolve(archivePath(name));
-  }
-
-  /**
-   * Streams the archive into memory and writes it in one go. The screen shows 100% and "Guide"
-   * only once the file is written; any failure is told and leaves "Download" to try again.
-   */
+  /** Hands the pack to the downloads service and shows its progress; resolves when it has ended. */
   async startDownload(): Promise<void> {
-    if (this.fields.isDownloading) return;
-    this.setState({ isDownloading: true });
-    this.deps.running?.add(this);
-    const name = safeArchiveName(this.item.title, this.item.archiveUrl);
+    this.#following = true;
+    await this.deps.downloads.start(this.item);
+  }
+
+  cancelDownload(): void {
+    this.deps.downloads.cancel(this.item);
+  }
+
+  async shareSaved(): Promise<void> {
+    const saved = this.deps.downloads.stateOf(this.item);
+    if (saved.phase !== 'saved') return;
     try {
-      const target = await this.getFile(name);
-      const data = await downloadArchive(this.deps.http, this.#archiveAddress(), {
-        onResponse: (total) =>
-          this.setState({
-            showDownloadButton: false,
-            showPercent: true,
-            showProgressBar: true,
-            progress: 0,
-            received: 0,
-            total,
-          }),
-        onProgress: (progress) => this.#queueProgress(progress),
-      });
-      await this.deps.files.writeFile(target, data);
-      this.#pendingProgress = undefined;
-      this.setState({ progress: 1, received: data.length, total: data.length, showGuideButton: true, isDownloading: false });
-      this.deps.notifier.show(`Saved \u201c${name}\u201d to the game\u2019s Mods folder.`);
+      await this.deps.sharing.shareFile(saved.path, saved.name);
     } catch (error) {
-      console.error('Download failed', error);
-      this.#pendingProgress = undefined;
-      this.setState({
-        showDownloadButton: true,
-        showPercent: false,
-        showProgressBar: false,
-        progress: 0,
-        received: 0,
-        total: undefined,
-        isDownloading: false,
-      });
-      this.deps.notifier.show(describeError(error));
-    } finally {
-      this.deps.running?.remove(this);
+      console.error('Sharing failed', error);
+      this.deps.notifier.show('The pack could not be shared. Try again.');
     }
   }
 
-  #archiveAddress(): URL {
-    const address = this.item.archiveUrl;
-    if (address === undefined) throw new Error(NO_ARCHIVE);
-    let url: URL;
+  async openGame(): Promise<void> {
+    let opened = false;
     try {
-      url = new URL(address);
-    } catch {
-      throw new UnsupportedAddressError('an unreadable address');
+      opened = await this.deps.game.open();
+    } catch (error) {
+      console.error('The game did not open', error);
     }
-    return url;
+    if (!opened) this.deps.notifier.show('Melon Playground could not be opened.');
   }
 
-  #queueProgress(progress: DownloadProgress): void {
-    const first = this.#pendingProgress === undefined;
-    this.#pendingProgress = progress;
-    if (!first) return;
-    const apply = (): void => {
-      const latest = this.#pendingProgress;
-      if (!latest || !this.fields.isDownloading) return;
-      this.#pendingProgress = undefined;
-      this.setState({ received: latest.received, progress: progressFraction(latest) ?? 0 });
-    };
-    (this.deps.nextFrame ?? ((callback) => callback()))(apply);
+  #show(state: PackDownload): void {
+    if (!this.#following) return;
+    this.setState(fieldsFor(state, this.item));
+    if (state.phase === 'saved' && state.place.kind === 'downloads' && this.#actionsFor !== state) {
+      this.#actionsFor = state;
+      void this.#offerActions(state);
+    }
   }
 
-  /** "Start Guide Now": opens the guide page, or says it cannot. */
+  /** Share and Open game show only where they can work. */
+  async #offerActions(saved: PackDownload): Promise<void> {
+    const [canShare, gameInstalled] = await Promise.all([
+      this.deps.sharing.canShare().catch(() => false),
+      this.deps.game.isInstalled().catch(() => false),
+    ]);
+    if (this.#actionsFor === saved) this.setState({ showShareButton: canShare, showOpenGameButton: gameInstalled });
+  }
+
   async startGuide(): Promise<void> {
     const { launcher } = this.deps;
     const url = decodeAddress(this.deps.guideUrl);
@@ -258,5 +235,55 @@ export class progressGet extends ScreenState<ItemFields> {
       console.error('Guide page did not open', error);
       this.deps.notifier.show('Cant Launch', 4000);
     }
+  }
+}
+
+type DownloadFields = Omit<ItemFields, 'dialog'>;
+
+function fieldsFor(state: PackDownload, item: GetsSets): DownloadFields {
+  const ready: DownloadFields = {
+    progress: 0,
+    showDownloadButton: item.archiveUrl !== undefined,
+    showGuideButton: false,
+    showPercent: false,
+    showProgressBar: false,
+    progressText: '',
+    isIndeterminate: false,
+    isDownloadWaiting: false,
+    showCancelButton: false,
+    savedNote: undefined,
+    showShareButton: false,
+    showOpenGameButton: false,
+  };
+  switch (state.phase) {
+    case 'idle':
+    case 'failed':
+      return ready;
+    case 'downloading': {
+      if (!state.responded) return { ...ready, isDownloadWaiting: true, showCancelButton: true };
+      const known = state.total !== undefined && state.total > 0;
+      const progress = known ? Math.min(MAX_UNFINISHED_PROGRESS, state.received / (state.total ?? 1)) : 0;
+      return {
+        ...ready,
+        progress,
+        showDownloadButton: false,
+        showPercent: true,
+        showProgressBar: true,
+        progressText: known ? percentText(progress) : sizeText(state.received),
+        isIndeterminate: !known,
+        showCancelButton: !state.finishing,
+      };
+    }
+    case 'saved':
+      return {
+        ...ready,
+        progress: 1,
+        showDownloadButton: false,
+        showGuideButton: true,
+        showPercent: true,
+        showProgressBar: true,
+        progressText: percentText(1),
+        savedNote: savedNote(state.name, state.place),
+      };
   }
 }

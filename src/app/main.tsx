@@ -10,7 +10,7 @@ import { Component, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createPlatform } from '../platform/createPlatform';
 import { settings } from './config';
-import { RunningDownloads } from './ItemDownloadItState';
+import { Downloads } from './download/Downloads';
 import { Notifier } from './notifier';
 import { useScreenState } from './ScreenState';
 import { ServicesContext, type Services } from './services';
@@ -119,10 +119,13 @@ export function main(): void {
   const platform = createPlatform(settings);
   // The browser stand-ins let the demo and the browser tests point the app at another catalogue.
   const catalogueOverride = platform.kind === 'browser' ? new URLSearchParams(location.search).get('catalogue') : null;
+  const notifier = new Notifier();
+  const downloads = new Downloads({ ...platform, notifier });
+  void downloads.removeLeftovers();
   const services: Services = {
     platform,
-    notifier: new Notifier(),
-    runningDownloads: new RunningDownloads(),
+    notifier,
+    downloads,
     ...settings,
     catalogueUrl: catalogueOverride ?? settings.catalogueUrl,
   };

@@ -1,12 +1,13 @@
 import { createContext, useContext } from 'react';
 import type { Platform } from '../platform';
-import type { RunningDownloads } from './ItemDownloadItState';
+import type { Downloads } from './download/Downloads';
 import type { Notifier } from './notifier';
 
 export interface Services {
   platform: Platform;
   notifier: Notifier;
-  runningDownloads: RunningDownloads;
+  /** Every pack download, whichever screen started it. */
+  downloads: Downloads;
   /** Encoded catalogue address (base64 of its UTF-8 text). */
   catalogueUrl: string;
   guideUrl: string;

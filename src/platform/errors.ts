@@ -34,3 +34,21 @@ export class FolderNotWritableError extends Error {
     super(`Folder cannot be written: ${folder}`);
   }
 }
+
+/** More redirects than a download follows. */
+export class TooManyRedirectsError extends Error {
+  override name = 'TooManyRedirectsError';
+}
+
+/** A redirect pointed at something that is not a web address (file:, data:, javascript:, ...). */
+export class RedirectNotWebError extends Error {
+  override name = 'RedirectNotWebError';
+  constructor(readonly protocol: string) {
+    super(`A redirect led to a ${protocol} address`);
+  }
+}
+
+/** A plain-http address where the platform only allows https. */
+export class InsecureAddressError extends Error {
+  override name = 'InsecureAddressError';
+}

@@ -2,51 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { NetworkError, TimeoutError } from '../errors';
 import { createFetchHttp } from './fetchHttp';
 
-const URL_ = new URL('https://files.test/a.zip');
+const URL_ = new URL('https://files.test/catalogue.json');
 
-/** A body that hands out `chunks`, then fails if `failAfter` is set; records a cancel. */
-function body(chunks: Uint8Array[], failAfter = false) {
-  const seen = { cancelled: false };
-  const stream = new ReadableStream<Uint8Array>({
-    pull(controller) {
-      const next = chunks.shift();
-      if (next) controller.enqueue(next);
-      else if (failAfter) controller.error(new TypeError('network error'));
-      else controller.close();
-    },
-    cancel() {
-      seen.cancelled = true;
-    },
-  });
-  return { stream, seen };
-}
-
-const fetching = (response: Response): typeof fetch => () => Promise.resolve(response);
-
-describe('fetch streaming', () => {
-  it('hands out the chunks and the announced length', async () => {
-    const { stream } = body([new Uint8Array([1, 2]), new Uint8Array([3])]);
-    const http = createFetchHttp(fetching(new Response(stream, { headers: { 'Content-Length': '3' } })));
-    const response = await http.getStream(URL_);
-    const received: number[] = [];
-    for await (const chunk of response.body) received.push(...chunk);
-    expect(response.contentLength).toBe(3);
-    expect(received).toEqual([1, 2, 3]);
-  });
-
-  it('releases a body given up on before its first read', async () => {
-    const { stream, seen } = body([new Uint8Array([1])]);
-    const response = await createFetchHttp(fetching(new Response(stream, { status: 404 }))).getStream(URL_);
-    await response.body[Symbol.asyncIterator]().return?.();
-    expect(seen.cancelled).toBe(true);
-  });
-
-  it('turns a body that breaks off into a network error', async () => {
-    const { stream } = body([new Uint8Array([1])], true);
-    const response = await createFetchHttp(fetching(new Response(stream))).getStream(URL_);
-    const iterator = response.body[Symbol.asyncIterator]();
-    await iterator.next();
-    await expect(iterator.next()).rejects.toBeInstanceOf(NetworkError);
+describe('fetch GET', () => {
+  it('answers the status, the headers and the exact bytes', async () => {
+    const bytes = new Uint8Array([0xef, 0xbb, 0xbf, 0x5b, 0x5d]);
+    const http = createFetchHttp(() => Promise.resolve(new Response(bytes, { status: 203, headers: { 'Content-Type': 'application/json' } })));
+    const response = await http.get(URL_);
+    expect(response.status).toBe(203);
+    expect(response.headers.get('CONTENT-TYPE')).toBe('application/json');
+    expect(response.body).toEqual(bytes);
   });
 
   it.each([

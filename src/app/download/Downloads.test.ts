@@ -1,0 +1,194 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { writeZip } from '../../../server/zip';
+import { FakeDownload, type FakeAnswer } from '../../platform/download/fake';
+import { HttpStatusError, InsecureAddressError, InterruptedDownloadError, NetworkError, TooManyRedirectsError } from '../../platform/errors';
+import { FakeFiles } from '../../platform/files/fake';
+import { FAKE_DOWNLOADS_FOLDER, FakeStorage } from '../../platform/storage/fake';
+import { MODS_FOLDER } from '../safeArchiveName';
+import { GetsSets } from '../UiAllSetsIt';
+import { Downloads, type PackDownload } from './Downloads';
+
+const ARCHIVE = new Uint8Array(writeZip([{ name: 'Tanks/mod.json', data: new TextEncoder().encode('{"name":"Tanks"}') }]));
+const OTHER_ARCHIVE = new Uint8Array(writeZip([{ name: 'Other/mod.json', data: new TextEncoder().encode('{}') }]));
+const pack = (title = 'Tanks', archiveUrl = 'https://files.test/tanks.zip'): GetsSets => new GetsSets(title, undefined, undefined, archiveUrl);
+
+function setUp(options: { android?: number; modsFolder?: boolean; answer?: (url: URL) => FakeAnswer | Error } = {}) {
+  const files = new FakeFiles(options.modsFolder === false ? [] : [MODS_FOLDER]);
+  const download = new FakeDownload(files, options.answer ?? (() => ({ body: ARCHIVE })));
+  const storage = new FakeStorage(options.android ?? 10);
+  const notices: string[] = [];
+  const downloads = new Downloads({ download, files, storage, notifier: { show: (text) => notices.push(text) } });
+  /** Every state the pack went through, in order. */
+  const follow = (item: GetsSets): PackDownload[] => {
+    const seen: PackDownload[] = [];
+    downloads.subscribe(item, () => seen.push(downloads.stateOf(item)));
+    return seen;
+  };
+  return { files, download, storage, downloads, notices, follow };
+}
+
+const hiddenFiles = (files: FakeFiles, folder: string): string[] => files.namesIn(folder).filter((name) => name.startsWith('.'));
+
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+describe('where a pack is saved', () => {
+  it('puts it in the game\u2019s Mods folder where the phone allows it', async () => {
+    const { files, downloads, notices } = setUp({ android: 10 });
+    await downloads.start(pack());
+    expect(files.get(`${MODS_FOLDER}Tanks.zip`)).toEqual(ARCHIVE);
+    expect(downloads.stateOf(pack())).toEqual({ phase: 'saved', name: 'Tanks.zip', path: `${MODS_FOLDER}Tanks.zip`, place: { kind: 'mods' } });
+    expect(notices).toEqual(['Saved \u201cTanks.zip\u201d to the game\u2019s Mods folder.']);
+  });
+
+  it.each<[string, { android: number; modsFolder: boolean }, string]>([
+    ['Android 11 keeps apps out of the game\u2019s folder', { android: 11, modsFolder: true }, 'otherAppsFolder'],
+    ['an older phone without the game\u2019s Mods folder', { android: 10, modsFolder: false }, 'modsFolderMissing'],
+  ])('falls back to Download/MelonMods when %s', async (_name, options, why) => {
+    const { files, downloads, notices } = setUp(options);
+    await downloads.start(pack());
+    expect(files.get(`${FAKE_DOWNLOADS_FOLDER}Tanks.zip`)).toEqual(ARCHIVE);
+    expect(files.namesIn(MODS_FOLDER)).toEqual([]);
+    expect(downloads.stateOf(pack())).toMatchObject({ phase: 'saved', path: `${FAKE_DOWNLOADS_FOLDER}Tanks.zip`, place: { kind: 'downloads', why } });
+    expect(notices).toEqual(['Saved \u201cTanks.zip\u201d to Download/MelonMods.']);
+  });
+
+  it('numbers the name when another app\u2019s file holds it, and replaces its own earlier download', async () => {
+    const { files, downloads } = setUp({ android: 11 });
+    await files.makeFolder(FAKE_DOWNLOADS_FOLDER);
+    files.put(`${FAKE_DOWNLOADS_FOLDER}Tanks.zip`, new Uint8Array([1]), { own: false });
+    files.put(`${FAKE_DOWNLOADS_FOLDER}Tanks (2).zip`, new Uint8Array([2]), { own: false });
+    await downloads.start(pack());
+    expect(downloads.stateOf(pack())).toMatchObject({ phase: 'saved', name: 'Tanks (3).zip' });
+    await downloads.start(pack());
+    expect(files.namesIn(FAKE_DOWNLOADS_FOLDER)).toEqual(['Tanks (2).zip', 'Tanks (3).zip', 'Tanks.zip']);
+    expect(files.get(`${FAKE_DOWNLOADS_FOLDER}Tanks (3).zip`)).toEqual(ARCHIVE);
+    expect(files.get(`${FAKE_DOWNLOADS_FOLDER}Tanks.zip`)).toEqual(new Uint8Array([1]));
+  });
+});
+
+describe('a download that goes through', () => {
+  it('follows the bytes, stays below 100% until the file is in place, and writes it under a hidden name first', async () => {
+    const { files, download, downloads, follow } = setUp();
+    download.hold = true;
+    const seen = follow(pack());
+    const running = downloads.start(pack());
+    await vi.waitFor(() => expect(download.held).toHaveLength(1));
+    const temp = download.held[0]?.request.path ?? '';
+    expect(temp).toMatch(/^\/sdcard\/Android\/data\/com\.TwentySeven\.MelonPlayground\/files\/Mods\/\.Tanks\.zip\.[0-9a-f]{12}\.part$/);
+    download.held[0]?.progress({ received: 10, total: ARCHIVE.length });
+    expect(files.get(`${MODS_FOLDER}Tanks.zip`)).toBeUndefined();
+    download.held[0]?.finish();
+    await running;
+    expect(seen.map((s) => s.phase)).toEqual(['downloading', 'downloading', 'downloading', 'downloading', 'saved']);
+    expect(seen[0]).toMatchObject({ responded: false });
+    expect(seen[1]).toMatchObject({ responded: true, received: 10, finishing: false });
+    expect(seen[3]).toMatchObject({ finishing: true, received: ARCHIVE.length });
+    expect(files.namesIn(MODS_FOLDER)).toEqual(['Tanks.zip']);
+  });
+
+  it('replaces the file the user already has only with a complete new one', async () => {
+    const { files, downloads } = setUp({ answer: () => ({ body: ARCHIVE.subarray(0, 30) }) });
+    files.put(`${MODS_FOLDER}Tanks.zip`, OTHER_ARCHIVE);
+    await downloads.start(pack());
+    expect(files.get(`${MODS_FOLDER}Tanks.zip`)).toEqual(OTHER_ARCHIVE);
+    files.failNext.set('replace', new Error('rename failed'));
+    const whole = setUp();
+    whole.files.put(`${MODS_FOLDER}Tanks.zip`, OTHER_ARCHIVE);
+    whole.files.failNext.set('replace', new Error('rename failed'));
+    await whole.downloads.start(pack());
+    expect(whole.files.namesIn(MODS_FOLDER)).toEqual(['Tanks.zip']);
+    expect(whole.files.get(`${MODS_FOLDER}Tanks.zip`)).toEqual(OTHER_ARCHIVE);
+  });
+});
+
+describe('a download that does not go through', () => {
+  const html = new TextEncoder().encode('<!doctype html><p>Not found</p>');
+  it.each<[string, FakeAnswer | Error, RegExp]>([
+    ['an error status', new HttpStatusError(404), /404/],
+    ['no connection', new NetworkError('offline'), /No connection/],
+    ['a stall or a body that broke off', new InterruptedDownloadError('stalled'), /interrupted/],
+    ['too many redirects', new TooManyRedirectsError('6 hops'), /redirects too many times/],
+    ['a plain-http address', new InsecureAddressError('http'), /not secure/],
+    ['a web page instead of an archive', { body: html }, /not a mod archive/],
+    ['a body shorter than announced', { body: ARCHIVE.subarray(0, 40), announcedLength: ARCHIVE.length }, /interrupted/],
+    ['a smaller length announced than the archive, so it arrives cut', { body: ARCHIVE.subarray(0, ARCHIVE.length - 10), announcedLength: ARCHIVE.length - 10 }, /incomplete or damaged/],
+    ['a close-delimited body cut at 60%', { body: ARCHIVE.subarray(0, Math.floor(ARCHIVE.length * 0.6)), announcedLength: null }, /incomplete or damaged/],
+    ['a failure after some bytes were written', { body: ARCHIVE, failAfter: 20, error: new InterruptedDownloadError('reset') }, /interrupted/],
+  ])('on %s: says so, leaves nothing behind and lets the user try again', async (_name, answer, message) => {
+    const { files, downloads, notices } = setUp({ answer: () => answer });
+    await downloads.start(pack());
+    expect(files.namesIn(MODS_FOLDER)).toEqual([]);
+    expect(downloads.stateOf(pack())).toMatchObject({ phase: 'failed', message: expect.stringMatching(message) as unknown });
+    expect(notices).toEqual([expect.stringMatching(message)]);
+    expect(downloads.isRunning(pack())).toBe(false);
+  });
+
+  it.each([
+    ['an address that is not a web address', 'javascript:alert(1)', /not a web address/],
+    ['an unreadable address', 'not a url', /cannot be read/],
+  ])('refuses %s before any request', async (_name, address, message) => {
+    const { download, downloads, notices } = setUp();
+    await downloads.start(pack('Tanks', address));
+    expect(download.requested).toEqual([]);
+    expect(notices).toEqual([expect.stringMatching(message)]);
+  });
+
+  it('says a pack without an archive address has no file to download', async () => {
+    const { downloads, notices } = setUp();
+    await downloads.start(new GetsSets('Tanks', undefined, undefined, undefined));
+    expect(notices).toEqual(['This pack has no file to download.']);
+  });
+});
+
+describe('cancelling and running side by side', () => {
+  it('cancels a running download: no file, no message, back to the start', async () => {
+    const { files, download, downloads, notices } = setUp();
+    download.hold = true;
+    const running = downloads.start(pack());
+    await vi.waitFor(() => expect(download.held).toHaveLength(1));
+    downloads.cancel(pack());
+    await running;
+    expect(downloads.stateOf(pack())).toEqual({ phase: 'idle' });
+    expect(files.namesIn(MODS_FOLDER)).toEqual([]);
+    expect(notices).toEqual([]);
+  });
+
+  it('runs one download per pack, and gives two packs of one name (any case) never the same file at once', async () => {
+    const { files, download, downloads, notices } = setUp({ answer: (url) => ({ body: url.pathname === '/b.zip' ? OTHER_ARCHIVE : ARCHIVE }) });
+    download.hold = true;
+    const first = downloads.start(pack('Tanks', 'https://files.test/a.zip'));
+    void downloads.start(pack('Tanks', 'https://files.test/a.zip'));
+    await vi.waitFor(() => expect(download.held).toHaveLength(1));
+    await downloads.start(pack('TANKS', 'https://files.test/b.zip'));
+    expect(notices).toEqual([expect.stringMatching(/same name is being saved/)]);
+    download.held[0]?.finish();
+    await first;
+    expect(download.requested).toEqual(['https://files.test/a.zip']);
+    expect(files.get(`${MODS_FOLDER}Tanks.zip`)).toEqual(ARCHIVE);
+    expect(hiddenFiles(files, MODS_FOLDER)).toEqual([]);
+  });
+
+  it('gives every write its own temporary file', async () => {
+    const { download, downloads } = setUp({ android: 11 });
+    download.hold = true;
+    void downloads.start(pack('Tanks', 'https://files.test/a.zip'));
+    void downloads.start(pack('Guns', 'https://files.test/b.zip'));
+    await vi.waitFor(() => expect(download.held).toHaveLength(2));
+    const [a, b] = download.held.map((held) => held.request.path);
+    expect(a).not.toBe(b);
+  });
+});
+
+it('removes the temporary files an earlier run left behind, and nothing else', async () => {
+  const { files, downloads } = setUp();
+  await files.makeFolder(FAKE_DOWNLOADS_FOLDER);
+  files.put(`${MODS_FOLDER}.Tanks.zip.0123456789ab.part`, new Uint8Array([1]));
+  files.put(`${FAKE_DOWNLOADS_FOLDER}.Guns.zip.ba9876543210.part`, new Uint8Array([1]));
+  files.put(`${MODS_FOLDER}.settings`, new Uint8Array([1]));
+  files.put(`${MODS_FOLDER}Old.zip`, ARCHIVE);
+  await downloads.removeLeftovers();
+  expect(files.namesIn(MODS_FOLDER)).toEqual(['.settings', 'Old.zip']);
+  expect(files.namesIn(FAKE_DOWNLOADS_FOLDER)).toEqual([]);
+});

@@ -1,0 +1,233 @@
+import type { Download } from '../../platform/download/contract';
+import { InterruptedDownloadError } from '../../platform/errors';
+import type { Files } from '../../platform/files/contract';
+import type { Storage } from '../../platform/storage/contract';
+import { describeError } from '../errorMessages';
+import { MODS_FOLDER, safeArchiveName, truncateUtf8 } from '../safeArchiveName';
+import type { GetsSets } from '../UiAllSetsIt';
+import { verifyArchive } from './verifyArchive';
+
+/** Where a saved pack went, and why there. */
+export type SavePlace =
+  | { kind: 'mods' }
+  /** Android 11 and later keep apps out of the game's folder; on older phones it may be missing. */
+  | { kind: 'downloads'; why: 'otherAppsFolder' | 'modsFolderMissing' };
+
+/** What one pack's download is doing. */
+export type PackDownload =
+  | { phase: 'idle' }
+  | {
+      phase: 'downloading';
+      /** Bytes in the file so far, and the announced size when the server names one. */
+      received: number;
+      total: number | undefined;
+      /** The server has answered; before that there is nothing to show but the wait. */
+      responded: boolean;
+      /** Every byte is in; the file is being checked and put in place. */
+      finishing: boolean;
+    }
+  | { phase: 'saved'; name: string; path: string; place: SavePlace }
+  | { phase: 'failed'; message: string };
+
+/** The pack has no archive address at all. */
+export class NoArchiveError extends Error {
+  override name = 'NoArchiveError';
+}
+
+/** The archive address cannot be read as an address. */
+export class UnreadableAddressError extends Error {
+  override name = 'UnreadableAddressError';
+}
+
+/** The archive address is not an http: or https: address. */
+export class UnsupportedAddressError extends Error {
+  override name = 'UnsupportedAddressError';
+  constructor(readonly protocol: string) {
+    super(`Archives are only downloaded over http and https, not ${protocol}`);
+  }
+}
+
+/** Another download is saving a file of the same name right now. */
+export class NameInUseError extends Error {
+  override name = 'NameInUseError';
+}
+
+export interface DownloadsDeps {
+  download: Download;
+  files: Files;
+  storage: Storage;
+  notifier: { show(text: string): void };
+  /** The game's Mods folder; the real one unless a test says otherwise. */
+  modsFolder?: string;
+}
+
+const IDLE: PackDownload = { phase: 'idle' };
+const MAX_NAME_BYTES = 255;
+/** `.` + name + `.` + 12 hex digits + `.part` */
+const TEMP_NAME_BUDGET = MAX_NAME_BYTES - 19;
+const TEMP_NAME = /^\..*\.[0-9a-f]{12}\.part$/;
+const MAX_NUMBERED_NAMES = 99;
+
+export const savedMessage = (name: string, place: SavePlace): string =>
+  place.kind === 'mods' ? `Saved \u201c${name}\u201d to the game\u2019s Mods folder.` : `Saved \u201c${name}\u201d to Download/MelonMods.`;
+
+/**
+ * The one owner of every pack download: it chooses where the archive goes, fetches it straight into
+ * a temporary file there, checks it, and only then puts it in place. Screens follow a pack's state.
+ */
+export class Downloads {
+  readonly #states = new Map<string, PackDownload>();
+  readonly #listeners = new Map<string, Set<() => void>>();
+  readonly #running = new Map<string, AbortController>();
+  /** Target paths being written, lower-cased: phone storage does not tell "Pack" from "PACK". */
+  readonly #targets = new Set<string>();
+  readonly #modsFolder: string;
+
+  constructor(private readonly deps: DownloadsDeps) {
+    this.#modsFolder = deps.modsFolder ?? MODS_FOLDER;
+  }
+
+  stateOf(item: GetsSets): PackDownload {
+    return this.#states.get(packKey(item)) ?? IDLE;
+  }
+
+  subscribe(item: GetsSets, listener: () => void): () => void {
+    const key = packKey(item);
+    let set = this.#listeners.get(key);
+    if (!set) this.#listeners.set(key, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  isRunning(item: GetsSets): boolean {
+    return this.#running.has(packKey(item));
+  }
+
+  /** Downloads the pack's archive; resolves when it is saved, has failed or was cancelled. */
+  async start(item: GetsSets): Promise<void> {
+    const key = packKey(item);
+    if (this.#running.has(key)) return;
+    const controller = new AbortController();
+    const { signal } = controller;
+    this.#running.set(key, controller);
+    this.#set(key, { phase: 'downloading', received: 0, total: undefined, responded: false, finishing: false });
+    let claimed: string | undefined;
+    let temp: string | undefined;
+    try {
+      const url = archiveAddress(item.archiveUrl);
+      const name = safeArchiveName(item.title, item.archiveUrl);
+      const place = await this.#choosePlace();
+      const folder = place.kind === 'mods' ? this.#modsFolder : await this.deps.storage.downloadsFolder();
+      if (place.kind === 'downloads') await this.deps.files.makeFolder(folder);
+      signal.throwIfAborted();
+      const finalName = place.kind === 'mods' ? name : await this.#freeName(folder, name);
+      const target = folder + finalName;
+      claimed = this.#claim(target);
+      temp = folder + temporaryName(finalName);
+      const fetched = await this.deps.download.toFile({
+        url,
+        path: temp,
+        signal,
+        onProgress: ({ received, total }) => {
+          if (!signal.aborted) this.#set(key, { phase: 'downloading', received, total, responded: true, finishing: false });
+        },
+      });
+      this.#set(key, { phase: 'downloading', received: fetched.received, total: fetched.announcedLength, responded: true, finishing: true });
+      if (fetched.announcedLength !== undefined && fetched.received !== fetched.announcedLength) {
+        throw new InterruptedDownloadError(`Received ${fetched.received} of ${fetched.announcedLength} bytes`);
+      }
+      await verifyArchive(this.deps.files, temp, fetched.received);
+      signal.throwIfAborted();
+      await this.deps.files.replace(temp, target);
+      temp = undefined;
+      this.#set(key, { phase: 'saved', name: finalName, path: target, place });
+      this.deps.notifier.show(savedMessage(finalName, place));
+    } catch (error) {
+      if (signal.aborted) {
+        this.#set(key, IDLE);
+        return;
+      }
+      console.error('Download failed', error);
+      const message = describeError(error);
+      this.#set(key, { phase: 'failed', message });
+      this.deps.notifier.show(message);
+    } finally {
+      if (temp !== undefined) await this.deps.files.remove(temp).catch(() => undefined);
+      if (claimed !== undefined) this.#targets.delete(claimed);
+      this.#running.delete(key);
+    }
+  }
+
+  /** Gives up on the pack's running download: no file is left and no failure is told. */
+  cancel(item: GetsSets): void {
+    this.#running.get(packKey(item))?.abort(new DOMException('The download was cancelled', 'AbortError'));
+  }
+
+  /** Temporary files of downloads that never finished (the app was closed or killed) are removed. */
+  async removeLeftovers(): Promise<void> {
+    const { files, storage } = this.deps;
+    const folders = [this.#modsFolder, await storage.downloadsFolder().catch(() => undefined)];
+    for (const folder of folders) {
+      if (folder === undefined) continue;
+      const names = await files.list(folder).catch(() => []);
+      for (const name of names) {
+        if (TEMP_NAME.test(name)) await files.remove(folder + name).catch(() => undefined);
+      }
+    }
+  }
+
+  async #choosePlace(): Promise<SavePlace> {
+    const { storage, files } = this.deps;
+    if (!(await storage.canWriteOtherAppsFolders())) return { kind: 'downloads', why: 'otherAppsFolder' };
+    const mods = await files.stat(this.#modsFolder).catch(() => undefined);
+    return mods?.kind === 'folder' ? { kind: 'mods' } : { kind: 'downloads', why: 'modsFolderMissing' };
+  }
+
+  /** `name`, or the first of "name (2).zip", "name (3).zip"… that no other app's file holds. */
+  async #freeName(folder: string, name: string): Promise<string> {
+    const stem = name.slice(0, -'.zip'.length);
+    for (let n = 1; n <= MAX_NUMBERED_NAMES; n++) {
+      const suffix = n === 1 ? '.zip' : ` (${n}).zip`;
+      const candidate = truncateUtf8(stem, MAX_NAME_BYTES - utf8Length(suffix)) + suffix;
+      const existing = await this.deps.files.stat(folder + candidate);
+      if (existing === undefined || (existing.kind === 'file' && existing.isOwn)) return candidate;
+    }
+    throw new NameInUseError(`Every numbered name for ${name} is taken`);
+  }
+
+  #claim(target: string): string {
+    const key = target.toLowerCase();
+    if (this.#targets.has(key)) throw new NameInUseError(`${target} is being written by another download`);
+    this.#targets.add(key);
+    return key;
+  }
+
+  #set(key: string, state: PackDownload): void {
+    this.#states.set(key, state);
+    for (const listener of this.#listeners.get(key) ?? []) listener();
+  }
+}
+
+/** One key per pack: the same title from another address is another pack. */
+const packKey = (item: GetsSets): string => `${safeArchiveName(item.title, item.archiveUrl)}\n${item.archiveUrl ?? ''}`;
+
+function archiveAddress(address: string | undefined): URL {
+  if (address === undefined) throw new NoArchiveError('This pack has no archive address');
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new UnreadableAddressError(`Not an address: ${address.slice(0, 200)}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UnsupportedAddressError(url.protocol);
+  return url;
+}
+
+const utf8Length = (text: string): number => new TextEncoder().encode(text).length;
+
+/** A hidden name of its own for every write, so two downloads never share a temporary file. */
+export function temporaryName(name: string): string {
+  const random = crypto.getRandomValues(new Uint8Array(6));
+  const hex = Array.from(random, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `.${truncateUtf8(name, TEMP_NAME_BUDGET)}.${hex}.part`;
+}

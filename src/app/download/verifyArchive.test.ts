@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import { writeZip } from '../../../server/zip';
+import { FakeFiles } from '../../platform/files/fake';
+import { DamagedArchiveError, NotAnArchiveError, verifyArchive } from './verifyArchive';
+
+const PATH = '/f/a.zip';
+
+function filesWith(bytes: Uint8Array): FakeFiles {
+  const files = new FakeFiles(['/f/']);
+  files.put(PATH, bytes);
+  return files;
+}
+
+const check = (bytes: Uint8Array): Promise<void> => verifyArchive(filesWith(bytes), PATH, bytes.length);
+
+const text = (s: string): Uint8Array => new TextEncoder().encode(s);
+// Plain copies: a Buffer's slice shares memory, so patching one would patch every fixture.
+const zip = (...entries: Parameters<typeof writeZip>): Uint8Array => new Uint8Array(writeZip(...entries));
+const archive = zip([
+  { name: 'Pack/mod.json', data: text('{"name":"Pack"}') },
+  { name: 'Pack/big.bin', data: new Uint8Array(5000).fill(7), method: 'store' },
+  { name: 'Pack/readme.txt', data: text('hello '.repeat(200)) },
+]);
+const empty = zip([]);
+
+function withComment(zip: Uint8Array, comment: string): Uint8Array {
+  const bytes = new Uint8Array([...zip, ...text(comment)]);
+  new DataView(bytes.buffer).setUint16(zip.length - 2, comment.length, true);
+  return bytes;
+}
+
+function patched(zip: Uint8Array, at: number, value: number): Uint8Array {
+  const bytes = zip.slice();
+  new DataView(bytes.buffer).setUint32(at, value, true);
+  return bytes;
+}
+
+/** One stored entry written with zip64 end records and a zip64 local-header offset. */
+function zip64Archive(): Uint8Array {
+  const name = text('a.txt');
+  const data = text('zip64');
+  const out: number[] = [];
+  const u16 = (v: number): void => void out.push(v & 0xff, (v >> 8) & 0xff);
+  const u32 = (v: number): void => [0, 8, 16, 24].forEach((s) => out.push((v >>> s) & 0xff));
+  const u64 = (v: number): void => (u32(v), u32(0));
+  u32(0x04034b50); u16(45); u16(0); u16(0); u16(0); u16(0); u32(0); u32(data.length); u32(data.length); u16(name.length); u16(0);
+  out.push(...name, ...data);
+  const directoryAt = out.length;
+  u32(0x02014b50); u16(45); u16(45); u16(0); u16(0); u16(0); u16(0); u32(0); u32(data.length); u32(data.length);
+  u16(name.length); u16(12); u16(0); u16(0); u16(0); u32(0); u32(0xffffffff);
+  out.push(...name);
+  u16(0x0001); u16(8); u64(0);
+  const directorySize = out.length - directoryAt;
+  const recordAt = out.length;
+  u32(0x06064b50); u64(44); u16(45); u16(45); u32(0); u32(0); u64(1); u64(1); u64(directorySize); u64(directoryAt);
+  u32(0x07064b50); u32(0); u64(recordAt); u32(1);
+  u32(0x06054b50); u16(0); u16(0); u16(0xffff); u16(0xffff); u32(0xffffffff); u32(0xffffffff); u16(0);
+  return Uint8Array.from(out);
+}
+
+describe('verifyArchive', () => {
+  it.each([
+    ['an archive of three files', archive],
+    ['an empty archive', empty],
+    ['an archive with a comment', withComment(archive, 'made by hand')],
+    ['a zip64 archive', zip64Archive()],
+  ])('accepts %s', async (_name, bytes) => {
+    await expect(check(bytes)).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['an HTML error page', text('<!doctype html><title>404</title>')],
+    ['an empty file', new Uint8Array(0)],
+    ['three bytes', text('PK\u0003')],
+    ['a gzip stream', Uint8Array.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0])],
+  ])('refuses %s as not an archive', async (_name, bytes) => {
+    await expect(check(bytes)).rejects.toBeInstanceOf(NotAnArchiveError);
+  });
+
+  const cut = (fraction: number): Uint8Array => archive.subarray(0, Math.floor(archive.length * fraction));
+  it.each([
+    ['cut at 60%', cut(0.6)],
+    ['cut one byte short', archive.subarray(0, archive.length - 1)],
+    ['cut inside the central directory', archive.subarray(0, archive.length - 40)],
+    ['with bytes after the end record', new Uint8Array([...archive, 0, 0])],
+    ['with a directory offset past the file', patched(archive, archive.length - 6, archive.length + 10)],
+    ['the start of an archive that is whole only up front', new Uint8Array([...archive.subarray(0, 200), ...new Uint8Array(200)])],
+    ['an end record claiming entries after an empty start', patched(empty, 8, 0x00010001)],
+  ])('refuses an archive %s as damaged', async (_name, bytes) => {
+    await expect(check(bytes)).rejects.toBeInstanceOf(DamagedArchiveError);
+  });
+
+  it('refuses an entry whose local header is missing where the directory points', async () => {
+    // The second entry's local header signature overwritten: the directory still points at it.
+    const second = archive.indexOf(0x50, 30 + 'Pack/mod.json'.length + 10);
+    const at = findSignature(archive, 0x04034b50, second);
+    await expect(check(patched(archive, at, 0x12345678))).rejects.toBeInstanceOf(DamagedArchiveError);
+  });
+
+  it('reads ranges only, never the whole file at once', async () => {
+    const big = zip(Array.from({ length: 20 }, (_, i) => ({ name: `f${i}.bin`, data: new Uint8Array(100_000).fill(i), method: 'store' as const })));
+    const files = filesWith(big);
+    const reads: number[] = [];
+    const read = files.read.bind(files);
+    files.read = (path, offset, length) => {
+      reads.push(length);
+      return read(path, offset, length);
+    };
+    await verifyArchive(files, PATH, big.length);
+    expect(Math.max(...reads)).toBeLessThan(big.length / 2);
+  });
+});
+
+function findSignature(bytes: Uint8Array, signature: number, from: number): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let i = from; i + 4 <= bytes.length; i++) if (view.getUint32(i, true) === signature) return i;
+  throw new Error('signature not found');
+}

@@ -1,0 +1,13 @@
+// What the phone's storage rules allow, which decides where a pack can be saved.
+
+export interface Storage {
+  /**
+   * Whether the system lets this app write into another app's folder (Android 10 and older, given
+   * storage access). From Android 11 on it never does.
+   */
+  canWriteOtherAppsFolders(): Promise<boolean>;
+  /** Absolute path, with a closing slash, of the shared `Download/MelonMods/` folder. */
+  downloadsFolder(): Promise<string>;
+  /** Absolute path, with a closing slash, of the app's own cache folder. */
+  cacheFolder(): Promise<string>;
+}

@@ -1,0 +1,21 @@
+import type { Storage } from './contract';
+
+export const FAKE_DOWNLOADS_FOLDER = '/storage/emulated/0/Download/MelonMods/';
+export const FAKE_CACHE_FOLDER = '/data/user/0/app.melonmods.catalogue/cache/';
+
+export class FakeStorage implements Storage {
+  /** `android` 10 lets the app write into other apps' folders; 11 and later do not. */
+  constructor(public android: number = 10) {}
+
+  canWriteOtherAppsFolders(): Promise<boolean> {
+    return Promise.resolve(this.android <= 10);
+  }
+
+  downloadsFolder(): Promise<string> {
+    return Promise.resolve(FAKE_DOWNLOADS_FOLDER);
+  }
+
+  cacheFolder(): Promise<string> {
+    return Promise.resolve(FAKE_CACHE_FOLDER);
+  }
+}
