@@ -1,83 +1,170 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { MODS_FOLDER, archivePath, safeArchiveName } from './safeArchiveName';
+import { MODS_FOLDER, archivePath, safeArchiveName, truncateUtf8 } from './safeArchiveName';
 
 const utf8Length = (text: string): number => new TextEncoder().encode(text).byteLength;
 const packUrl = (file: string): string => `https://mods.example/packs/${file}`;
+const named = (stem: string): string => stem + '.zip';
+
+const FAT_REFUSED = ['"', '*', '/', ':', '<', '>', '?', '\\', '|'];
+
+/** Every way a name could fail to be written, hide itself or leave the mod folder. */
+function expectOneSafeName(name: string): void {
+  expect(name).not.toMatch(/[\p{Cc}"*/:<>?\\|]/u);
+  expect(name.startsWith('.')).toBe(false);
+  expect(name.endsWith('.zip')).toBe(true);
+  expect(name.length).toBeGreaterThan('.zip'.length);
+  expect(utf8Length(name)).toBeLessThanOrEqual(255);
+  // Only a well-formed text survives the round trip; a lone surrogate would come back as U+FFFD.
+  expect(new TextDecoder().decode(new TextEncoder().encode(name))).toBe(name);
+  expect(archivePath(name)).toBe(MODS_FOLDER + name);
+}
+
+type Row = [string, string | undefined, string | undefined, string];
+
+const hostileTitles: Row[] = [
+  ['a plain title stays', 'Cool Pack', packUrl('x.zip'), named('Cool Pack')],
+  ['a question mark', 'What If?', undefined, named('What If_')],
+  ['a colon', 'Guns: Part 2', undefined, named('Guns_ Part 2')],
+  ['a name as an address would give it', 'a?b:', undefined, named('a_b_')],
+  ['double quotes', '"Best" Pack', undefined, named('_Best_ Pack')],
+  ['an asterisk', 'A*B', undefined, named('A_B')],
+  ['angle brackets', '<Pack>', undefined, named('_Pack_')],
+  ['a pipe', 'this|that', undefined, named('this_that')],
+  ['every refused character together', FAT_REFUSED.join(''), undefined, named('_'.repeat(9))],
+  ['a slash', 'A/B', undefined, named('A_B')],
+  ['backslashes', 'A\\B\\C', undefined, named('A_B_C')],
+  ['climbing with slashes', '../../etc/passwd', undefined, named('_._.._etc_passwd')],
+  ['climbing with backslashes', '..\\..\\Windows', undefined, named('_._.._Windows')],
+  ['an absolute path', '/etc/passwd', undefined, named('_etc_passwd')],
+  ['a UNC path', '\\\\server\\share', undefined, named('__server_share')],
+  ['a single dot', '.', undefined, named('_')],
+  ['two dots', '..', undefined, named('__')],
+  ['only dots', '.....', undefined, named('_____')],
+  ['a hidden-file title', '.hidden pack', undefined, named('_hidden pack')],
+  ['two leading dots', '..a..', undefined, named('_.a..')],
+  ['a leading dot then spaces', '. .', undefined, named('_ .')],
+  ['a leading space before a dot', ' .pack', undefined, named(' .pack')],
+  ['surrounding spaces', '  Spaced  ', undefined, named('  Spaced  ')],
+  ['trailing dots and spaces', 'Pack. . ', undefined, named('Pack. . ')],
+  ['NUL', 'a\u0000b', undefined, named('a_b')],
+  ['C0 controls and DEL', 'a\tb\nc\u001fd\u007fe', undefined, named('a_b_c_d_e')],
+  ['C1 controls', 'a\u0085b\u009fc', undefined, named('a_b_c')],
+  ['a right-to-left override, which storage accepts', 'evil\u202epiz.exe', undefined, named('evil\u202epiz.exe')],
+  ['zero-width characters', 'a\u200bb\u200dc\ufeffd', undefined, named('a\u200bb\u200dc\ufeffd')],
+  ['a combining accent, not normalised', 'Cafe\u0301', undefined, named('Cafe\u0301')],
+  ['emoji, including a joined family', '🍉 Pack 👨‍👩‍👧', undefined, named('🍉 Pack 👨‍👩‍👧')],
+  ['Cyrillic and accents', 'Мод café', undefined, named('Мод café')],
+  ['upper and lower case kept apart', 'COOL pack', undefined, named('COOL pack')],
+  ['a reserved device name, legal on this storage', 'CON', undefined, named('CON')],
+  ['a title already ending in the extension', 'Pack.ZIP', undefined, named('Pack.ZIP')],
+  ['a lone high surrogate', 'a\ud800b', undefined, named('a\ufffdb')],
+  ['a lone low surrogate', '\udc00a', undefined, named('\ufffda')],
+  ['300 characters', 'a'.repeat(300), undefined, named('a'.repeat(251))],
+  ['the cut inside a two-byte letter', 'a'.repeat(250) + 'é', undefined, named('a'.repeat(250))],
+  ['a two-byte letter that just fits', 'a'.repeat(249) + 'é', undefined, named('a'.repeat(249) + 'é')],
+  ['the cut inside a three-byte sign', 'a'.repeat(249) + '€', undefined, named('a'.repeat(249))],
+  ['the cut inside an emoji', 'a'.repeat(248) + '🍉', undefined, named('a'.repeat(248))],
+  ['300 dots', '.'.repeat(300), undefined, named('_'.repeat(251))],
+  ['300 slashes', '/'.repeat(300), undefined, named('_'.repeat(251))],
+  ['missing title: the archive file', undefined, packUrl('Cool%20Pack.zip?token=abc#top'), named('Cool Pack')],
+  ['empty title: the archive file', '', packUrl('%D0%9C%D0%BE%D0%B4.ZIP'), named('Мод')],
+  ['blank title: the archive file', ' \t\n ', packUrl('pack.zip'), named('pack')],
+  ['refused characters in the archive file', undefined, packUrl('What%3F%20If%3A.zip'), named('What_ If_')],
+  ['a hidden archive file', undefined, packUrl('.hidden.zip'), named('_hidden')],
+  ['an encoded hidden archive file', undefined, packUrl('%2Ehidden.zip'), named('_hidden')],
+  ['encoded slashes in the archive file', undefined, packUrl('a%2F..%5Cb.zip'), named('a_.._b')],
+  ['encoded controls in the archive file', undefined, packUrl('%00%0A.zip'), named('__')],
+  ['an archive file without extension', undefined, packUrl('download?id=5'), named('download')],
+  ['a relative archive address', undefined, 'packs/rel.zip', named('rel')],
+  ['a stray percent sign', undefined, packUrl('100%.zip'), named('100%')],
+  ['an archive address climbing out', undefined, packUrl('..%2F..%2Fescape.zip?x=1'), named('_._.._escape')],
+  ['an archive address ending in ..', undefined, packUrl('..'), named('mod')],
+  ['an archive address without file', undefined, 'https://mods.example/', named('mod')],
+  ['an archive file that is only the extension', undefined, packUrl('.zip'), named('mod')],
+  ['a long archive file', undefined, 'https://mods.example/' + 'ß'.repeat(300) + '.zip', named('ß'.repeat(125))],
+  ['nothing usable', undefined, undefined, named('mod')],
+  ['an empty title and no address', '', undefined, named('mod')],
+  ['a blank title and an empty archive file', '   ', packUrl(''), named('mod')],
+];
 
 describe('safeArchiveName', () => {
-  it.each<[string, string | undefined, string | undefined, string]>([
-    ['plain title', 'Cool Pack', packUrl('x.zip'), 'Cool Pack.zip'],
-    ['slash', 'A/B', undefined, 'A_B.zip'],
-    ['backslash', 'A\\B\\C', undefined, 'A_B_C.zip'],
-    ['path climbing', '../../etc/passwd', undefined, '.._.._etc_passwd.zip'],
-    ['single dot', '.', undefined, '_.zip'],
-    ['double dot', '..', undefined, '__.zip'],
-    ['only dots', '.....', undefined, '_____.zip'],
-    ['dots inside a name stay', '..a..', undefined, '..a...zip'],
-    ['NUL', 'a\u0000b', undefined, 'a_b.zip'],
-    ['control characters', 'a\tb\nc\u001fd\u007fe', undefined, 'a_b_c_d_e.zip'],
-    ['surrounding spaces kept', '  Spaced  ', undefined, '  Spaced  .zip'],
-    ['unicode kept', 'Мод 🍉 café', undefined, 'Мод 🍉 café.zip'],
-    ['lone surrogate', 'a\ud800b', undefined, 'a\ufffdb.zip'],
-    ['missing title uses the archive file', undefined, packUrl('Cool%20Pack.zip?token=abc#top'), 'Cool Pack.zip'],
-    ['empty title uses the archive file', '', packUrl('%D0%9C%D0%BE%D0%B4.ZIP'), 'Мод.zip'],
-    ['whitespace title uses the archive file', ' \t\n ', packUrl('pack.zip'), 'pack.zip'],
-    ['encoded slash in the archive file', undefined, packUrl('a%2F..%5Cb.zip'), 'a_.._b.zip'],
-    ['archive file without extension', undefined, packUrl('download?id=5'), 'download.zip'],
-    ['relative archive address', undefined, 'packs/rel.zip', 'rel.zip'],
-    ['stray percent sign', undefined, packUrl('100%.zip'), '100%.zip'],
-    ['archive address without file', undefined, 'https://mods.example/', 'mod.zip'],
-    ['archive file that is only the extension', undefined, packUrl('.zip'), 'mod.zip'],
-    ['nothing usable', undefined, undefined, 'mod.zip'],
-    ['whitespace title and no address', '   ', undefined, 'mod.zip'],
-  ])('%s', (_case, title, url, expected) => {
+  it.each(hostileTitles)('names %s correctly', (_case, title, url, expected) => {
     expect(safeArchiveName(title, url)).toBe(expected);
   });
 
-  it.each<[string, string, string]>([
-    ['ASCII', 'a'.repeat(300), 'a'.repeat(251)],
-    ['two-byte letters', 'a' + 'я'.repeat(200), 'a' + 'я'.repeat(125)],
-    ['three-byte signs', '€'.repeat(100), '€'.repeat(83)],
-    ['emoji', '🍉'.repeat(300), '🍉'.repeat(62)],
-    ['emoji after one byte', 'a' + '🍉'.repeat(300), 'a' + '🍉'.repeat(62)],
-  ])('cuts a long title of %s on a code point boundary', (_case, title, stem) => {
-    const name = safeArchiveName(title, undefined);
-    expect(name).toBe(stem + '.zip');
-    expect(utf8Length(name)).toBeLessThanOrEqual(255);
-    expect(utf8Length(name)).toBeGreaterThan(251);
+  it.each(hostileTitles)('keeps %s one safe name in the mod folder', (_case, title, url) => {
+    expectOneSafeName(safeArchiveName(title, url));
   });
 
-  const hostile: [string | undefined, string | undefined][] = [
-    ['A/B', undefined],
-    ['\\\\server\\share', undefined],
-    ['..', undefined],
-    ['.', undefined],
-    ['../../etc/passwd', undefined],
-    ['/', undefined],
-    ['\u0000', undefined],
-    [Array.from({ length: 32 }, (_, i) => String.fromCharCode(i)).join('') + '\u007f', undefined],
-    ['x'.repeat(300), undefined],
-    ['🍉'.repeat(300), undefined],
-    ['/'.repeat(300), undefined],
-    ['', undefined],
-    [undefined, undefined],
-    [undefined, packUrl('..%2F..%2Fescape.zip?x=1')],
-    [undefined, packUrl('%00%0A.zip')],
-    [undefined, packUrl('..')],
-    [undefined, packUrl('%2E%2E')],
-    [undefined, 'https://mods.example/' + 'ß'.repeat(300) + '.zip'],
-    ['   ', packUrl('')],
-  ];
+  it.each(FAT_REFUSED)('replaces %j wherever it stands', (char) => {
+    expect(safeArchiveName(`${char}a${char}b${char}`, undefined)).toBe('_a_b_.zip');
+  });
 
-  it.each(hostile)('keeps %j / %j a single name inside the mod folder', (title, url) => {
-    const name = safeArchiveName(title, url);
-    expect(name).not.toMatch(/[/\\\p{Cc}]/u);
-    expect(name.endsWith('.zip')).toBe(true);
-    expect(name.length).toBeGreaterThan('.zip'.length);
-    expect(utf8Length(name)).toBeLessThanOrEqual(255);
-    const path = archivePath(name);
-    expect(path.startsWith(MODS_FOLDER)).toBe(true);
-    expect(path.slice(MODS_FOLDER.length)).not.toContain('/');
+  // Code points of every kind, lone surrogates included, weighted towards those that cause trouble.
+  const hostileChar = fc.oneof(
+    fc.constantFrom('.', ' ', '/', '\\', ...FAT_REFUSED, '\u0000', '\u001f', '\u007f', '\u0085', '\u202e', '\u200b', '\u0301'),
+    fc.constantFrom('é', '€', '🍉', '\ud800', '\udfff'),
+    fc.integer({ min: 0, max: 0x10ffff }).map((code) => String.fromCodePoint(code)),
+  );
+  const hostileText = fc.oneof(
+    fc.string({ unit: 'binary', maxLength: 300 }),
+    fc.string({ unit: 'grapheme', maxLength: 100 }),
+    fc.string({ unit: hostileChar, maxLength: 300 }),
+  );
+
+  it('gives one safe name for any title and archive address', () => {
+    fc.assert(
+      fc.property(fc.option(hostileText, { nil: undefined }), fc.option(fc.oneof(hostileText, fc.webUrl()), { nil: undefined }), (title, url) => {
+        expectOneSafeName(safeArchiveName(title, url));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('leaves a title that is already a safe name untouched', () => {
+    const safeChar = hostileChar.filter((c) => !/[\p{Cc}\p{Cs}"*/:<>?\\|]/u.test(c));
+    const safeTitle = fc
+      .string({ unit: safeChar, minLength: 1, maxLength: 60 })
+      .filter((t) => !t.startsWith('.') && t.trim() !== '');
+    fc.assert(
+      fc.property(safeTitle, (title) => {
+        expect(safeArchiveName(title, undefined)).toBe(title + '.zip');
+      }),
+    );
+  });
+});
+
+describe('truncateUtf8', () => {
+  it.each<[string, string, number, string]>([
+    ['an empty text', '', 10, ''],
+    ['a zero budget', 'abc', 0, ''],
+    ['a negative budget', 'abc', -1, ''],
+    ['an exact fit', 'abc', 3, 'abc'],
+    ['a two-byte letter split', 'aé', 2, 'a'],
+    ['a two-byte letter fitting', 'aé', 3, 'aé'],
+    ['a three-byte sign split', '€', 2, ''],
+    ['an emoji split', '🍉x', 3, ''],
+    ['an emoji fitting', '🍉x', 4, '🍉'],
+    ['a lone surrogate counted as three bytes', '\ud800a', 2, ''],
+    ['a lone surrogate fitting in three bytes', '\ud800a', 3, '\ud800'],
+  ])('cuts %s on a code point boundary', (_case, text, maxBytes, expected) => {
+    expect(truncateUtf8(text, maxBytes)).toBe(expected);
+  });
+
+  it('keeps the longest start of the text that fits the budget', () => {
+    const anyText = fc.string({ unit: fc.integer({ min: 0, max: 0x10ffff }).map((c) => String.fromCodePoint(c)), maxLength: 80 });
+    fc.assert(
+      fc.property(anyText, fc.integer({ min: 0, max: 200 }), (text, maxBytes) => {
+        const cut = truncateUtf8(text, maxBytes);
+        expect(text.startsWith(cut)).toBe(true);
+        expect(utf8Length(cut)).toBeLessThanOrEqual(maxBytes);
+        const next = text.slice(cut.length).codePointAt(0);
+        if (next !== undefined) {
+          expect(utf8Length(cut + String.fromCodePoint(next))).toBeGreaterThan(maxBytes);
+        }
+      }),
+    );
   });
 });
 

@@ -8,13 +8,37 @@ const FALLBACK_STEM = 'mod';
 /** The longest file name the device's file systems accept, in UTF-8 bytes. */
 const MAX_NAME_BYTES = 255;
 
+/**
+ * What shared storage refuses in a name besides the C0 controls and DEL (it follows FAT rules even
+ * on other file systems). The slashes would also leave the folder. The C1 controls are accepted
+ * there but are invisible in any file list, so they go too.
+ */
+const REFUSED = new Set(['"', '*', '/', ':', '<', '>', '?', '\\', '|']);
+
 export function archivePath(name: string): string {
   return MODS_FOLDER + name;
 }
 
 export function safeArchiveName(title: string | undefined, archiveUrl: string | undefined): string {
   const stem = nonBlank(title) ?? nonBlank(fileNameOf(archiveUrl)) ?? FALLBACK_STEM;
-  return cleaned(stem, MAX_NAME_BYTES - EXTENSION.length) + EXTENSION;
+  // Cleaning keeps every character's UTF-8 size, so cutting first spares work on huge titles.
+  return cleaned(truncateUtf8(stem, MAX_NAME_BYTES - EXTENSION.length)) + EXTENSION;
+}
+
+/**
+ * The longest start of `text` that takes at most `maxBytes` bytes in UTF-8, never splitting a
+ * code point. A lone surrogate counts as the 3 bytes of the U+FFFD an encoder writes for it.
+ */
+export function truncateUtf8(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+    if (bytes > maxBytes) break;
+    end += char.length;
+  }
+  return text.slice(0, end);
 }
 
 function nonBlank(text: string | undefined): string | undefined {
@@ -40,25 +64,18 @@ function fileNameOf(address: string | undefined): string | undefined {
   return decoded.replace(/\.zip$/i, '');
 }
 
-/**
- * Replaces what would break out of the folder or corrupt the name, and cuts the stem to `budget`
- * UTF-8 bytes on a code point boundary.
- */
-function cleaned(stem: string, budget: number): string {
-  // "." and ".." with ".zip" appended are legal names, but start with a dot and so would be
-  // hidden files the game skips; the dots become underscores instead.
-  const source = /^\.+$/.test(stem) ? '_'.repeat(stem.length) : stem;
-  let out = '';
-  let bytes = 0;
-  for (const char of source) {
+/** Replaces every character that would be refused, break out of the folder or hide the file. */
+function cleaned(stem: string): string {
+  let replaced = '';
+  for (const char of stem) {
     const code = char.codePointAt(0) ?? 0;
-    const size = code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
-    if (bytes + size > budget) break;
-    bytes += size;
-    if (code < 0x20 || code === 0x7f || char === '/' || char === '\\') out += '_';
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f) || REFUSED.has(char)) replaced += '_';
     // A lone surrogate has no UTF-8 form; the file system would store U+FFFD (also 3 bytes).
-    else if (code >= 0xd800 && code <= 0xdfff) out += '\ufffd';
-    else out += char;
+    else if (code >= 0xd800 && code <= 0xdfff) replaced += '\ufffd';
+    else replaced += char;
   }
-  return out;
+  // A name starting with a dot is a hidden file the game skips. A title of only dots ("." or
+  // "..") becomes all underscores, so it does not read as a path step either.
+  if (/^\.+$/.test(replaced)) return '_'.repeat(replaced.length);
+  return replaced.startsWith('.') ? '_' + replaced.slice(1) : replaced;
 }
