@@ -86,7 +86,7 @@ function countRequests(page: Page, prefix: string): () => number {
 test.describe('downloading a pack', () => {
   test('the dialog can be cancelled; confirming fills the bar to 100% and saves the archive', async ({ page, uniqueTitle }) => {
     const title = uniqueTitle('Slow Pack');
-    const archiveRequests = countRequests(page, contentUrl('/test/archive'));
+    const archiveRequests = countRequests(page, contentUrl('/device/download'));
     await openPack(page, title, testArchiveUrl(SLOW));
 
     await downloadButton(page).click();
@@ -253,7 +253,7 @@ test.describe('a download under way', () => {
 
   test('cannot be started again from the pack reopened meanwhile, which shows the running one', async ({ page, uniqueTitle }) => {
     const title = uniqueTitle('Reopened Pack');
-    const archiveRequests = countRequests(page, contentUrl('/test/archive'));
+    const archiveRequests = countRequests(page, contentUrl('/device/download'));
     await openPack(page, title, testArchiveUrl({ ...SLOW, size: 600_000 }));
     await confirmDownload(page);
     await expect(percentText(page)).toHaveText(/^([1-9]|[1-8]\d)%$/);
@@ -269,7 +269,7 @@ test.describe('a download under way', () => {
 
   test('cannot be started twice', async ({ page, uniqueTitle }) => {
     const title = uniqueTitle('Once Pack');
-    const archiveRequests = countRequests(page, contentUrl('/test/archive'));
+    const archiveRequests = countRequests(page, contentUrl('/device/download'));
     await openPack(page, title, testArchiveUrl(SLOW));
     await downloadButton(page).click();
     // Two taps within one task: the second lands while the first is still being handled.

@@ -15,6 +15,12 @@ export interface AppOptions {
   /** Countdown of the rewarded test ad before it can be closed. */
   rewardSeconds?: number;
   launcher?: 'refuses';
+  /** Which phone the stand-ins play: 10 lets the app into the game's folder, 11 does not. */
+  android?: 10 | 11;
+  game?: 'installed' | 'missing';
+  share?: 'unavailable';
+  /** The download's stall time-out, in seconds. */
+  stallSeconds?: number;
 }
 
 export async function openApp(page: Page, options: AppOptions = {}): Promise<void> {
@@ -24,6 +30,10 @@ export async function openApp(page: Page, options: AppOptions = {}): Promise<voi
   if (options.storage) query.set('storage', options.storage);
   if (options.rewardSeconds !== undefined) query.set('rewardSeconds', String(options.rewardSeconds));
   if (options.launcher) query.set('launcher', options.launcher);
+  if (options.android !== undefined) query.set('android', String(options.android));
+  if (options.game) query.set('game', options.game);
+  if (options.share) query.set('share', options.share);
+  if (options.stallSeconds !== undefined) query.set('stallSeconds', String(options.stallSeconds));
   await page.goto(`/?${query.toString()}`);
 }
 
@@ -79,6 +89,10 @@ export const permissionPrompt = (page: Page): Locator => page.getByTestId('permi
 export const toast = (page: Page, text: string | RegExp): Locator => page.locator('ion-toast .toast-message').filter({ hasText: text });
 export const itemTitle = (page: Page): Locator => page.locator('ion-title.item-title');
 export const downloadButton = (page: Page): Locator => page.getByRole('button', { name: 'Download', exact: true });
+export const cancelButton = (page: Page): Locator => page.locator('.item-column').getByRole('button', { name: 'Cancel', exact: true });
+export const savedNote = (page: Page): Locator => page.locator('.item-saved-note');
+export const shareSheet = (page: Page): Locator => page.getByTestId('share-sheet');
+export const gameStandIn = (page: Page): Locator => page.getByTestId('game-stand-in');
 export const guideButton = (page: Page): Locator => page.getByRole('button', { name: 'Guide', exact: true });
 /**
  * Any ion-button labelled `label`, by its own text: it is there from the first render, while the

@@ -10,11 +10,24 @@ export { testArchiveBytes } from '../../server/testRoutes';
 
 /** The game's Mods folder of the test device, on disk. */
 export const MODS_DIR = path.join(TEST_DEVICE_ROOT, MODS_FOLDER);
+/** Where packs go when the phone keeps the app out of the game's folder. */
+export const DOWNLOADS_DIR = path.join(TEST_DEVICE_ROOT, '/sdcard/Download/MelonMods/');
 
 export const readModsFile = (name: string): Promise<Buffer> => readFile(path.join(MODS_DIR, name));
+export const readDownloadsFile = (name: string): Promise<Buffer> => readFile(path.join(DOWNLOADS_DIR, name));
+
+const entriesWith = (folder: string, mark: string): string[] => {
+  try {
+    return readdirSync(folder).filter((name) => name.includes(mark)).sort();
+  } catch {
+    return [];
+  }
+};
 
 /** Every name in the Mods folder holding `mark`, temporary files included. */
-export const modsEntriesWith = (mark: string): string[] => readdirSync(MODS_DIR).filter((name) => name.includes(mark));
+export const modsEntriesWith = (mark: string): string[] => entriesWith(MODS_DIR, mark);
+/** Every name in Download/MelonMods holding `mark`, temporary files included. */
+export const downloadsEntriesWith = (mark: string): string[] => entriesWith(DOWNLOADS_DIR, mark);
 
 interface PackFixtures {
   /**
@@ -34,7 +47,10 @@ export const test = base.extend<PackFixtures>({
       return `${stem} ${mark}`;
     });
     for (const mark of marks) {
-      await Promise.all(modsEntriesWith(mark).map((name) => rm(path.join(MODS_DIR, name), { force: true })));
+      await Promise.all([
+        ...modsEntriesWith(mark).map((name) => rm(path.join(MODS_DIR, name), { force: true })),
+        ...downloadsEntriesWith(mark).map((name) => rm(path.join(DOWNLOADS_DIR, name), { force: true })),
+      ]);
     }
   },
 });
