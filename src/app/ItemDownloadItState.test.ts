@@ -234,6 +234,8 @@ describe('the guide', () => {
   it.each([
     ['cannot open the address', new FakeLauncher(false)],
     ['fails to answer', new FakeLauncher(new Error('no activity'))],
+    ['said yes but then fails to open it', new FakeLauncher(true, new Error('no browser'))],
+    ['said yes but then does not open it', new FakeLauncher(true, false)],
   ])('says "Cant Launch" when the launcher %s, and keeps the screen as it was', async (_, launcher) => {
     const { state, notices, notifier } = itemScreen({ launcher });
     await state.startDownload();
