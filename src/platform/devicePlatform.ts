@@ -1,17 +1,29 @@
 import { createCordovaAds } from './ads/cordova';
 import { onHardwareBack } from './backButton';
+import { createDeviceDownload } from './download/deviceDownload';
 import { createDeviceFiles } from './files/deviceFiles';
+import { createDeviceGame } from './game/deviceGame';
 import { createDeviceHttp } from './http/deviceHttp';
 import type { Platform } from './index';
 import { createDeviceLauncher } from './launcher/deviceLauncher';
 import { createDevicePermission } from './permissions/devicePermission';
+import { createDeviceShare } from './share/deviceShare';
+import { createDeviceStorage } from './storage/deviceStorage';
 
 /** The facilities of the Android app, running in the Capacitor WebView. */
 export function createDevicePlatform(): Platform {
+  const files = createDeviceFiles();
+  const storage = createDeviceStorage();
+  // One instance: it owns the plugin-wide progress listener that tells transfers apart.
+  const download = createDeviceDownload();
   return {
     kind: 'device',
-    http: createDeviceHttp(),
-    files: createDeviceFiles(),
+    http: createDeviceHttp({ download, files, storage }),
+    files,
+    download,
+    storage,
+    sharing: createDeviceShare(),
+    game: createDeviceGame(),
     storagePermission: createDevicePermission(),
     launcher: createDeviceLauncher(),
     ads: createCordovaAds(window),

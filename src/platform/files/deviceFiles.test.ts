@@ -1,189 +1,346 @@
-import type { AppendFileOptions, DeleteFileOptions, RenameOptions, StatOptions, StatResult, WriteFileOptions, WriteFileResult } from '@capacitor/filesystem';
+import type {
+  GetUriOptions,
+  GetUriResult,
+  DeleteFileOptions,
+  MkdirOptions,
+  ReaddirOptions,
+  ReaddirResult,
+  ReadFileOptions,
+  ReadFileResult,
+  RenameOptions,
+  StatOptions,
+  StatResult,
+} from '@capacitor/filesystem';
 import { describe, expect, it } from 'vitest';
-import { FolderMissingError } from '../errors';
-import { CHUNK_SIZE, createDeviceFiles, temporaryName } from './deviceFiles';
+import { FolderMissingError, FolderNotWritableError } from '../errors';
+import { createDeviceFiles, hiddenName } from './deviceFiles';
 import type { FilesystemApi } from './deviceFiles';
 
-const FOLDER = '/sdcard/Android/data/com.TwentySeven.MelonPlayground/files/Mods';
+const EXTERNAL_ROOT = '/storage/emulated/0';
+const FOLDER = `${EXTERNAL_ROOT}/Download/MelonMods`;
 const TARGET = `${FOLDER}/Pack.zip`;
-const TEMP = `${FOLDER}/.Pack.zip.part`;
-
-type Method = 'stat' | 'writeFile' | 'appendFile' | 'rename' | 'deleteFile';
+const NEW = `${FOLDER}/.Pack.zip.0123456789ab.part`;
+const BACKUP = `${FOLDER}/.Pack.zip.old`;
 
 /** What the plugin rejects with: an Error carrying an OS-PLUG-FILE code. */
 const pluginError = (code: string, message: string): Error => Object.assign(new Error(message), { code });
+const doesNotExist = (method: string, path: string): Error =>
+  pluginError('OS-PLUG-FILE-0008', `'${method}' failed because file at '${path}' does not exist.`);
+const denied = (method: string, path: string): Error =>
+  pluginError('OS-PLUG-FILE-0013', `'${method}' failed with: ${path}: open failed: EACCES (Permission denied)`);
 
-/** Files kept in memory; folders exist only when listed. `fail` makes a method reject. */
+const bytes = (...values: number[]): Uint8Array => new Uint8Array(values);
+const normal = (path: string): string => (path.length > 1 ? path.replace(/\/+$/, '') : path);
+const parentOf = (path: string): string => path.slice(0, path.lastIndexOf('/')) || '/';
+
+/**
+ * The plugin's Android behaviour over memory: folders exist only when listed; `unreadable` files
+ * are another app's; rename deletes an existing target first, as the native code does.
+ */
 class MemoryFilesystem implements FilesystemApi {
   readonly files = new Map<string, Uint8Array>();
+  readonly folders: Set<string>;
+  readonly unreadable = new Set<string>();
+  /** Folders in which nothing can be created. */
+  readonly closed = new Set<string>();
+  /** Targets an existing file was deleted from by a rename. */
+  readonly clobbered: string[] = [];
   readonly calls: string[] = [];
-  /** Base64 lengths sent by writeFile and appendFile, in order. */
-  readonly sent: number[] = [];
-  fail: Partial<Record<Method, Error>> = {};
-  renameOverwrites = true;
+  failRename: (from: string, to: string) => Error | undefined = () => undefined;
+  failDelete: Error | undefined;
 
-  constructor(readonly folders: string[] = [FOLDER]) {}
+  constructor(folders: string[] = ['/', FOLDER]) {
+    this.folders = new Set(folders);
+  }
 
-  stat({ path }: StatOptions): Promise<StatResult> {
-    this.calls.push(`stat ${path}`);
-    const type = this.folders.includes(path) ? 'directory' : this.files.has(path) ? 'file' : undefined;
-    if (this.fail.stat) return Promise.reject(this.fail.stat);
-    if (!type) return Promise.reject(pluginError('OS-PLUG-FILE-0008', `'stat' failed because file at '${path}' does not exist.`));
-    return Promise.resolve({ type, name: path, size: 0, mtime: 0, uri: `file://${path}` });
+  stat(options: StatOptions): Promise<StatResult> {
+    const path = this.enter('stat', options);
+    const type = this.folders.has(path) ? 'directory' : this.files.has(path) ? 'file' : undefined;
+    if (!type) return Promise.reject(doesNotExist('stat', path));
+    const size = this.files.get(path)?.length ?? 4096;
+    return Promise.resolve({ type, name: path, size, mtime: 0, uri: `file://${path}` });
   }
-  writeFile(options: WriteFileOptions): Promise<WriteFileResult> {
-    return this.put('writeFile', options).then(() => ({ uri: `file://${options.path}` }));
+
+  readFile(options: ReadFileOptions): Promise<ReadFileResult> {
+    const path = this.enter('readFile', options);
+    expect(options).not.toHaveProperty('encoding');
+    const data = this.files.get(path);
+    if (this.folders.has(path)) return Promise.reject(pluginError('OS-PLUG-FILE-0013', `'readFile' failed with: ${path}: open failed: EISDIR`));
+    if (!data) return Promise.reject(doesNotExist('readFile', path));
+    if (this.unreadable.has(path)) return Promise.reject(denied('readFile', path));
+    const offset = options.offset ?? 0;
+    const length = options.length ?? -1;
+    const slice = data.subarray(offset, length > 0 ? offset + length : undefined);
+    return Promise.resolve({ data: Buffer.from(slice).toString('base64') });
   }
-  appendFile(options: AppendFileOptions): Promise<void> {
-    return this.put('appendFile', options);
+
+  mkdir(options: MkdirOptions): Promise<void> {
+    const path = this.enter('mkdir', options);
+    if (this.folders.has(path) || this.files.has(path)) {
+      return Promise.reject(pluginError('OS-PLUG-FILE-0010', `Directory at '${path}' already exists, cannot be overwritten.`));
+    }
+    const missing: string[] = [];
+    for (let at = path; !this.folders.has(at); at = parentOf(at)) missing.unshift(at);
+    const blocked = missing.some((folder) => this.closed.has(parentOf(folder)));
+    if (blocked || (missing.length > 1 && options.recursive !== true)) {
+      return Promise.reject(pluginError('OS-PLUG-FILE-0011', 'Missing parent directory – possibly recursive=false was passed or parent directory creation failed.'));
+    }
+    for (const folder of missing) this.folders.add(folder);
+    return Promise.resolve();
   }
-  rename({ from, to }: RenameOptions): Promise<void> {
-    this.calls.push(`rename ${from} ${to}`);
+
+  getUri(options: GetUriOptions): Promise<GetUriResult> {
+    expect(options).toEqual({ directory: 'EXTERNAL_STORAGE', path: '' });
+    return Promise.resolve({ uri: `file://${EXTERNAL_ROOT}` });
+  }
+
+  rename(options: RenameOptions): Promise<void> {
+    this.enter('rename', { path: options.from, ...(options.directory && { directory: options.directory }) });
+    const from = this.absolute(options.from, options.directory);
+    const to = this.absolute(options.to, options.toDirectory);
+    this.calls[this.calls.length - 1] = `rename ${from} ${to}`;
+    const failure = this.failRename(from, to);
+    if (failure) return Promise.reject(failure);
     const moved = this.files.get(from);
-    if (this.fail.rename) return Promise.reject(this.fail.rename);
-    if (!moved) return Promise.reject(new Error('no source'));
-    if (!this.renameOverwrites && this.files.has(to)) return Promise.reject(new Error('destination exists'));
+    if (!moved) return Promise.reject(doesNotExist('rename', from));
+    if (!this.folders.has(parentOf(to))) return Promise.reject(pluginError('OS-PLUG-FILE-0011', 'Missing parent directory'));
+    if (this.files.has(to)) this.clobbered.push(to);
     this.files.delete(from);
     this.files.set(to, moved);
     return Promise.resolve();
   }
-  deleteFile({ path }: DeleteFileOptions): Promise<void> {
-    this.calls.push(`deleteFile ${path}`);
-    if (this.fail.deleteFile) return Promise.reject(this.fail.deleteFile);
-    return this.files.delete(path) ? Promise.resolve() : Promise.reject(new Error('no such file'));
+
+  deleteFile(options: DeleteFileOptions): Promise<void> {
+    const path = this.enter('deleteFile', options);
+    if (this.failDelete) return Promise.reject(this.failDelete);
+    return this.files.delete(path) ? Promise.resolve() : Promise.reject(doesNotExist('deleteFile', path));
   }
 
-  private put(method: 'writeFile' | 'appendFile', options: WriteFileOptions | AppendFileOptions): Promise<void> {
-    this.calls.push(`${method} ${options.path}`);
-    const failure = this.fail[method];
-    if (failure) return Promise.reject(failure);
-    expect(options).not.toHaveProperty('directory');
-    expect(options).not.toHaveProperty('recursive');
-    expect(options).not.toHaveProperty('encoding');
-    const data = options.data as string;
-    this.sent.push(data.length);
-    const chunk = Uint8Array.from(Buffer.from(data, 'base64'));
-    const before = method === 'appendFile' ? (this.files.get(options.path) ?? new Uint8Array(0)) : new Uint8Array(0);
-    const joined = new Uint8Array(before.length + chunk.length);
-    joined.set(before);
-    joined.set(chunk, before.length);
-    this.files.set(options.path, joined);
-    return Promise.resolve();
+  readdir(options: ReaddirOptions): Promise<ReaddirResult> {
+    const path = this.enter('readdir', options);
+    if (!this.folders.has(path)) return Promise.reject(doesNotExist('readdir', path));
+    const names = [...this.files.keys(), ...this.folders].filter((entry) => entry !== path && parentOf(entry) === path);
+    const files = names.map((entry) => ({
+      name: entry.slice(path.length + 1),
+      type: this.folders.has(entry) ? ('directory' as const) : ('file' as const),
+      size: this.files.get(entry)?.length ?? 0,
+      mtime: 0,
+      uri: `file://${entry}`,
+    }));
+    return Promise.resolve({ files });
+  }
+
+  /**
+   * Records the call. A path on shared storage must come relative to ExternalStorage: given as an
+   * absolute path, the plugin would ask Android 11 and 12 users for storage access.
+   */
+  private enter(method: string, options: { path?: string; directory?: unknown }): string {
+    const path = this.absolute(options.path ?? '', options.directory);
+    this.calls.push(`${method} ${path}`);
+    return path;
+  }
+
+  private absolute(path: string, directory: unknown): string {
+    if (directory === undefined) {
+      expect(path.startsWith(`${EXTERNAL_ROOT}/`), `${path} given as an absolute shared-storage path`).toBe(false);
+      return normal(path);
+    }
+    expect(directory).toBe('EXTERNAL_STORAGE');
+    expect(path.startsWith('/')).toBe(false);
+    return normal(`${EXTERNAL_ROOT}/${path}`);
   }
 }
 
-function pattern(length: number): Uint8Array {
-  const bytes = new Uint8Array(length);
-  for (let i = 0; i < length; i++) bytes[i] = (i * 31 + (i >> 8)) & 0xff;
-  return bytes;
+function setUp(folders?: string[]) {
+  const fs = new MemoryFilesystem(folders);
+  return { fs, files: createDeviceFiles({ filesystem: fs }) };
 }
 
-const base64Length = (bytes: number): number => Math.ceil(bytes / 3) * 4;
+describe('createDeviceFiles stat', () => {
+  it('describes a file of its own, a file of another app, a folder and nothing', async () => {
+    const { fs, files } = setUp();
+    fs.files.set(TARGET, bytes(1, 2, 3));
+    fs.files.set(`${FOLDER}/Theirs.zip`, bytes(9));
+    fs.unreadable.add(`${FOLDER}/Theirs.zip`);
+    fs.files.set(`${FOLDER}/Empty.zip`, bytes());
 
-describe('createDeviceFiles writeFile', () => {
-  it('sends 2.5 MB in 1 MB chunks to a temporary file and renames it onto the target', async () => {
-    const fs = new MemoryFilesystem();
-    const data = pattern(2.5 * CHUNK_SIZE);
-    await createDeviceFiles({ filesystem: fs }).writeFile(TARGET, data);
-    expect(fs.calls).toEqual([`stat ${FOLDER}`, `writeFile ${TEMP}`, `appendFile ${TEMP}`, `appendFile ${TEMP}`, `rename ${TEMP} ${TARGET}`]);
-    expect(fs.sent).toEqual([CHUNK_SIZE, CHUNK_SIZE, CHUNK_SIZE / 2].map(base64Length));
-    // Compared as a Buffer: a deep equality over millions of elements is needlessly slow.
-    expect(Buffer.from(fs.files.get(TARGET) ?? []).equals(data)).toBe(true);
-    expect([...fs.files.keys()]).toEqual([TARGET]);
+    await expect(files.stat(TARGET)).resolves.toEqual({ kind: 'file', size: 3, isOwn: true });
+    await expect(files.stat(`${FOLDER}/Theirs.zip`)).resolves.toEqual({ kind: 'file', size: 1, isOwn: false });
+    await expect(files.stat(`${FOLDER}/Empty.zip`)).resolves.toEqual({ kind: 'file', size: 0, isOwn: true });
+    await expect(files.stat(`${FOLDER}/`)).resolves.toEqual({ kind: 'folder', size: 0, isOwn: true });
+    await expect(files.stat(`${FOLDER}/Missing.zip`)).resolves.toBeUndefined();
   });
 
-  it.each([0, 1, 2, 3, 7])('keeps a %i-byte file intact', async (length) => {
-    const fs = new MemoryFilesystem();
-    const data = pattern(length);
-    await createDeviceFiles({ filesystem: fs, chunkSize: 3 }).writeFile(TARGET, data);
-    expect(fs.files.get(TARGET)).toEqual(data);
+  it('tells whether a file is its own with a one-byte read, not by reading it whole', async () => {
+    const { fs, files } = setUp();
+    fs.files.set(TARGET, new Uint8Array(1000));
+    const reads: ReadFileOptions[] = [];
+    const readFile = fs.readFile.bind(fs);
+    fs.readFile = (options) => {
+      reads.push(options);
+      return readFile(options);
+    };
+    await files.stat(TARGET);
+    expect(reads).toEqual([{ directory: 'EXTERNAL_STORAGE', path: 'Download/MelonMods/Pack.zip', offset: 0, length: 1 }]);
   });
 
-  it('replaces an existing file when rename will not overwrite it', async () => {
-    const fs = new MemoryFilesystem();
-    fs.renameOverwrites = false;
-    fs.files.set(TARGET, pattern(9));
-    await createDeviceFiles({ filesystem: fs }).writeFile(TARGET, pattern(4));
-    expect(fs.files.get(TARGET)).toEqual(pattern(4));
-    expect(fs.calls.slice(-3)).toEqual([`rename ${TEMP} ${TARGET}`, `deleteFile ${TARGET}`, `rename ${TEMP} ${TARGET}`]);
-  });
-
-  it.each<[string, Method]>([
-    ['the first write', 'writeFile'],
-    ['an append', 'appendFile'],
-  ])('deletes the temporary file when %s fails, leaving the old file alone', async (_name, method) => {
-    const fs = new MemoryFilesystem();
-    const failure = new Error('disk full');
-    fs.files.set(TARGET, pattern(9));
-    fs.fail[method] = failure;
-    await expect(createDeviceFiles({ filesystem: fs, chunkSize: 2 }).writeFile(TARGET, pattern(5))).rejects.toBe(failure);
-    expect(fs.calls).toContain(`deleteFile ${TEMP}`);
-    expect([...fs.files]).toEqual([[TARGET, pattern(9)]]);
-  });
-
-  it('deletes the temporary file when the rename fails', async () => {
-    const fs = new MemoryFilesystem();
-    const failure = new Error('io error');
-    fs.fail.rename = failure;
-    await expect(createDeviceFiles({ filesystem: fs }).writeFile(TARGET, pattern(5))).rejects.toBe(failure);
-    expect(fs.files.has(TEMP)).toBe(false);
-  });
-
-  it('keeps the write failure when deleting the temporary file fails too', async () => {
-    const fs = new MemoryFilesystem();
-    const failure = new Error('disk full');
-    fs.fail = { appendFile: failure, deleteFile: new Error('busy') };
-    await expect(createDeviceFiles({ filesystem: fs, chunkSize: 2 }).writeFile(TARGET, pattern(5))).rejects.toBe(failure);
-  });
-
-  it('refuses a missing folder without writing anything', async () => {
-    const fs = new MemoryFilesystem([]);
-    const failure = createDeviceFiles({ filesystem: fs }).writeFile(TARGET, pattern(5));
-    await expect(failure).rejects.toMatchObject({ name: 'FolderMissingError', folder: `${FOLDER}/` });
-    expect(fs.calls).toEqual([`stat ${FOLDER}`]);
-  });
-
-  it('refuses a folder path that names a file', async () => {
-    const fs = new MemoryFilesystem([]);
-    fs.files.set(FOLDER, pattern(1));
-    await expect(createDeviceFiles({ filesystem: fs }).writeFile(TARGET, pattern(5))).rejects.toBeInstanceOf(FolderMissingError);
-    expect(fs.calls).toEqual([`stat ${FOLDER}`]);
-  });
-
-  it.each<[string, Method, Error]>([
-    ['stat denied by the user', 'stat', pluginError('OS-PLUG-FILE-0007', 'Unable to do file operation, user denied permission request.')],
-    ['a write refused by the system', 'writeFile', pluginError('OS-PLUG-FILE-0013', `'writeFile' failed with: ${TEMP}: open failed: EACCES (Permission denied)`)],
-    ['an append refused by the system', 'appendFile', pluginError('OS-PLUG-FILE-0013', 'open failed: EPERM (Operation not permitted)')],
-  ])('names %s a FolderNotWritableError', async (_name, method, failure) => {
-    const fs = new MemoryFilesystem();
-    fs.fail[method] = failure;
-    const writing = createDeviceFiles({ filesystem: fs, chunkSize: 2 }).writeFile(TARGET, pattern(5));
-    await expect(writing).rejects.toMatchObject({ name: 'FolderNotWritableError', folder: `${FOLDER}/`, cause: failure });
-    expect(fs.files.size).toBe(0);
-  });
-
-  it('names a folder that vanished before the write a FolderMissingError', async () => {
-    const fs = new MemoryFilesystem();
-    fs.fail.writeFile = pluginError('OS-PLUG-FILE-0011', 'Missing parent directory');
-    await expect(createDeviceFiles({ filesystem: fs }).writeFile(TARGET, pattern(5))).rejects.toBeInstanceOf(FolderMissingError);
-  });
-
-  it('rejects a path that is not an absolute file path', async () => {
-    const fs = new MemoryFilesystem();
-    await expect(createDeviceFiles({ filesystem: fs }).writeFile(`${FOLDER}/`, pattern(1))).rejects.toThrow(/absolute file path/);
-    expect(fs.calls).toEqual([]);
+  it('names a refused stat instead of calling the file missing', async () => {
+    const { fs, files } = setUp();
+    fs.stat = () => Promise.reject(pluginError('OS-PLUG-FILE-0007', 'Unable to do file operation, user denied permission request.'));
+    await expect(files.stat(TARGET)).rejects.toMatchObject({ name: 'FolderNotWritableError', folder: `${FOLDER}/` });
   });
 });
 
-describe('temporaryName', () => {
+describe('createDeviceFiles read', () => {
+  it.each([
+    ['from the start', 0, 3, [0, 1, 2]],
+    ['from the middle', 2, 2, [2, 3]],
+    ['fewer bytes at the end of the file', 4, 10, [4, 5]],
+    ['past the end', 9, 4, []],
+  ])('reads %s', async (_name, offset, length, expected) => {
+    const { fs, files } = setUp();
+    fs.files.set(TARGET, bytes(0, 1, 2, 3, 4, 5));
+    await expect(files.read(TARGET, offset, length)).resolves.toEqual(bytes(...expected));
+  });
+
+  it('keeps every byte value intact through base64', async () => {
+    const { fs, files } = setUp();
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    fs.files.set(TARGET, all);
+    await expect(files.read(TARGET, 0, 256)).resolves.toEqual(all);
+  });
+
+  it('reads nothing for a length of 0, which the plugin would take as the whole file', async () => {
+    const { fs, files } = setUp();
+    fs.files.set(TARGET, bytes(1, 2));
+    await expect(files.read(TARGET, 0, 0)).resolves.toEqual(bytes());
+    expect(fs.calls).toEqual([]);
+  });
+
+  it('refuses an offset the plugin cannot take instead of reading from the start', async () => {
+    const { files } = setUp();
+    await expect(files.read(TARGET, 2 ** 31, 4)).rejects.toBeInstanceOf(RangeError);
+  });
+
+  it.each([
+    ['a missing file', TARGET, FolderMissingError],
+    ['another app’s file', `${FOLDER}/Theirs.zip`, FolderNotWritableError],
+  ])('names the failure to read %s', async (_name, path, expected) => {
+    const { fs, files } = setUp();
+    fs.files.set(`${FOLDER}/Theirs.zip`, bytes(1));
+    fs.unreadable.add(`${FOLDER}/Theirs.zip`);
+    await expect(files.read(path, 0, 1)).rejects.toBeInstanceOf(expected);
+  });
+});
+
+describe('createDeviceFiles makeFolder', () => {
+  it('creates the folder with its missing parents', async () => {
+    const { fs, files } = setUp(['/']);
+    await files.makeFolder('/storage/emulated/0/Download/MelonMods/');
+    expect(fs.folders).toContain('/storage/emulated/0/Download/MelonMods');
+  });
+
+  it('accepts a folder that is already there', async () => {
+    const { files } = setUp();
+    await expect(files.makeFolder(`${FOLDER}/`)).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['a file is in the way', (fs: MemoryFilesystem) => fs.files.set(`${FOLDER}/Pack.zip`, bytes(1)), `${FOLDER}/Pack.zip`],
+    ['the parent refuses new folders', (fs: MemoryFilesystem) => fs.closed.add(FOLDER), `${FOLDER}/Sub/Deeper`],
+  ])('fails with FolderNotWritableError when %s', async (_name, arrange, path) => {
+    const { fs, files } = setUp();
+    arrange(fs);
+    await expect(files.makeFolder(path)).rejects.toMatchObject({ name: 'FolderNotWritableError', folder: `${path}/` });
+  });
+});
+
+describe('createDeviceFiles replace', () => {
+  it('moves the new file into place when there is no old file, without a backup', async () => {
+    const { fs, files } = setUp();
+    fs.files.set(NEW, bytes(7, 7));
+    await files.replace(NEW, TARGET);
+    expect([...fs.files]).toEqual([[TARGET, bytes(7, 7)]]);
+    expect(fs.calls.filter((call) => call.startsWith('rename'))).toEqual([`rename ${NEW} ${TARGET}`]);
+  });
+
+  it('replaces an old file without ever renaming onto an existing file', async () => {
+    const { fs, files } = setUp();
+    fs.files.set(TARGET, bytes(1));
+    fs.files.set(NEW, bytes(2, 2));
+    await files.replace(NEW, TARGET);
+    expect([...fs.files]).toEqual([[TARGET, bytes(2, 2)]]);
+    expect(fs.clobbered).toEqual([]);
+    expect(fs.calls.filter((call) => call.startsWith('rename'))).toEqual([`rename ${TARGET} ${BACKUP}`, `rename ${NEW} ${TARGET}`]);
+  });
+
+  it('keeps the old file when moving the new one into place fails', async () => {
+    const { fs, files } = setUp();
+    fs.files.set(TARGET, bytes(1));
+    fs.files.set(NEW, bytes(2, 2));
+    const failure = pluginError('OS-PLUG-FILE-0013', "'rename' failed with: No space left on device");
+    fs.failRename = (from) => (from === NEW ? failure : undefined);
+    await expect(files.replace(NEW, TARGET)).rejects.toBe(failure);
+    expect(fs.files.get(TARGET)).toEqual(bytes(1));
+    expect(fs.files.has(BACKUP)).toBe(false);
+  });
+
+  it('leaves everything as it was when the old file cannot be set aside', async () => {
+    const { fs, files } = setUp();
+    fs.files.set(TARGET, bytes(1));
+    fs.files.set(NEW, bytes(2));
+    fs.failRename = (from) => (from === TARGET ? denied('rename', TARGET) : undefined);
+    await expect(files.replace(NEW, TARGET)).rejects.toMatchObject({ name: 'FolderNotWritableError', folder: `${FOLDER}/` });
+    expect(new Map(fs.files)).toEqual(
+      new Map([
+        [TARGET, bytes(1)],
+        [NEW, bytes(2)],
+      ]),
+    );
+  });
+
+  it('clears a backup left by an interrupted earlier replace before setting the old file aside', async () => {
+    const { fs, files } = setUp();
+    fs.files.set(BACKUP, bytes(0));
+    fs.files.set(TARGET, bytes(1));
+    fs.files.set(NEW, bytes(2));
+    await files.replace(NEW, TARGET);
+    expect([...fs.files]).toEqual([[TARGET, bytes(2)]]);
+    expect(fs.clobbered).toEqual([]);
+  });
+});
+
+describe('createDeviceFiles remove and list', () => {
+  it('accepts a file that is already gone', async () => {
+    const { files } = setUp();
+    await expect(files.remove(TARGET)).resolves.toBeUndefined();
+  });
+
+  it('names a refused delete', async () => {
+    const { fs, files } = setUp();
+    fs.files.set(TARGET, bytes(1));
+    fs.failDelete = pluginError('OS-PLUG-FILE-0013', `'deleteFile' failed with: unlink failed: EPERM (Operation not permitted)`);
+    await expect(files.remove(TARGET)).rejects.toBeInstanceOf(FolderNotWritableError);
+  });
+
+  it('lists the names in a folder, and nothing for a folder that is not there', async () => {
+    const { fs, files } = setUp();
+    fs.files.set(TARGET, bytes(1));
+    fs.files.set(NEW, bytes(1));
+    expect((await files.list(`${FOLDER}/`)).sort()).toEqual(['.Pack.zip.0123456789ab.part', 'Pack.zip']);
+    await expect(files.list('/nowhere/')).resolves.toEqual([]);
+  });
+});
+
+describe('hiddenName', () => {
   const bytesOf = (name: string): number => new TextEncoder().encode(name).length;
 
   it.each([
-    ['a short name', 'Pack.zip', '.Pack.zip.part'],
-    ['a name at the limit', 'a'.repeat(251) + '.zip', `.${'a'.repeat(249)}.part`],
-    ['multi-byte characters, cut whole', 'é'.repeat(127) + '.zip', `.${'é'.repeat(124)}.part`],
+    ['a short name', 'Pack.zip', '.Pack.zip.old'],
+    ['a name at the limit', 'a'.repeat(251) + '.zip', `.${'a'.repeat(250)}.old`],
+    ['multi-byte characters, cut whole', 'é'.repeat(127) + '.zip', `.${'é'.repeat(125)}.old`],
   ])('fits %s in 255 bytes', (_name, name, expected) => {
-    expect(temporaryName(name)).toBe(expected);
-    expect(bytesOf(temporaryName(name))).toBeLessThanOrEqual(255);
+    expect(hiddenName(name, 'old')).toBe(expected);
+    expect(bytesOf(hiddenName(name, 'old'))).toBeLessThanOrEqual(255);
   });
 });

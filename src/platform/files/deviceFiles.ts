@@ -1,84 +1,185 @@
-import { Filesystem } from '@capacitor/filesystem';
-import type { FilesystemPlugin } from '@capacitor/filesystem';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import type { FilesystemPlugin, StatResult } from '@capacitor/filesystem';
+import { fromBase64 } from '../base64';
 import { FolderMissingError, FolderNotWritableError } from '../errors';
-import type { Files } from './contract';
+import type { FileInfo, Files } from './contract';
 
-// Writes through the filesystem plugin with absolute paths (no `directory`). One base64 string for
-// a whole archive runs the bridge out of memory at a few tens of MB, so the file is sent in chunks
-// to a temporary file beside the target and renamed onto it once complete.
+// Files through the filesystem plugin. On Android 11 and 12 the plugin asks for storage access for
+// any absolute path on shared storage, though none is needed for the app's own files there; named
+// relative to its ExternalStorage directory instead, the same path asks for nothing.
 
-export type FilesystemApi = Pick<FilesystemPlugin, 'stat' | 'writeFile' | 'appendFile' | 'rename' | 'deleteFile'>;
+export type FilesystemApi = Pick<FilesystemPlugin, 'stat' | 'readFile' | 'mkdir' | 'rename' | 'deleteFile' | 'readdir' | 'getUri'>;
+
+interface Located {
+  path: string;
+  directory?: Directory;
+}
 
 export interface DeviceFilesDeps {
   filesystem?: FilesystemApi;
-  chunkSize?: number;
 }
 
-export const CHUNK_SIZE = 1024 * 1024;
 const MAX_NAME_BYTES = 255;
+// The plugin reads offset and length as Java ints; a larger number would silently read from 0.
+const MAX_INT = 2 ** 31 - 1;
 
 export function createDeviceFiles(deps: DeviceFilesDeps = {}): Files {
-  const fs = deps.filesystem ?? Filesystem;
-  const chunkSize = deps.chunkSize ?? CHUNK_SIZE;
+  const plugin = deps.filesystem ?? Filesystem;
+  let roots: Promise<string[]> | undefined;
+  const locate = async (path: string): Promise<Located> => {
+    roots ??= plugin
+      .getUri({ directory: Directory.ExternalStorage, path: '' })
+      .then(({ uri }) => [decodeURI(uri.replace(/^file:\/\//, '')).replace(/\/+$/, ''), '/sdcard'])
+      .catch(() => ['/sdcard']);
+    for (const root of await roots) {
+      if (path.startsWith(`${root}/`)) return { path: path.slice(root.length + 1), directory: Directory.ExternalStorage };
+    }
+    return { path };
+  };
+  // The same calls as the plugin's, each path first named the way that asks for no permission.
+  const fs = {
+    stat: async ({ path }: { path: string }) => plugin.stat(await locate(path)),
+    readFile: async ({ path, ...rest }: { path: string; offset?: number; length?: number }) => plugin.readFile({ ...(await locate(path)), ...rest }),
+    mkdir: async ({ path, recursive }: { path: string; recursive: boolean }) => plugin.mkdir({ ...(await locate(path)), recursive }),
+    deleteFile: async ({ path }: { path: string }) => plugin.deleteFile(await locate(path)),
+    readdir: async ({ path }: { path: string }) => plugin.readdir(await locate(path)),
+    rename: async ({ from, to }: { from: string; to: string }) => {
+      const source = await locate(from);
+      const target = await locate(to);
+      return plugin.rename({
+        from: source.path,
+        to: target.path,
+        ...(source.directory && { directory: source.directory }),
+        ...(target.directory && { toDirectory: target.directory }),
+      });
+    },
+  };
+
+  const statOf = async (path: string): Promise<StatResult | undefined> => {
+    try {
+      return await fs.stat({ path });
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw nameFilesystemError(error, folderOf(path));
+    }
+  };
+
+  const rename = async (from: string, to: string): Promise<void> => {
+    try {
+      await fs.rename({ from, to });
+    } catch (error) {
+      throw nameFilesystemError(error, folderOf(to));
+    }
+  };
+
   return {
-    async writeFile(path, data) {
-      const cut = path.lastIndexOf('/');
-      const folder = path.slice(0, cut + 1);
-      const name = path.slice(cut + 1);
-      if (!path.startsWith('/') || name === '') throw new Error(`Not an absolute file path: ${path}`);
-      await requireFolder(fs, folder);
-      const temp = folder + temporaryName(name);
+    async stat(path): Promise<FileInfo | undefined> {
+      const found = await statOf(path);
+      if (!found) return undefined;
+      if (found.type === 'directory') {
+        const listable = await fs.readdir({ path }).then(
+          () => true,
+          () => false,
+        );
+        return { kind: 'folder', size: 0, isOwn: listable };
+      }
+      // From Android 11 on, another app's file in a shared folder can be seen but not read.
+      const readable = await fs.readFile({ path, offset: 0, length: 1 }).then(
+        () => true,
+        () => false,
+      );
+      return { kind: 'file', size: found.size, isOwn: readable };
+    },
+
+    async read(path, offset, length) {
+      if (length <= 0) return new Uint8Array(0);
+      if (!Number.isInteger(offset) || !Number.isInteger(length) || offset < 0 || offset + length > MAX_INT) {
+        throw new RangeError(`Cannot read ${length} bytes at ${offset}`);
+      }
+      let data: string | Blob;
       try {
-        await fs.writeFile({ path: temp, data: toBase64(data.subarray(0, chunkSize)) });
-        for (let at = chunkSize; at < data.length; at += chunkSize) {
-          await fs.appendFile({ path: temp, data: toBase64(data.subarray(at, at + chunkSize)) });
-        }
-        await moveOnto(fs, temp, path);
+        ({ data } = await fs.readFile({ path, offset, length }));
       } catch (error) {
-        await fs.deleteFile({ path: temp }).catch(() => undefined);
-        throw named(error, folder);
+        throw nameFilesystemError(error, folderOf(path));
+      }
+      if (typeof data !== 'string') throw new TypeError('The filesystem plugin answered with a Blob');
+      return fromBase64(data);
+    },
+
+    async makeFolder(path) {
+      const folder = path.endsWith('/') ? path : `${path}/`;
+      try {
+        await fs.mkdir({ path, recursive: true });
+      } catch (error) {
+        if (codeOf(error) === ALREADY_EXISTS && (await statOf(path).catch(() => undefined))?.type === 'directory') return;
+        throw withCause(new FolderNotWritableError(folder), error);
+      }
+    },
+
+    async replace(from, to) {
+      const existing = await statOf(to);
+      if (!existing) {
+        await rename(from, to);
+        return;
+      }
+      if (existing.type === 'directory') throw new TypeError(`Not a file: ${to}`);
+      // The plugin's rename deletes an existing target before moving, and falls back to copy and
+      // delete: renaming straight onto the old file could lose it and leave nothing in its place.
+      const backup = folderOf(to) + hiddenName(nameOf(to), 'old');
+      if (await statOf(backup)) await fs.deleteFile({ path: backup }).catch(() => undefined);
+      await rename(to, backup);
+      try {
+        await rename(from, to);
+      } catch (error) {
+        await fs.rename({ from: backup, to }).catch(() => undefined);
+        throw error;
+      }
+      await fs.deleteFile({ path: backup }).catch(() => undefined);
+    },
+
+    async remove(path) {
+      try {
+        await fs.deleteFile({ path });
+      } catch (error) {
+        if (isMissing(error)) return;
+        throw nameFilesystemError(error, folderOf(path));
+      }
+    },
+
+    async list(folder) {
+      try {
+        const { files } = await fs.readdir({ path: folder });
+        return files.map((file) => file.name);
+      } catch {
+        return [];
       }
     },
   };
-}
-
-async function requireFolder(fs: FilesystemApi, folder: string): Promise<void> {
-  let type: string;
-  try {
-    ({ type } = await fs.stat({ path: folder.length > 1 ? folder.slice(0, -1) : folder }));
-  } catch (error) {
-    throw named(error, folder);
-  }
-  if (type !== 'directory') throw new FolderMissingError(folder);
-}
-
-async function moveOnto(fs: FilesystemApi, from: string, to: string): Promise<void> {
-  try {
-    await fs.rename({ from, to });
-  } catch (error) {
-    // Renaming onto an existing file may be refused; clear it and try once more.
-    try {
-      await fs.deleteFile({ path: to });
-    } catch {
-      throw error;
-    }
-    await fs.rename({ from, to });
-  }
 }
 
 // The plugin rejects with codes of the form OS-PLUG-FILE-XXXX; failures of the underlying file
 // operation (0013) carry only the system's message, such as "EACCES (Permission denied)".
 const DENIED_CODES = new Set(['OS-PLUG-FILE-0007']);
 const MISSING_CODES = new Set(['OS-PLUG-FILE-0008', 'OS-PLUG-FILE-0011']);
-const DENIED_TEXT = /EACCES|EPERM|permission denied|access denied|denied permission|not permitted/i;
+const DOES_NOT_EXIST = 'OS-PLUG-FILE-0008';
+const ALREADY_EXISTS = 'OS-PLUG-FILE-0010';
+const DENIED_TEXT = /EACCES|EPERM|EROFS|permission denied|access denied|denied permission|not permitted|read-only file system/i;
 const MISSING_TEXT = /ENOENT|does not exist|no such file|missing parent/i;
 
-function named(error: unknown, folder: string): unknown {
+/** A filesystem failure as FolderNotWritableError or FolderMissingError where it is one. */
+export function nameFilesystemError(error: unknown, folder: string): unknown {
   const { code, message } = describe(error);
   if (DENIED_CODES.has(code) || DENIED_TEXT.test(message)) return withCause(new FolderNotWritableError(folder), error);
   if (MISSING_CODES.has(code) || MISSING_TEXT.test(message)) return withCause(new FolderMissingError(folder), error);
   return error;
 }
+
+function isMissing(error: unknown): boolean {
+  const { code, message } = describe(error);
+  return code === DOES_NOT_EXIST || /does not exist|ENOENT|no such file/i.test(message);
+}
+
+const codeOf = (error: unknown): string => describe(error).code;
 
 function describe(error: unknown): { code: string; message: string } {
   if (typeof error !== 'object' || error === null) return { code: '', message: String(error) };
@@ -91,10 +192,14 @@ function withCause<E extends Error>(error: E, cause: unknown): E {
   return error;
 }
 
-/** `.<name>.part`, with the name cut so the whole stays within a file name's byte limit. */
-export function temporaryName(name: string): string {
-  const budget = MAX_NAME_BYTES - '..part'.length;
+/** The folder part of a path, with its closing slash. */
+export const folderOf = (path: string): string => path.slice(0, path.lastIndexOf('/') + 1);
+const nameOf = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
+
+/** `.<name>.<tag>`, with the name cut (never inside a character) so the whole fits a file name's byte limit. */
+export function hiddenName(name: string, tag: string): string {
   const encoder = new TextEncoder();
+  const budget = MAX_NAME_BYTES - encoder.encode(`..${tag}`).length;
   let kept = '';
   let bytes = 0;
   for (const char of name) {
@@ -102,14 +207,5 @@ export function temporaryName(name: string): string {
     if (bytes > budget) break;
     kept += char;
   }
-  return `.${kept}.part`;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  // Bounded slices keep the argument list of fromCharCode small.
-  for (let at = 0; at < bytes.length; at += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-  }
-  return btoa(binary);
+  return `.${kept}.${tag}`;
 }

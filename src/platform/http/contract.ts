@@ -1,4 +1,6 @@
-// GET over HTTP. Redirects are followed. Any status is a response; transport failures throw NetworkError.
+// GET of a whole document over HTTP(S). Redirects are followed. Transport failures throw
+// NetworkError. The browser answers any status; the device answers only 2xx and throws
+// HttpStatusError for any other (and refuses plain http, which its manifest forbids).
 
 export interface HttpHeaders {
   /** Header value by case-insensitive name, or undefined when absent. */
@@ -11,16 +13,6 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
-export interface StreamedResponse {
-  status: number;
-  headers: HttpHeaders;
-  /** The announced Content-Length, or undefined when the response names none. */
-  contentLength: number | undefined;
-  /** Chunks as they arrive. Breaking off the iteration releases the connection. */
-  body: AsyncIterable<Uint8Array>;
-}
-
 export interface Http {
   get(url: URL, signal?: AbortSignal): Promise<HttpResponse>;
-  getStream(url: URL, signal?: AbortSignal): Promise<StreamedResponse>;
 }

@@ -1,93 +1,108 @@
-import type { HttpOptions, HttpResponse as NativeResponse } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
-import { NetworkError } from '../errors';
-import type { Http } from './contract';
+import type { DeviceDownload } from '../download/deviceDownload';
+import { HttpStatusError, InterruptedDownloadError } from '../errors';
+import { FakeFiles } from '../files/fake';
+import { FAKE_CACHE_FOLDER, FakeStorage } from '../storage/fake';
+import type { TransferRequest } from '../download/contract';
 import { createDeviceHttp } from './deviceHttp';
 
-const url = new URL('https://catalogue.example/sets.json');
+const url = new URL('https://catalogue.test/sets.json');
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 
-function nativeAnswering(answer: Partial<NativeResponse> | Error) {
-  const calls: HttpOptions[] = [];
-  const native = {
-    get(options: HttpOptions): Promise<NativeResponse> {
-      calls.push(options);
+type Answer = { body: Uint8Array; contentType?: string; announcedLength?: number; status?: number } | Error;
+
+/** Writes the answer into the fake files as the native download would, and records each request. */
+function downloading(files: FakeFiles, answer: Answer) {
+  const requests: TransferRequest[] = [];
+  const download: DeviceDownload = {
+    toFile(request) {
+      requests.push(request);
       if (answer instanceof Error) return Promise.reject(answer);
-      return Promise.resolve({ status: 200, headers: {}, url: options.url, data: undefined, ...answer });
+      files.create(request.path, answer.body);
+      return Promise.resolve({
+        status: answer.status ?? 200,
+        url: request.url,
+        announcedLength: answer.announcedLength,
+        received: answer.body.length,
+        contentType: answer.contentType,
+      });
     },
   };
-  return { native, calls };
+  return { download, requests };
 }
 
-const noStreaming: Http = {
-  get: () => Promise.reject(new Error('unused')),
-  getStream: () => Promise.reject(new Error('unused')),
-};
+function setUp(answer: Answer) {
+  const files = new FakeFiles([FAKE_CACHE_FOLDER]);
+  const { download, requests } = downloading(files, answer);
+  return { files, requests, http: createDeviceHttp({ download, files, storage: new FakeStorage() }) };
+}
 
 describe('createDeviceHttp get', () => {
-  it('asks the native client for the address as an array buffer', async () => {
-    const { native, calls } = nativeAnswering({ data: '' });
-    await createDeviceHttp({ native, streaming: noStreaming }).get(url);
-    expect(calls).toEqual([{ url: url.href, responseType: 'arraybuffer' }]);
-  });
-
-  it.each([
-    ['base64 of a binary body', { data: btoa('\x00\xffPK\x03'), headers: { 'Content-Type': 'application/octet-stream' } }, new Uint8Array([0, 255, 80, 75, 3])],
-    ['base64 wrapped over lines', { data: 'aGVs\nbG8=', headers: {} }, bytes('hello')],
-    ['a JSON body parsed natively', { data: { sets: [1] }, headers: { 'content-type': 'application/json; charset=utf-8' } }, bytes('{"sets":[1]}')],
-    ['a JSON body left as text', { data: '{"a"', headers: { 'Content-Type': 'application/json' } }, bytes('{"a"')],
-    ['an error status read as text', { status: 404, data: 'Not found', headers: { 'content-type': 'text/html' } }, bytes('Not found')],
-    ['no data', { data: undefined }, new Uint8Array(0)],
-  ])('decodes %s', async (_name, answer, expected) => {
-    const { native } = nativeAnswering(answer);
-    const response = await createDeviceHttp({ native, streaming: noStreaming }).get(url);
-    expect(response.body).toEqual(expected);
-  });
-
-  it('passes the status and finds headers whatever their case', async () => {
-    const { native } = nativeAnswering({ status: 203, data: '', headers: { 'Content-Type': 'text/plain', ETAG: '"x"' } });
-    const response = await createDeviceHttp({ native, streaming: noStreaming }).get(url);
+  it('hands back the document byte for byte, JSON included, with its Content-Type', async () => {
+    const document = bytes('{ "sets" : [1,\t2],\n"é": "\u00e9" }\r\n');
+    const { http } = setUp({ body: document, contentType: 'application/json; charset=iso-8859-1', status: 203 });
+    const response = await http.get(url);
+    expect(response.body).toEqual(document);
     expect(response.status).toBe(203);
-    expect([response.headers.get('content-type'), response.headers.get('ETag'), response.headers.get('Content-Length')]).toEqual(['text/plain', '"x"', undefined]);
+    expect([response.headers.get('content-type'), response.headers.get('ETag')]).toEqual(['application/json; charset=iso-8859-1', undefined]);
   });
 
-  it.each([
-    ['a transport failure', nativeAnswering(new Error('Unable to resolve host'))],
-    ['a body that is not base64', nativeAnswering({ data: '***', headers: {} })],
-  ])('turns %s into a NetworkError', async (_name, { native }) => {
-    await expect(createDeviceHttp({ native, streaming: noStreaming }).get(url)).rejects.toBeInstanceOf(NetworkError);
+  it('answers no Content-Type when HEAD gave none', async () => {
+    const { http } = setUp({ body: bytes('[]') });
+    expect((await http.get(url)).headers.get('Content-Type')).toBeUndefined();
   });
 
-  it('stops waiting with the abort reason when aborted', async () => {
-    const native = { get: () => new Promise<NativeResponse>(() => undefined) };
-    const controller = new AbortController();
-    const pending = createDeviceHttp({ native, streaming: noStreaming }).get(url, controller.signal);
-    controller.abort();
-    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
-  });
-
-  it('does not ask when already aborted', async () => {
-    const { native, calls } = nativeAnswering({ data: '' });
-    await expect(createDeviceHttp({ native, streaming: noStreaming }).get(url, AbortSignal.abort())).rejects.toMatchObject({ name: 'AbortError' });
-    expect(calls).toEqual([]);
-  });
-});
-
-describe('createDeviceHttp getStream', () => {
-  it('goes through the streaming client with the signal', async () => {
+  it('downloads into its own file in the cache folder, with the signal, and removes the file', async () => {
+    const { http, files, requests } = setUp({ body: bytes('[]') });
     const signal = new AbortController().signal;
-    const seen: [URL, AbortSignal | undefined][] = [];
-    const streamed = { status: 200, headers: { get: () => undefined }, contentLength: 0, body: (async function* () {})() };
-    const streaming: Http = {
-      ...noStreaming,
-      getStream: (u, s) => {
-        seen.push([u, s]);
-        return Promise.resolve(streamed);
+    await Promise.all([http.get(url, signal), http.get(url, signal)]);
+    const paths = requests.map(({ path }) => path);
+    expect(new Set(paths).size).toBe(2);
+    for (const request of requests) {
+      expect(request.path.startsWith(FAKE_CACHE_FOLDER)).toBe(true);
+      expect([request.url, request.signal]).toEqual([url, signal]);
+    }
+    expect(files.namesIn(FAKE_CACHE_FOLDER)).toEqual([]);
+  });
+
+  it('passes on a failed download, such as an error status', async () => {
+    const failure = new HttpStatusError(404);
+    const { http } = setUp(failure);
+    await expect(http.get(url)).rejects.toBe(failure);
+  });
+
+  it('refuses a document shorter than announced, and removes it', async () => {
+    const { http, files } = setUp({ body: bytes('[1,2'), announcedLength: 10 });
+    await expect(http.get(url)).rejects.toBeInstanceOf(InterruptedDownloadError);
+    expect(files.namesIn(FAKE_CACHE_FOLDER)).toEqual([]);
+  });
+
+  it('removes the file when reading it back fails', async () => {
+    const { http, files } = setUp({ body: bytes('[]') });
+    const failure = new Error('bridge gone');
+    files.failNext.set('read', failure);
+    await expect(http.get(url)).rejects.toBe(failure);
+    expect(files.namesIn(FAKE_CACHE_FOLDER)).toEqual([]);
+  });
+
+  it('gives up with the abort reason, also when aborted while the file is read', async () => {
+    const reason = new DOMException('too slow', 'TimeoutError');
+    const already = setUp({ body: bytes('[]') });
+    await expect(already.http.get(url, AbortSignal.abort(reason))).rejects.toBe(reason);
+    expect(already.requests).toEqual([]);
+
+    const controller = new AbortController();
+    const files = new FakeFiles([FAKE_CACHE_FOLDER]);
+    const { download } = downloading(files, { body: bytes('[]') });
+    const reading: Pick<FakeFiles, 'read' | 'remove'> = {
+      read: (path, offset, length) => {
+        controller.abort(reason);
+        return files.read(path, offset, length);
       },
+      remove: (path) => files.remove(path),
     };
-    const { native, calls } = nativeAnswering({});
-    await expect(createDeviceHttp({ native, streaming }).getStream(url, signal)).resolves.toBe(streamed);
-    expect(seen).toEqual([[url, signal]]);
-    expect(calls).toEqual([]);
+    const http = createDeviceHttp({ download, files: reading, storage: new FakeStorage() });
+    await expect(http.get(url, controller.signal)).rejects.toBe(reason);
+    expect(files.namesIn(FAKE_CACHE_FOLDER)).toEqual([]);
   });
 });

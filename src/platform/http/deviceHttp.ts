@@ -1,78 +1,49 @@
-import { CapacitorHttp } from '@capacitor/core';
-import type { HttpOptions, HttpResponse as NativeResponse } from '@capacitor/core';
-import { NetworkError } from '../errors';
+import { createDeviceDownload } from '../download/deviceDownload';
+import type { DeviceDownload } from '../download/deviceDownload';
+import { InterruptedDownloadError } from '../errors';
+import type { Files } from '../files/contract';
+import { createDeviceFiles } from '../files/deviceFiles';
+import type { Storage } from '../storage/contract';
+import { createDeviceStorage } from '../storage/deviceStorage';
 import type { Http, HttpResponse } from './contract';
-import { createFetchHttp } from './fetchHttp';
 import { headersFrom } from './headers';
 
-// GET on the device. The catalogue host sends no CORS headers, so a WebView fetch from
-// https://localhost to it would be refused; whole bodies therefore go through the native client.
-
-/** The part of the native HTTP client used here. */
-export interface NativeHttp {
-  get(options: HttpOptions): Promise<NativeResponse>;
-}
+// GET on the device. A WebView fetch to another host needs CORS headers the hosts do not send, and
+// the native HTTP client parses any application/json body natively, so its bytes never reach the
+// page. The document is therefore downloaded natively into a file of the cache folder and read back
+// whole; the Content-Type comes from the HEAD the download asks first.
 
 export interface DeviceHttpDeps {
-  native?: NativeHttp;
-  /** Serves getStream. */
-  streaming?: Http;
+  download?: DeviceDownload;
+  files?: Pick<Files, 'read' | 'remove'>;
+  storage?: Pick<Storage, 'cacheFolder'>;
 }
 
 export function createDeviceHttp(deps: DeviceHttpDeps = {}): Http {
-  const native = deps.native ?? CapacitorHttp;
-  // The native client cannot stream, so archives come through the WebView's fetch, which only works
-  // while archive hosts allow CORS. A native streaming download would be swapped in here.
-  const streaming = deps.streaming ?? createFetchHttp();
+  const download = deps.download ?? createDeviceDownload();
+  const files = deps.files ?? createDeviceFiles();
+  const storage = deps.storage ?? createDeviceStorage();
+  let sequence = 0;
   return {
     async get(url, signal): Promise<HttpResponse> {
       signal?.throwIfAborted();
-      let answer: NativeResponse;
+      const path = `${await storage.cacheFolder()}.get-${++sequence}-${randomHex()}.body`;
       try {
-        answer = await untilAborted(native.get({ url: url.href, responseType: 'arraybuffer' }), signal);
-      } catch (error) {
-        if (signal?.aborted === true && error === signal.reason) throw error;
-        throw new NetworkError(error instanceof Error ? error.message : String(error), { cause: error });
+        const fetched = await download.toFile({ url, path, signal });
+        if (fetched.announcedLength !== undefined && fetched.received !== fetched.announcedLength) {
+          throw new InterruptedDownloadError(`Received ${fetched.received} of ${fetched.announcedLength} bytes`);
+        }
+        const body = await files.read(path, 0, fetched.received);
+        signal?.throwIfAborted();
+        const headers = headersFrom(fetched.contentType === undefined ? {} : { 'Content-Type': fetched.contentType });
+        return { status: fetched.status, headers, body };
+      } finally {
+        await files.remove(path).catch(() => undefined);
       }
-      const headers = headersFrom(answer.headers);
-      const data: unknown = answer.data;
-      let body: Uint8Array;
-      try {
-        body = bodyOf(data, answer.status, headers.get('content-type'));
-      } catch (error) {
-        throw new NetworkError('The response body could not be read', { cause: error });
-      }
-      return { status: answer.status, headers, body };
     },
-    getStream: (url, signal) => streaming.getStream(url, signal),
   };
 }
 
-/** The native request cannot be cancelled; an abort only stops waiting for it. */
-function untilAborted<T>(pending: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (!signal) return pending;
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(signal.reason as Error);
-    signal.addEventListener('abort', onAbort, { once: true });
-    pending.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
-}
-
-const encoder = new TextEncoder();
-
-// The native client answers arraybuffer bodies as base64, but parses application/json bodies
-// whatever was asked for and reads error statuses as plain text. A parsed body is written back
-// as JSON: equivalent, though not byte for byte what the server sent.
-function bodyOf(data: unknown, status: number, contentType: string | undefined): Uint8Array {
-  if (data === undefined) return new Uint8Array(0);
-  if (typeof data !== 'string') return encoder.encode(JSON.stringify(data));
-  if (status >= 400 || (contentType ?? '').toLowerCase().includes('application/json')) return encoder.encode(data);
-  return fromBase64(data);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+function randomHex(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(6)), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }

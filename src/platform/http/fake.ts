@@ -1,4 +1,4 @@
-import type { Http, HttpResponse, StreamedResponse } from './contract';
+import type { Http, HttpResponse } from './contract';
 import { headersFrom } from './headers';
 
 export function response(body: Uint8Array | string, status = 200, headerValues: Record<string, string> = {}): HttpResponse {
@@ -20,10 +20,5 @@ export class FakeHttp implements Http {
   async get(url: URL, signal?: AbortSignal): Promise<HttpResponse> {
     this.requested.push(url.href);
     return this.handler(url, signal);
-  }
-
-  getStream(url: URL): Promise<StreamedResponse> {
-    this.requested.push(url.href);
-    return Promise.reject(new Error(`FakeHttp has no stream for ${url.href}`));
   }
 }

@@ -1,0 +1,506 @@
+import type { HttpOptions, HttpResponse, PluginListenerHandle } from '@capacitor/core';
+import type { DownloadFileOptions, DownloadFileResult, ProgressStatus } from '@capacitor/file-transfer';
+import type { DeleteFileOptions, StatOptions, StatResult } from '@capacitor/filesystem';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  FolderMissingError,
+  FolderNotWritableError,
+  HttpStatusError,
+  InsecureAddressError,
+  InterruptedDownloadError,
+  NetworkError,
+  RedirectNotWebError,
+  TooManyRedirectsError,
+} from '../errors';
+import type { TransferProgress } from './contract';
+import { createDeviceDownload } from './deviceDownload';
+import type { DownloadFilesystemApi, FileTransferApi, HeadApi } from './deviceDownload';
+
+const FOLDER = '/storage/emulated/0/Download/MelonMods';
+const PATH = `${FOLDER}/.Pack.zip.0123456789ab.part`;
+const OTHER_PATH = `${FOLDER}/.Other.zip.ba9876543210.part`;
+const ARCHIVE = 'https://files.test/packs/pack.zip';
+
+/** Files by size only; folders exist when listed. Logs deletions. */
+class FakeDisk implements DownloadFilesystemApi {
+  readonly files = new Map<string, number>();
+  readonly deleted: string[] = [];
+
+  constructor(readonly folders = new Set([FOLDER])) {}
+
+  stat({ path }: StatOptions): Promise<StatResult> {
+    const size = this.files.get(path);
+    const type = this.folders.has(path) ? 'directory' : size !== undefined ? 'file' : undefined;
+    if (!type) return Promise.reject(Object.assign(new Error(`'stat' failed because file at '${path}' does not exist.`), { code: 'OS-PLUG-FILE-0008' }));
+    return Promise.resolve({ type, name: path, size: size ?? 4096, mtime: 0, uri: `file://${path}` });
+  }
+
+  deleteFile({ path }: DeleteFileOptions): Promise<void> {
+    this.deleted.push(path);
+    if (!this.files.delete(path)) return Promise.reject(Object.assign(new Error('does not exist'), { code: 'OS-PLUG-FILE-0008' }));
+    return Promise.resolve();
+  }
+}
+
+/** One native downloadFile call, settled by the test the way the plugin would settle it. */
+class NativeCall {
+  constructor(
+    readonly options: DownloadFileOptions,
+    private readonly plugin: FakeFileTransfer,
+    private readonly settle: { resolve: (result: DownloadFileResult) => void; reject: (error: Error) => void },
+  ) {}
+
+  /** The plugin writes straight into the file, then tells; `contentLength` 0 or less means none announced. */
+  progress(bytes: number, contentLength = -1): void {
+    this.plugin.disk.files.set(this.options.path, bytes);
+    this.plugin.emit({ type: 'download', url: this.options.url, bytes, contentLength, lengthComputable: contentLength > 0 });
+  }
+
+  /** Completes as the plugin does: a forced final event claiming the byte count as the length, then the answer. */
+  complete(bytes: number): void {
+    this.plugin.disk.files.set(this.options.path, bytes);
+    this.plugin.emit({ type: 'download', url: this.options.url, bytes, contentLength: bytes, lengthComputable: true });
+    this.settle.resolve({ path: this.options.path });
+  }
+
+  fail(error: Error): void {
+    this.settle.reject(error);
+  }
+}
+
+class FakeFileTransfer implements FileTransferApi {
+  readonly calls: NativeCall[] = [];
+  listenersAdded = 0;
+  readonly #listeners: ((progress: ProgressStatus) => void)[] = [];
+  readonly #waiting: { index: number; resolve: (call: NativeCall) => void }[] = [];
+
+  constructor(readonly disk: FakeDisk) {}
+
+  downloadFile(options: DownloadFileOptions): Promise<DownloadFileResult> {
+    return new Promise((resolve, reject) => {
+      const call = new NativeCall(options, this, { resolve, reject });
+      this.calls.push(call);
+      for (const waiter of this.#waiting.filter(({ index }) => index === this.calls.length - 1)) waiter.resolve(call);
+    });
+  }
+
+  addListener(_eventName: 'progress', listenerFunc: (progress: ProgressStatus) => void): Promise<PluginListenerHandle> {
+    this.listenersAdded++;
+    this.#listeners.push(listenerFunc);
+    return Promise.resolve({ remove: () => Promise.resolve() });
+  }
+
+  emit(event: ProgressStatus): void {
+    for (const listener of this.#listeners) listener({ ...event });
+  }
+
+  /** The `index`-th native call, once it has been made. */
+  call(index: number): Promise<NativeCall> {
+    const made = this.calls[index];
+    if (made) return Promise.resolve(made);
+    return new Promise((resolve) => this.#waiting.push({ index, resolve }));
+  }
+}
+
+type HeadAnswer = { status: number; headers?: Record<string, string> } | Error | 'hang';
+
+/** HEAD answers by address; anything not listed answers 200 as a zip. */
+class FakeHead implements HeadApi {
+  readonly asked: HttpOptions[] = [];
+  readonly answers = new Map<string, HeadAnswer>();
+
+  request(options: HttpOptions): Promise<HttpResponse> {
+    this.asked.push(options);
+    const answer = this.answers.get(options.url) ?? { status: 200, headers: { 'Content-Type': 'application/zip' } };
+    if (answer === 'hang') return new Promise(() => undefined);
+    if (answer instanceof Error) return Promise.reject(answer);
+    return Promise.resolve({ status: answer.status, headers: answer.headers ?? {}, url: options.url, data: '' });
+  }
+}
+
+/** A rejection as Capacitor builds it from the plugin's reject(message, code, data). */
+function pluginError(code: string, message: string, data: Record<string, unknown> = {}): Error {
+  return Object.assign(new Error(message), { code, data: { code, message, ...data } });
+}
+
+const redirect = (location: string | undefined, status = 302): HeadAnswer => ({ status, headers: location === undefined ? {} : { Location: location } });
+
+function setUp() {
+  const disk = new FakeDisk();
+  const transfer = new FakeFileTransfer(disk);
+  const head = new FakeHead();
+  const download = createDeviceDownload({ fileTransfer: transfer, filesystem: disk, http: head });
+  return { disk, transfer, head, download };
+}
+
+function recorder() {
+  const seen: TransferProgress[] = [];
+  return { seen, onProgress: (progress: TransferProgress) => seen.push(progress) };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('createDeviceDownload: a plain transfer', () => {
+  it('asks HEAD, then downloads natively with the stall time as both time-outs and redirects left to it', async () => {
+    const { transfer, head, download } = setUp();
+    const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH, stallTimeoutMs: 12_000 });
+    (await transfer.call(0)).complete(10);
+    await pending;
+    expect(head.asked).toEqual([{ method: 'HEAD', url: ARCHIVE, disableRedirects: true, connectTimeout: 12_000, readTimeout: 12_000 }]);
+    expect(transfer.calls.map((call) => call.options)).toEqual([
+      { url: ARCHIVE, path: PATH, progress: true, readTimeout: 12_000, connectTimeout: 12_000, disableRedirects: true },
+    ]);
+  });
+
+  it('answers the size of the file as written, the status and type HEAD gave, and the address', async () => {
+    const { transfer, head, download } = setUp();
+    head.answers.set(ARCHIVE, { status: 203, headers: { 'content-type': 'application/json; charset=utf-8' } });
+    const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH });
+    const call = await transfer.call(0);
+    call.progress(900, 1000);
+    call.complete(1000);
+    await expect(pending).resolves.toEqual({
+      status: 203,
+      url: new URL(ARCHIVE),
+      announcedLength: 1000,
+      received: 1000,
+      contentType: 'application/json; charset=utf-8',
+    });
+  });
+
+  it.each([
+    ['the length the server announced', [[100, 1000]], 1000, 1000],
+    ['no length when the server named none', [[100, -1]], 300, undefined],
+    ['no length when only the final event came (it always claims one)', [], 50, undefined],
+  ])('reports %s', async (_name, events, size, announced) => {
+    const { transfer, download } = setUp();
+    const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH });
+    const call = await transfer.call(0);
+    for (const [bytes, length] of events) call.progress(bytes ?? 0, length);
+    call.complete(size);
+    await expect(pending).resolves.toMatchObject({ announcedLength: announced, received: size });
+  });
+
+  it('refuses a missing folder, or a file in its place, before asking anything', async () => {
+    const { disk, transfer, head, download } = setUp();
+    await expect(download.toFile({ url: new URL(ARCHIVE), path: '/storage/emulated/0/Nowhere/a.zip' })).rejects.toMatchObject({
+      name: 'FolderMissingError',
+      folder: '/storage/emulated/0/Nowhere/',
+    });
+    disk.files.set(`${FOLDER}/Pack.zip`, 1);
+    await expect(download.toFile({ url: new URL(ARCHIVE), path: `${FOLDER}/Pack.zip/a.zip` })).rejects.toBeInstanceOf(FolderMissingError);
+    expect([head.asked, transfer.calls]).toEqual([[], []]);
+  });
+});
+
+describe('createDeviceDownload: progress', () => {
+  it('gives each of two transfers running at once only its own progress', async () => {
+    const { transfer, download } = setUp();
+    const a = recorder();
+    const b = recorder();
+    const first = download.toFile({ url: new URL(ARCHIVE), path: PATH, onProgress: a.onProgress });
+    const second = download.toFile({ url: new URL('https://files.test/other.zip'), path: OTHER_PATH, onProgress: b.onProgress });
+    const [callA, callB] = await Promise.all([transfer.call(0), transfer.call(1)]);
+    callA.progress(100, 1000);
+    callB.progress(5);
+    callA.progress(600, 1000);
+    callB.progress(10);
+    callB.complete(12);
+    callA.complete(1000);
+
+    await expect(first).resolves.toMatchObject({ announcedLength: 1000, received: 1000 });
+    await expect(second).resolves.toMatchObject({ announcedLength: undefined, received: 12 });
+    expect(a.seen).toEqual([
+      { received: 100, total: 1000 },
+      { received: 600, total: 1000 },
+      { received: 1000, total: 1000 },
+    ]);
+    expect(b.seen).toEqual([
+      { received: 5, total: undefined },
+      { received: 10, total: undefined },
+      { received: 12, total: 12 },
+    ]);
+    expect(transfer.listenersAdded).toBe(1);
+  });
+
+  it('keeps apart two transfers of the same address with a fragment the server never sees', async () => {
+    const { transfer, download } = setUp();
+    const a = recorder();
+    const b = recorder();
+    const first = download.toFile({ url: new URL(ARCHIVE), path: PATH, onProgress: a.onProgress });
+    const second = download.toFile({ url: new URL(ARCHIVE), path: OTHER_PATH, onProgress: b.onProgress });
+    const [callA, callB] = await Promise.all([transfer.call(0), transfer.call(1)]);
+    const sent = [callA.options.url, callB.options.url].map((address) => new URL(address));
+    expect(sent[0]?.href).not.toBe(sent[1]?.href);
+    expect(sent.map((url) => url.href.replace(url.hash, ''))).toEqual([ARCHIVE, ARCHIVE]);
+
+    callA.progress(1);
+    callB.progress(2);
+    callA.complete(3);
+    callB.complete(4);
+    await expect(Promise.all([first, second])).resolves.toMatchObject([{ url: new URL(ARCHIVE) }, { url: new URL(ARCHIVE) }]);
+    expect(a.seen.map(({ received }) => received)).toEqual([1, 3]);
+    expect(b.seen.map(({ received }) => received)).toEqual([2, 4]);
+  });
+
+  it('does not hand a retry the events of an abandoned transfer of the same address', async () => {
+    const { transfer, download } = setUp();
+    const controller = new AbortController();
+    const abandoned = download.toFile({ url: new URL(ARCHIVE), path: PATH, signal: controller.signal });
+    const old = await transfer.call(0);
+    controller.abort(new Error('cancelled'));
+    await expect(abandoned).rejects.toThrow('cancelled');
+
+    const retry = recorder();
+    const pending = download.toFile({ url: new URL(ARCHIVE), path: OTHER_PATH, onProgress: retry.onProgress });
+    const call = await transfer.call(1);
+    old.progress(500);
+    call.complete(7);
+    await pending;
+    expect(retry.seen).toEqual([{ received: 7, total: 7 }]);
+  });
+});
+
+describe('createDeviceDownload: redirects', () => {
+  it.each([1, 3, 5])('follows %i redirects found by HEAD and downloads only the last address', async (hops) => {
+    const { transfer, head, download } = setUp();
+    const addresses = Array.from({ length: hops + 1 }, (_, i) => `https://h${i}.test/step/${i}.zip`);
+    addresses.forEach((address, i) => {
+      const next = addresses[i + 1];
+      if (next === undefined) return;
+      const location = i % 2 === 0 ? next : `//h${i + 1}.test/step/${i + 1}.zip`;
+      head.answers.set(address, { status: [301, 302, 303, 307, 308][i] ?? 302, headers: { [['Location', 'location', 'LOCATION'][i % 3] ?? '']: location } });
+    });
+    const pending = download.toFile({ url: new URL(addresses[0] ?? ''), path: PATH });
+    (await transfer.call(0)).complete(3);
+    await expect(pending).resolves.toMatchObject({ url: new URL(addresses[hops] ?? '') });
+    expect(head.asked.map(({ url }) => url)).toEqual(addresses);
+    expect(transfer.calls.map((call) => call.options.url)).toEqual([addresses[hops]]);
+  });
+
+  it('resolves a relative Location against the address that sent it', async () => {
+    const { transfer, head, download } = setUp();
+    head.answers.set(ARCHIVE, redirect('../mirror/pack.zip?token=1'));
+    const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH });
+    (await transfer.call(0)).complete(1);
+    await expect(pending).resolves.toMatchObject({ url: new URL('https://files.test/mirror/pack.zip?token=1') });
+  });
+
+  it('refuses a sixth redirect without downloading anything', async () => {
+    const { transfer, head, download } = setUp();
+    for (let i = 0; i < 6; i++) head.answers.set(`https://files.test/r/${i}`, redirect(`https://files.test/r/${i + 1}`));
+    await expect(download.toFile({ url: new URL('https://files.test/r/0'), path: PATH })).rejects.toBeInstanceOf(TooManyRedirectsError);
+    expect(head.asked).toHaveLength(6);
+    expect(transfer.calls).toEqual([]);
+  });
+
+  it('follows a redirect the download itself reports, deleting what the plugin left between hops', async () => {
+    const { disk, transfer, head, download } = setUp();
+    const mirror = 'https://mirror.test/pack.zip';
+    const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH });
+    const first = await transfer.call(0);
+    first.progress(40);
+    first.fail(pluginError('OS-PLUG-FLTR-0010', 'HTTP error: 302', { httpStatus: 302, headers: { location: mirror } }));
+    const second = await transfer.call(1);
+    expect(disk.deleted).toEqual([PATH]);
+    second.complete(5);
+    await expect(pending).resolves.toMatchObject({ url: new URL(mirror), received: 5 });
+    expect(head.asked.map(({ url }) => url)).toEqual([ARCHIVE, mirror]);
+  });
+
+  it.each([
+    ['a plain-http target', redirect('http://files.test/pack.zip'), InsecureAddressError],
+    ['a data: target', redirect('data:text/plain,hi'), RedirectNotWebError],
+    ['a file: target', redirect('file:///sdcard/secret'), RedirectNotWebError],
+    ['a redirect without Location', redirect(undefined, 307), HttpStatusError],
+  ])('refuses %s without downloading anything', async (_name, answer, expected) => {
+    const { transfer, head, download } = setUp();
+    head.answers.set(ARCHIVE, answer);
+    const failure = download.toFile({ url: new URL(ARCHIVE), path: PATH });
+    await expect(failure).rejects.toBeInstanceOf(expected);
+    expect(transfer.calls).toEqual([]);
+  });
+
+  it('names the protocol a redirect led to, and the status of one without Location', async () => {
+    const { head, download } = setUp();
+    head.answers.set(ARCHIVE, redirect('javascript:alert(1)'));
+    await expect(download.toFile({ url: new URL(ARCHIVE), path: PATH })).rejects.toMatchObject({ protocol: 'javascript:' });
+    head.answers.set(ARCHIVE, redirect(undefined, 303));
+    await expect(download.toFile({ url: new URL(ARCHIVE), path: PATH })).rejects.toMatchObject({ status: 303 });
+  });
+
+  it('refuses a plain-http address before any request', async () => {
+    const { transfer, head, download } = setUp();
+    await expect(download.toFile({ url: new URL('http://files.test/pack.zip'), path: PATH })).rejects.toBeInstanceOf(InsecureAddressError);
+    expect([head.asked, transfer.calls]).toEqual([[], []]);
+  });
+
+  it('lets the download decide when HEAD is refused, and fails at once when the host is out of reach', async () => {
+    const { transfer, head, download } = setUp();
+    head.answers.set(ARCHIVE, Object.assign(new Error(ARCHIVE), { code: 'FileNotFoundException' }));
+    const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH });
+    (await transfer.call(0)).complete(2);
+    await expect(pending).resolves.toMatchObject({ status: 200, contentType: undefined, received: 2 });
+
+    head.answers.set(ARCHIVE, Object.assign(new Error('Unable to resolve host "files.test"'), { code: 'UnknownHostException' }));
+    await expect(download.toFile({ url: new URL(ARCHIVE), path: PATH })).rejects.toBeInstanceOf(NetworkError);
+    expect(transfer.calls).toHaveLength(1);
+  });
+});
+
+describe('createDeviceDownload: failures', () => {
+  it.each([
+    ['an error status', pluginError('OS-PLUG-FLTR-0010', 'HTTP error: 404', { httpStatus: 404 }), 0, HttpStatusError],
+    ['Not Modified', pluginError('OS-PLUG-FLTR-0009', 'The server responded with HTTP 304', { httpStatus: 304 }), 0, HttpStatusError],
+    ['no connection', pluginError('OS-PLUG-FLTR-0008', 'Failed to connect to server.'), 0, NetworkError],
+    ['a time-out after bytes arrived', pluginError('OS-PLUG-FLTR-0008', 'Failed to connect to server.'), 4096, InterruptedDownloadError],
+    ['storage permission refused', pluginError('OS-PLUG-FLTR-0006', 'Unable to perform operation, user denied permission request.'), 0, FolderNotWritableError],
+    ['a file that cannot be opened', pluginError('OS-PLUG-FLTR-0007', 'Operation failed because file does not exist.'), 0, FolderNotWritableError],
+    [
+      'a missing parent',
+      pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error - open failed: ENOENT (No such file or directory)'),
+      0,
+      FolderMissingError,
+    ],
+    ['a refused write', pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error - open failed: EACCES (Permission denied)'), 0, FolderNotWritableError],
+    ['a body cut short', pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error - unexpected end of stream'), 8192, InterruptedDownloadError],
+    [
+      'a transfer error after bytes arrived',
+      pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error - Error during file transfer'),
+      8192,
+      InterruptedDownloadError,
+    ],
+    ['a transfer error before any byte (a host not found)', pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error - Error during file transfer'), 0, NetworkError],
+  ])('turns %s into %O and deletes the partial file', async (_name, failure, bytesFirst, expected) => {
+    const { disk, transfer, download } = setUp();
+    const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH });
+    const call = await transfer.call(0);
+    if (bytesFirst > 0) call.progress(bytesFirst);
+    else disk.files.set(PATH, 0);
+    call.fail(failure);
+    const error: unknown = await pending.catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(expected);
+    expect(error).toHaveProperty('cause', failure);
+    expect(disk.files.has(PATH)).toBe(false);
+  });
+
+  it('keeps the status of an error answer', async () => {
+    const { transfer, download } = setUp();
+    const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH });
+    (await transfer.call(0)).fail(pluginError('OS-PLUG-FLTR-0010', 'HTTP error: 503', { httpStatus: 503 }));
+    await expect(pending).rejects.toMatchObject({ status: 503 });
+  });
+
+  it('passes on a failure it cannot name', async () => {
+    const { disk, transfer, download } = setUp();
+    const failure = pluginError('OS-PLUG-FLTR-0004', "The method's input parameters aren't valid.");
+    const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH });
+    (await transfer.call(0)).fail(failure);
+    await expect(pending).rejects.toBe(failure);
+    expect(disk.deleted).toContain(PATH);
+  });
+});
+
+describe('createDeviceDownload: giving up', () => {
+  it('rejects with the abort reason at once, deletes the file, and deletes it again when the native call ends', async () => {
+    const { disk, transfer, download } = setUp();
+    const controller = new AbortController();
+    const progress = recorder();
+    const reason = new DOMException('The download was cancelled', 'AbortError');
+    const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH, signal: controller.signal, onProgress: progress.onProgress });
+    const call = await transfer.call(0);
+    call.progress(100);
+    controller.abort(reason);
+    call.progress(200);
+    await expect(pending).rejects.toBe(reason);
+    expect(disk.files.has(PATH)).toBe(false);
+
+    call.progress(5000);
+    call.complete(9000);
+    await vi.waitFor(() => expect(disk.files.has(PATH)).toBe(false));
+    expect(disk.deleted.filter((path) => path === PATH)).toHaveLength(2);
+    expect(progress.seen).toEqual([{ received: 100, total: undefined }]);
+  });
+
+  it('deletes the file when the abandoned native call fails later, too', async () => {
+    const { disk, transfer, download } = setUp();
+    const controller = new AbortController();
+    const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH, signal: controller.signal });
+    const call = await transfer.call(0);
+    controller.abort(new Error('stop'));
+    await expect(pending).rejects.toThrow('stop');
+    call.progress(300);
+    call.fail(pluginError('OS-PLUG-FLTR-0011', 'Error during file transfer'));
+    await vi.waitFor(() => expect(disk.files.has(PATH)).toBe(false));
+  });
+
+  it('does nothing when aborted before it starts, and stops waiting for HEAD when aborted meanwhile', async () => {
+    const { transfer, head, download } = setUp();
+    const reason = new Error('already');
+    await expect(download.toFile({ url: new URL(ARCHIVE), path: PATH, signal: AbortSignal.abort(reason) })).rejects.toBe(reason);
+    expect(head.asked).toEqual([]);
+
+    head.answers.set(ARCHIVE, 'hang');
+    const controller = new AbortController();
+    const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH, signal: controller.signal });
+    await vi.waitFor(() => expect(head.asked).toHaveLength(1));
+    controller.abort(new Error('meanwhile'));
+    await expect(pending).rejects.toThrow('meanwhile');
+    expect(transfer.calls).toEqual([]);
+  });
+
+  it('gives up with InterruptedDownloadError when nothing arrives for the stall time', async () => {
+    vi.useFakeTimers();
+    const { disk, transfer, download } = setUp();
+    const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH, stallTimeoutMs: 1000 });
+    const outcome = expect(pending).rejects.toBeInstanceOf(InterruptedDownloadError);
+    const call = await transfer.call(0);
+    await vi.advanceTimersByTimeAsync(900);
+    call.progress(10);
+    await vi.advanceTimersByTimeAsync(900);
+    call.progress(20);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(disk.files.get(PATH)).toBe(20);
+    await vi.advanceTimersByTimeAsync(1);
+    await outcome;
+    expect(disk.files.has(PATH)).toBe(false);
+
+    call.complete(30);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(disk.files.has(PATH)).toBe(false);
+  });
+
+  it('waits for a silent server no longer than the stall time', async () => {
+    vi.useFakeTimers();
+    const { head, download } = setUp();
+    head.answers.set(ARCHIVE, 'hang');
+    const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH, stallTimeoutMs: 5000 });
+    const outcome = expect(pending).rejects.toBeInstanceOf(InterruptedDownloadError);
+    await vi.advanceTimersByTimeAsync(5000);
+    await outcome;
+  });
+
+  it('lets progress of another transfer keep a quiet one alive, as the plugin throttles all events with one clock', async () => {
+    vi.useFakeTimers();
+    const { transfer, download } = setUp();
+    const quiet = download.toFile({ url: new URL(ARCHIVE), path: PATH, stallTimeoutMs: 1000 });
+    const quietOutcome = expect(quiet).rejects.toBeInstanceOf(InterruptedDownloadError);
+    let quietEnded = false;
+    quiet.catch(() => undefined).finally(() => (quietEnded = true));
+    const busy = download.toFile({ url: new URL('https://files.test/busy.zip'), path: OTHER_PATH, stallTimeoutMs: 1000 });
+    const [, busyCall] = await Promise.all([transfer.call(0), transfer.call(1)]);
+    for (let at = 1; at <= 5; at++) {
+      await vi.advanceTimersByTimeAsync(600);
+      busyCall.progress(at * 1000);
+    }
+    expect(quietEnded).toBe(false);
+    busyCall.complete(6000);
+    await expect(busy).resolves.toMatchObject({ received: 6000 });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(quietEnded).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await quietOutcome;
+  });
+});
