@@ -14,7 +14,7 @@ import {
   RedirectNotWebError,
   TooManyRedirectsError,
 } from '../errors';
-import { folderOf, nameFilesystemError } from '../files/deviceFiles';
+import { folderOf, locatedFilesystem, nameFilesystemError } from '../files/deviceFiles';
 import { headersFrom } from '../http/headers';
 import { DEFAULT_STALL_TIMEOUT_MS, MAX_REDIRECTS } from './contract';
 import type { Download, TransferredFile, TransferRequest } from './contract';
@@ -86,7 +86,8 @@ const UNREACHABLE = /^(UnknownHost|Connect|SocketTimeout|NoRouteToHost|Socket|SS
 
 export function createDeviceDownload(deps: DeviceDownloadDeps = {}): DeviceDownload {
   const fileTransfer = deps.fileTransfer ?? FileTransfer;
-  const fs = deps.filesystem ?? Filesystem;
+  // Absolute shared-storage paths would make the plugin ask Android 11 and 12 users for storage access.
+  const fs = deps.filesystem ?? locatedFilesystem(Filesystem);
   const http = deps.http ?? CapacitorHttp;
 
   const running = new Set<Running>();

@@ -23,8 +23,11 @@ const MAX_NAME_BYTES = 255;
 // The plugin reads offset and length as Java ints; a larger number would silently read from 0.
 const MAX_INT = 2 ** 31 - 1;
 
-export function createDeviceFiles(deps: DeviceFilesDeps = {}): Files {
-  const plugin = deps.filesystem ?? Filesystem;
+/**
+ * The plugin's calls taking absolute paths, each first named the way that asks for no permission:
+ * shared-storage paths relative to ExternalStorage.
+ */
+export function locatedFilesystem(plugin: FilesystemApi) {
   let roots: Promise<string[]> | undefined;
   const locate = async (path: string): Promise<Located> => {
     roots ??= plugin
@@ -36,8 +39,7 @@ export function createDeviceFiles(deps: DeviceFilesDeps = {}): Files {
     }
     return { path };
   };
-  // The same calls as the plugin's, each path first named the way that asks for no permission.
-  const fs = {
+  return {
     stat: async ({ path }: { path: string }) => plugin.stat(await locate(path)),
     readFile: async ({ path, ...rest }: { path: string; offset?: number; length?: number }) => plugin.readFile({ ...(await locate(path)), ...rest }),
     mkdir: async ({ path, recursive }: { path: string; recursive: boolean }) => plugin.mkdir({ ...(await locate(path)), recursive }),
@@ -54,6 +56,10 @@ export function createDeviceFiles(deps: DeviceFilesDeps = {}): Files {
       });
     },
   };
+}
+
+export function createDeviceFiles(deps: DeviceFilesDeps = {}): Files {
+  const fs = locatedFilesystem(deps.filesystem ?? Filesystem);
 
   const statOf = async (path: string): Promise<StatResult | undefined> => {
     try {
