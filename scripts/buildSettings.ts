@@ -9,8 +9,11 @@ export interface BuildSettings {
   adSdkKey: string;
   interstitialUnitId: string;
   rewardedUnitId: string;
-  /** where the browser stand-in of the file system writes; unused on a device */
-  deviceFilesUrl: string;
+  /**
+   * Base address, with a closing slash, of the content server's device endpoints (`download`, `files`)
+   * that the browser stand-ins use; unused on a device
+   */
+  deviceUrl: string;
 }
 
 export const DEMO_CONTENT_PORT = 8787;
@@ -30,7 +33,7 @@ export function demoSettings(contentOrigin: string): BuildSettings {
     adSdkKey: DEMO_AD_SDK_KEY,
     interstitialUnitId: DEMO_INTERSTITIAL_UNIT_ID,
     rewardedUnitId: DEMO_REWARDED_UNIT_ID,
-    deviceFilesUrl: `${contentOrigin}/device/files`,
+    deviceUrl: `${contentOrigin}/device/`,
   };
 }
 
@@ -51,7 +54,7 @@ export function settingsFromEnv(env: Env): BuildSettings {
     adSdkKey: env.AD_SDK_KEY ?? demo.adSdkKey,
     interstitialUnitId: env.INTERSTITIAL_UNIT_ID ?? demo.interstitialUnitId,
     rewardedUnitId: env.REWARDED_UNIT_ID ?? demo.rewardedUnitId,
-    deviceFilesUrl: env.DEVICE_FILES_URL ?? demo.deviceFilesUrl,
+    deviceUrl: env.DEVICE_URL ?? demo.deviceUrl,
   };
   checkSettings(settings);
   return settings;
@@ -76,5 +79,8 @@ export function checkSettings(s: BuildSettings): void {
   const unitIds = { INTERSTITIAL_UNIT_ID: s.interstitialUnitId, REWARDED_UNIT_ID: s.rewardedUnitId };
   for (const [name, id] of Object.entries(unitIds)) {
     if (!/^[0-9a-f]{16}$/.test(id)) throw new Error(`${name} must be 16 lower-case hexadecimal digits`);
+  }
+  if (!URL.canParse(s.deviceUrl) || !/^https?:$/.test(new URL(s.deviceUrl).protocol) || !s.deviceUrl.endsWith('/')) {
+    throw new Error('DEVICE_URL must be an http(s) address ending in "/"');
   }
 }

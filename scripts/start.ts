@@ -1,7 +1,7 @@
 // `npm start`: the app in a browser on the demo catalogue, with downloads landing in a folder on disk.
 import path from 'node:path';
 import { createServer } from 'vite';
-import { MODS_FOLDER, prepareDeviceRoot, startContentServer } from '../server/contentServer';
+import { DOWNLOADS_FOLDER, MODS_FOLDER, prepareDeviceRoot, startContentServer } from '../server/contentServer';
 import { DEMO_APP_PORT, DEMO_CONTENT_PORT } from './buildSettings';
 
 const contentPort = Number(process.env.CONTENT_PORT ?? DEMO_CONTENT_PORT);
@@ -17,14 +17,17 @@ const vite = await createServer({ server: { port: appPort, host: '127.0.0.1', st
 await vite.listen();
 
 const modsOnDisk = path.join(deviceRoot, MODS_FOLDER);
+const downloadsOnDisk = path.join(deviceRoot, DOWNLOADS_FOLDER);
 console.log(`
   Melon Mods is running.
 
   App:        ${appOrigin}/   (open it in a browser; a phone-sized window shows it best)
   Downloads:  ${modsOnDisk}
+              ${downloadsOnDisk}   (Android 11 and later, or when the game's folder is missing)
   Catalogue:  ${content.origin}/catalogue.json
 
   Try the stand-ins:  ${appOrigin}/?ads=never   ?ads=failsToDisplay   ?storage=blocked
+                      ?android=11   ?share=unavailable   ?game=missing   ?stallSeconds=5
   Press Ctrl+C to stop.
 `);
 

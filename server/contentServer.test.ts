@@ -1,10 +1,9 @@
-import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
+import { lstat, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PACKS, packArchive } from './demoContent';
-import { MODS_FOLDER, prepareDeviceRoot, startContentServer, testArchiveBytes } from './contentServer';
+import { CACHE_FOLDER, DOWNLOADS_FOLDER, MODS_FOLDER, prepareDeviceRoot, startContentServer, testArchiveBytes } from './contentServer';
 import type { ContentServer } from './contentServer';
 
 const APP = 'http://127.0.0.1:5173';
@@ -27,25 +26,6 @@ afterAll(async () => {
 
 const get = (route: string, init?: RequestInit): Promise<Response> => fetch(server.origin + route, init);
 const bytesOf = async (res: Response): Promise<Buffer> => Buffer.from(await res.arrayBuffer());
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function eventually(check: () => Promise<boolean>): Promise<boolean> {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return true;
-    await sleep(10);
-  }
-  return false;
-}
-
-const postFile = (devicePath: string, body: Uint8Array, origin: string | null = APP): Promise<Response> =>
-  get(`/device/files?path=${encodeURIComponent(devicePath)}`, {
-    method: 'POST',
-    body: new Uint8Array(body),
-    headers: { 'Content-Type': 'application/octet-stream', ...(origin === null ? {} : { Origin: origin }) },
-  });
-
-const onDisk = (devicePath: string): string => path.join(root, devicePath);
-const exists = (file: string): Promise<boolean> => lstat(file).then(() => true, () => false);
 
 describe('demo content', () => {
   it('serves a catalogue of twelve packs whose addresses work', async () => {
@@ -178,94 +158,25 @@ describe('test routes', () => {
     expect(await res.text()).toBe('hi');
   });
 
+  it('/test/redirect?location sends exactly that Location, and ?loop=1 itself', async () => {
+    const exact = await get(`/test/redirect?location=${encodeURIComponent('file:///etc/passwd')}`, { redirect: 'manual' });
+    expect(exact.status).toBe(302);
+    expect(exact.headers.get('location')).toBe('file:///etc/passwd');
+    const loop = await get('/test/redirect?loop=1', { redirect: 'manual' });
+    expect(loop.headers.get('location')).toBe('/test/redirect?loop=1');
+  });
+
   it('/test/redirect refuses to leave the server', async () => {
     expect((await get('/test/redirect?hops=1&to=//elsewhere.invalid/')).status).toBe(400);
   });
 });
 
-describe('device files', () => {
-  const modPath = (name: string): string => MODS_FOLDER + name;
-
-  it('writes the bytes as sent, replacing an older file, and leaves nothing else', async () => {
-    const bytes = testArchiveBytes(70_000);
-    expect((await postFile(modPath('pack.zip'), Buffer.from('older'))).status).toBe(204);
-    const res = await postFile(modPath('pack.zip'), bytes);
-    expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe(APP);
-    expect((await readFile(onDisk(modPath('pack.zip')))).equals(bytes)).toBe(true);
-    expect(await readdir(onDisk(MODS_FOLDER))).toEqual(['pack.zip']);
-  });
-
-  it('answers the preflight of the app only', async () => {
-    const preflight = (origin: string): Promise<Response> =>
-      get('/device/files?path=/sdcard/x', {
-        method: 'OPTIONS',
-        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
-      });
-    const allowed = await preflight(APP);
-    expect(allowed.status).toBe(204);
-    expect(allowed.headers.get('access-control-allow-origin')).toBe(APP);
-    expect(allowed.headers.get('access-control-allow-methods')).toBe('POST');
-    expect(allowed.headers.get('access-control-allow-headers')).toBe('Content-Type');
-    expect((await preflight('http://127.0.0.1:9999')).status).toBe(403);
-  });
-
-  it.each([['http://127.0.0.1:9999'], ['null'], [null]])('refuses a write from origin %s', async (origin) => {
-    const res = await postFile(modPath('foreign.zip'), Buffer.from('x'), origin);
-    expect(res.status).toBe(403);
-    expect(await exists(onDisk(modPath('foreign.zip')))).toBe(false);
-  });
-
-  it.each([
-    ['relative/pack.zip'],
-    ['/sdcard/../../escaped.zip'],
-    ['/sdcard/a\0b.zip'],
-    ['/sdcard/'],
-    ['/sdcard/outside/escaped.zip'],
-  ])('refuses the path %j', async (devicePath) => {
-    const outside = path.join(base, 'outside');
-    await mkdir(outside, { recursive: true });
-    if (!(await exists(onDisk('/sdcard/outside')))) await symlink(outside, onDisk('/sdcard/outside'));
-    const res = await postFile(devicePath, Buffer.from('x'));
-    expect(res.status).toBe(400);
-    expect(await res.json()).toEqual({ error: 'BAD_PATH' });
-    expect(await readdir(outside)).toEqual([]);
-    expect(await exists(path.join(base, 'escaped.zip'))).toBe(false);
-  });
-
-  it('never creates a missing folder', async () => {
-    const res = await postFile('/sdcard/NoGame/Mods/pack.zip', Buffer.from('x'));
-    expect(res.status).toBe(404);
-    expect(await res.json()).toEqual({ error: 'FOLDER_MISSING' });
-    expect(await exists(onDisk('/sdcard/NoGame'))).toBe(false);
-  });
-
-  it.each([['/sdcard/note.txt/pack.zip'], ['/sdcard/Android']])('cannot write at %s', async (devicePath) => {
-    await writeFile(onDisk('/sdcard/note.txt'), 'a file, not a folder');
-    const res = await postFile(devicePath, Buffer.from('x'));
-    expect(res.status).toBe(403);
-    expect(await res.json()).toEqual({ error: 'NOT_WRITABLE' });
-    expect((await lstat(onDisk('/sdcard/Android'))).isDirectory()).toBe(true);
-  });
-
-  it('leaves no file behind when the upload breaks off', async () => {
-    const folder = onDisk('/sdcard/Download');
-    await mkdir(folder);
-    const { port } = new URL(server.origin);
-    const upload = request({
-      host: '127.0.0.1',
-      port,
-      method: 'POST',
-      path: `/device/files?path=${encodeURIComponent('/sdcard/Download/big.zip')}`,
-      headers: { Origin: APP, 'Content-Type': 'application/octet-stream', 'Content-Length': '1000000' },
-    });
-    upload.on('error', () => undefined);
-    upload.write(Buffer.alloc(400_000, 7));
-    const started = await eventually(async () => (await readdir(folder)).length > 0);
-    upload.destroy();
-    expect(started).toBe(true);
-    expect(await eventually(async () => (await readdir(folder)).length === 0)).toBe(true);
-  });
+it('prepares a device root as a phone has it', async () => {
+  for (const folder of ['/sdcard/Download/', CACHE_FOLDER, MODS_FOLDER]) {
+    expect((await lstat(path.join(root, folder))).isDirectory()).toBe(true);
+  }
+  // The app creates its own folder in Download.
+  expect(await lstat(path.join(root, DOWNLOADS_FOLDER)).then(() => true, () => false)).toBe(false);
 });
 
 it('close ends downloads that are still stalled', async () => {
@@ -304,14 +215,16 @@ describe('with a built app', () => {
     expect((await fetch(`${app.appOrigin ?? ''}${route}`)).status).toBe(404);
   });
 
-  it('accepts device writes from the origin the app listener got', async () => {
+  it('accepts device requests from the origin the app listener got, under both loopback names', async () => {
+    const { port } = new URL(app.appOrigin ?? '');
     const post = (origin: string): Promise<Response> =>
-      fetch(`${app.origin}/device/files?path=${encodeURIComponent(MODS_FOLDER + 'from-app.zip')}`, {
+      fetch(`${app.origin}/device/files`, {
         method: 'POST',
-        body: Buffer.from('zip'),
-        headers: { Origin: origin },
+        body: JSON.stringify({ op: 'list', path: MODS_FOLDER }),
+        headers: { Origin: origin, 'Content-Type': 'application/json' },
       });
     expect((await post(APP)).status).toBe(403);
-    expect((await post(app.appOrigin ?? '')).status).toBe(204);
+    expect((await post(app.appOrigin ?? '')).status).toBe(200);
+    expect((await post(`http://localhost:${port}`)).status).toBe(200);
   });
 });

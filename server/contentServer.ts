@@ -10,8 +10,18 @@
 //   GET  /test/archive?size=&status=&length=exact|none|short&chunk=&delay=&stallAfter=&cutAfter=&kind=zip|html&gzip=1
 //                                                a zip of `size` bytes (see testArchiveBytes), sent badly on request
 //   GET  /test/redirect?hops=&to=                302 chain of `hops` hops ending at the path `to`
-//   POST /device/files?path=<device path>        raw body written to <deviceRoot><path>; only from an app origin.
-//                                                204, or 400/403/404 with {"error":"BAD_PATH"|"NOT_WRITABLE"|"FOLDER_MISSING"}
+//   GET  /test/redirect?location=                302 to exactly this Location (any scheme), once
+//   GET  /test/redirect?loop=1                   302 back to itself, forever
+//
+// Device endpoints (stand-ins of the phone's facilities; only from an app origin, see
+// ContentServerOptions.appOrigin; header X-Android: 10|11, 10 when absent, the phone the page plays;
+// refusals are 4xx JSON {"error":CODE}, readable by any page on this machine):
+//   POST /device/download   JSON {url, path, stallMs?}: the server fetches `url` into the new file
+//                           <deviceRoot><path> and streams NDJSON progress lines, then done or error
+//                           (see deviceDownload.ts)
+//   POST /device/files      JSON {op: stat|read|makeFolder|replace|remove|list, ...} on device paths
+//                           (see deviceFiles.ts)
+//   Files the app wrote are recorded in <deviceRoot>/app-owned-files.json (see ownership.ts).
 //   Unknown paths: 404. Bad query parameters: 400. Nothing is logged.
 //
 // App origin (only with appDir): the built app, index.html for paths without an extension.
@@ -21,7 +31,12 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { demoCatalogue, demoPack, GUIDE_HTML, packArchive, packPicture } from './demoContent';
+import { appOriginsFor } from './deviceAccess';
+import type { DeviceOptions } from './deviceAccess';
+import { handleDeviceDownload } from './deviceDownload';
 import { handleDeviceFiles } from './deviceFiles';
+import { APP_PACKAGE } from './devicePaths';
+import { Ownership } from './ownership';
 import { BadParameter, CONTENT_CORS, send, sendText } from './respond';
 import { serveApp } from './staticApp';
 import { handleTestRoute } from './testRoutes';
@@ -30,6 +45,10 @@ export { testArchiveBytes } from './testRoutes';
 export { DEMO_PACKS } from './demoContent';
 
 export const MODS_FOLDER = '/sdcard/Android/data/com.TwentySeven.MelonPlayground/files/Mods/';
+/** The shared folder the app saves packs to when the game's folder is out of reach (the app creates it). */
+export const DOWNLOADS_FOLDER = '/sdcard/Download/MelonMods/';
+/** The app's own cache folder, which every phone has. */
+export const CACHE_FOLDER = `/data/user/0/${APP_PACKAGE}/cache/`;
 
 export interface ContentServerOptions {
   /** Default '127.0.0.1'. */
@@ -39,9 +58,10 @@ export interface ContentServerOptions {
   /** Folder mirroring the device's file system: device path /sdcard/x is <deviceRoot>/sdcard/x. */
   deviceRoot: string;
   /**
-   * The origin allowed to write device files, e.g. 'http://127.0.0.1:5173'. With appDir, the origin
+   * The origin allowed to use the device endpoints, e.g. 'http://127.0.0.1:5173'; on loopback the
+   * same port under the other name (localhost / 127.0.0.1) is allowed too. With appDir, the origin
    * the app listener actually binds is allowed as well, so this may be left out then. With neither,
-   * every write is refused.
+   * every device request is refused.
    */
   appOrigin?: string;
   /** A built app to serve on a second listener. */
@@ -57,9 +77,13 @@ export interface ContentServer {
   close(): Promise<void>;
 }
 
-/** Creates <root>/sdcard and, when asked, the game's Mods folder, as if the game had been installed. Removes nothing. */
+/**
+ * Creates what every phone has: <root>/sdcard, its Download folder and the app's cache folder; and,
+ * when asked, the game's Mods folder, as if the game had been installed. Removes nothing.
+ */
 export async function prepareDeviceRoot(deviceRoot: string, { withModsFolder }: { withModsFolder: boolean }): Promise<void> {
-  await mkdir(path.join(deviceRoot, 'sdcard'), { recursive: true });
+  await mkdir(path.join(deviceRoot, 'sdcard', 'Download'), { recursive: true });
+  await mkdir(path.join(deviceRoot, CACHE_FOLDER), { recursive: true });
   if (withModsFolder) await mkdir(path.join(deviceRoot, MODS_FOLDER), { recursive: true });
 }
 
@@ -158,8 +182,11 @@ function failed(res: ServerResponse, error: unknown): void {
 export async function startContentServer(o: ContentServerOptions): Promise<ContentServer> {
   const host = o.host ?? '127.0.0.1';
   const deviceRoot = await realpath(o.deviceRoot);
-  const allowed = new Set<string>();
-  if (o.appOrigin !== undefined) allowed.add(o.appOrigin);
+  const appOrigins: string[] = o.appOrigin === undefined ? [] : [o.appOrigin];
+  let allowed = appOriginsFor(appOrigins);
+  const ownership = new Ownership(deviceRoot);
+  await ownership.prune(deviceRoot);
+  const device: DeviceOptions = { deviceRoot, isAllowedOrigin: (origin) => allowed.has(origin), ownership };
 
   let origin = '';
   const content = createServer((req, res) => {
@@ -169,9 +196,12 @@ export async function startContentServer(o: ContentServerOptions): Promise<Conte
       return;
     }
     const url = new URL(origin + target);
-    const task = url.pathname === '/device/files'
-      ? handleDeviceFiles(req, res, url, { deviceRoot, isAllowedOrigin: (o) => o !== undefined && allowed.has(o) })
-      : serveContent(req, res, url, requestOrigin(req, origin));
+    const task =
+      url.pathname === '/device/files'
+        ? handleDeviceFiles(req, res, device)
+        : url.pathname === '/device/download'
+          ? handleDeviceDownload(req, res, device)
+          : serveContent(req, res, url, requestOrigin(req, origin));
     task.catch((error: unknown) => failed(res, error));
   });
   await listen(content, host, o.port);
@@ -192,7 +222,8 @@ export async function startContentServer(o: ContentServerOptions): Promise<Conte
     }
     app = appServer;
     appOrigin = originOf(appServer, host);
-    allowed.add(appOrigin);
+    appOrigins.push(appOrigin);
+    allowed = appOriginsFor(appOrigins);
   }
 
   return {

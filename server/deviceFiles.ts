@@ -1,154 +1,278 @@
-// The browser stand-in of the device file system writes through here. Like the device, it never
-// creates folders, and a file appears whole or not at all.
+// `POST /device/files`: the browser stand-in of the device file system. A JSON body names the
+// operation; paths are absolute device paths under the device root. Like the phone, folders appear
+// only where asked (makeFolder), a replaced file is swapped in whole, and the Android version the page
+// plays (X-Android) decides what is out of reach:
+//   {"op":"stat","path"}                      → {"info":{"kind":"file"|"folder","size","isOwn","modifiedAt"}|null}
+//   {"op":"read","path","offset","length"}    → the bytes (fewer at the end of the file)
+//   {"op":"makeFolder","path"}                → 204; missing parents are created too
+//   {"op":"replace","from","to"}              → 204; `to` is never left missing
+//   {"op":"remove","path"}                    → 204; already missing is fine
+//   {"op":"list","path"}                      → {"names":[...]}; [] when the folder is missing
+// Refusals: 4xx/5xx {"error":"BAD_PATH"|"FOLDER_MISSING"|"NOT_WRITABLE"|"FAILED"|"BAD_REQUEST"|...}.
+// On Android 11, another app's Android/data folder is refused, and in shared storage a file the app
+// did not write cannot be read, replaced or removed.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { realpath, rename, rm, stat } from 'node:fs/promises';
+import type { BigIntStats } from 'node:fs';
+import { lstat, mkdir, open, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Admitted, DeviceOptions } from './deviceAccess';
+import { admit, corsHeaders, readJson, sendFailure } from './deviceAccess';
+import type { Located } from './devicePaths';
+import {
+  APP_PACKAGE,
+  badPath,
+  checkVersionRules,
+  DeviceFailure,
+  deviceOfDisk,
+  deviceSegments,
+  failureFor,
+  isInside,
+  isSharedStorage,
+  locate,
+  MAX_NAME_BYTES,
+  notWritable,
+  realInside,
+} from './devicePaths';
 import { send } from './respond';
 
-export const MAX_DEVICE_FILE_BYTES = 512 * 1024 * 1024;
+export const MAX_READ_BYTES = 64 * 1024 * 1024;
 
-export type DeviceFileError = 'BAD_PATH' | 'FOLDER_MISSING' | 'NOT_WRITABLE' | 'FORBIDDEN_ORIGIN' | 'TOO_LARGE' | 'FAILED';
+const JSON_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
 
-export interface DeviceFilesOptions {
-  deviceRoot: string;
-  isAllowedOrigin(origin: string | undefined): boolean;
+interface Context extends Admitted {
+  root: string;
+  options: DeviceOptions;
 }
 
-class DeviceFileFailure extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: DeviceFileError,
-  ) {
-    super(code);
-  }
-}
+const badRequest = (): DeviceFailure => new DeviceFailure(400, 'BAD_REQUEST');
+const missingFile = (): DeviceFailure => new DeviceFailure(404, 'FAILED');
 
-const NOT_WRITABLE_CODES = new Set(['EACCES', 'EPERM', 'ENOTDIR', 'EISDIR', 'EROFS', 'EEXIST', 'ENOTEMPTY']);
-
-function failureFor(error: unknown): DeviceFileFailure {
-  if (error instanceof DeviceFileFailure) return error;
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  if (code === 'ENOENT') return new DeviceFileFailure(404, 'FOLDER_MISSING');
-  if (code !== undefined && NOT_WRITABLE_CODES.has(code)) return new DeviceFileFailure(403, 'NOT_WRITABLE');
-  return new DeviceFileFailure(500, 'FAILED');
-}
-
-const isInside = (root: string, target: string): boolean => {
-  const rel = path.relative(root, target);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
-};
-
-/** Where device path `devicePath` lives on disk; throws BAD_PATH for anything that could leave the root. */
-export function diskPathFor(deviceRoot: string, devicePath: string): string {
-  const segments = devicePath.split('/').slice(1);
-  const last = segments[segments.length - 1];
-  if (
-    !devicePath.startsWith('/') ||
-    devicePath.includes('\0') ||
-    devicePath.includes('\\') ||
-    segments.some((s) => s === '..' || s === '.') ||
-    last === undefined ||
-    last === ''
-  ) {
-    throw new DeviceFileFailure(400, 'BAD_PATH');
-  }
-  const target = path.join(deviceRoot, devicePath);
-  if (!isInside(deviceRoot, target)) throw new DeviceFileFailure(400, 'BAD_PATH');
-  return target;
-}
-
-async function checkedParent(deviceRoot: string, target: string): Promise<string> {
-  const root = await realpath(deviceRoot);
-  let parent: string;
-  try {
-    parent = await realpath(path.dirname(target));
-  } catch (error) {
+const lstatOrNothing = (disk: string): Promise<BigIntStats | undefined> =>
+  lstat(disk, { bigint: true }).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw failureFor(error);
-  }
-  // A symlinked folder must not lead out of the device.
-  if (parent !== root && !isInside(root, parent)) throw new DeviceFileFailure(400, 'BAD_PATH');
-  if (!(await stat(parent)).isDirectory()) throw new DeviceFileFailure(403, 'NOT_WRITABLE');
-  return parent;
+  });
+
+function wholeNumber(value: unknown, max: number): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0 || value > max) throw badRequest();
+  return value;
 }
 
-function sizeCap(limit: number): Transform {
-  let seen = 0;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      seen += chunk.length;
-      if (seen > limit) callback(new DeviceFileFailure(413, 'TOO_LARGE'));
-      else callback(null, chunk);
+/** On Android 11, a file in shared storage that the app did not write is not the app's to touch. */
+async function checkMayTouch(c: Context, realDevicePath: string, stats: BigIntStats): Promise<void> {
+  if (c.android >= 11 && isSharedStorage(realDevicePath) && !(await c.options.ownership.isOwn(realDevicePath, stats))) {
+    throw notWritable();
+  }
+}
+
+/** The entry at `at`, following a final symlink as long as it stays inside the root. */
+async function resolved(c: Context, at: Located): Promise<{ real: string; realDevicePath: string; stats: BigIntStats } | undefined> {
+  const real = await realInside(c.root, at.disk);
+  if (real === undefined) return undefined;
+  const realDevicePath = deviceOfDisk(c.root, real);
+  checkVersionRules(c.android, realDevicePath);
+  return { real, realDevicePath, stats: await stat(real, { bigint: true }) };
+}
+
+async function statOp(c: Context, body: Record<string, unknown>): Promise<unknown> {
+  let at: Located;
+  try {
+    at = await locate(c.root, body.path, c.android, { folder: true });
+  } catch (error) {
+    // Nothing is at a path whose folder is missing, or is a file.
+    if (error instanceof DeviceFailure && (error.errno === 'ENOENT' || error.errno === 'ENOTDIR')) return { info: null };
+    throw error;
+  }
+  const entry = await resolved(c, at);
+  if (!entry) return { info: null };
+  const isFolder = entry.stats.isDirectory();
+  return {
+    info: {
+      kind: isFolder ? 'folder' : 'file',
+      size: isFolder ? 0 : Number(entry.stats.size),
+      isOwn: await c.options.ownership.isOwn(entry.realDevicePath, entry.stats),
+      modifiedAt: Number(entry.stats.mtimeMs),
     },
-  });
+  };
 }
 
-async function writeUpload(req: IncomingMessage, deviceRoot: string, devicePath: string): Promise<void> {
-  const announced = Number(req.headers['content-length'] ?? 0);
-  if (announced > MAX_DEVICE_FILE_BYTES) throw new DeviceFileFailure(413, 'TOO_LARGE');
-  const target = diskPathFor(deviceRoot, devicePath);
-  const parent = await checkedParent(deviceRoot, target);
-  const finalPath = path.join(parent, path.basename(target));
-  const temp = path.join(parent, `.${path.basename(target)}.${randomBytes(6).toString('hex')}.part`);
+async function readOp(c: Context, body: Record<string, unknown>): Promise<Uint8Array> {
+  const offset = wholeNumber(body.offset, Number.MAX_SAFE_INTEGER);
+  const length = wholeNumber(body.length, MAX_READ_BYTES);
+  const at = await locate(c.root, body.path, c.android);
+  const entry = await resolved(c, at);
+  if (!entry) throw missingFile();
+  if (!entry.stats.isFile()) throw notWritable();
+  await checkMayTouch(c, entry.realDevicePath, entry.stats);
+  const handle = await open(entry.real, 'r').catch((error: unknown) => {
+    throw failureFor(error);
+  });
   try {
-    await pipeline(req, sizeCap(MAX_DEVICE_FILE_BYTES), createWriteStream(temp, { flags: 'wx' }));
-    // Renaming over the target also replaces a symlink instead of following it.
-    await rename(temp, finalPath);
+    const buffer = Buffer.alloc(Math.max(0, Math.min(length, Number(entry.stats.size) - offset)));
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, offset + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function makeFolderOp(c: Context, body: Record<string, unknown>): Promise<void> {
+  const segments = deviceSegments(body.path, { folder: true });
+  let current = c.root;
+  for (const segment of segments) {
+    const next = path.join(current, segment);
+    checkVersionRules(c.android, deviceOfDisk(c.root, next));
+    let stats = await lstatOrNothing(next);
+    if (!stats) {
+      try {
+        await mkdir(next);
+        await c.options.ownership.record(deviceOfDisk(c.root, next), next);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw failureFor(error);
+      }
+      stats = await lstatOrNothing(next);
+    }
+    if (stats?.isSymbolicLink()) {
+      const real = await realpath(next).catch((error: unknown) => {
+        throw failureFor(error);
+      });
+      if (!isInside(c.root, real)) throw badPath();
+      checkVersionRules(c.android, deviceOfDisk(c.root, real));
+      if (!(await stat(real)).isDirectory()) throw notWritable();
+      current = real;
+    } else if (stats?.isDirectory()) {
+      current = next;
+    } else {
+      throw notWritable();
+    }
+  }
+}
+
+/** A hidden name in the same folder, within the name limit. */
+function backupName(name: string): string {
+  let stem = '';
+  let bytes = 0;
+  for (const char of name) {
+    bytes += Buffer.byteLength(char, 'utf8');
+    if (bytes > MAX_NAME_BYTES - 19) break;
+    stem += char;
+  }
+  // `.` + stem + `.` + 12 hex digits + `.bak`
+  return `.${stem}.${randomBytes(6).toString('hex')}.bak`;
+}
+
+async function replaceOp(c: Context, body: Record<string, unknown>): Promise<void> {
+  const from = await locate(c.root, body.from, c.android);
+  const to = await locate(c.root, body.to, c.android);
+  const fromStats = await lstatOrNothing(from.disk);
+  if (!fromStats) throw missingFile();
+  if (from.disk === to.disk) return;
+  await checkMayTouch(c, from.realDevicePath, fromStats);
+  const wasOwn = await c.options.ownership.isOwn(from.realDevicePath, fromStats);
+  const toStats = await lstatOrNothing(to.disk);
+  if (toStats?.isDirectory()) throw notWritable();
+  if (toStats) await checkMayTouch(c, to.realDevicePath, toStats);
+
+  // Renaming replaces a symlink at `to` instead of following it.
+  const backup = toStats ? path.join(to.parent, backupName(path.basename(to.disk))) : undefined;
+  if (backup) await rename(to.disk, backup).catch((error: unknown) => Promise.reject(failureFor(error)));
+  try {
+    await rename(from.disk, to.disk);
   } catch (error) {
-    await rm(temp, { force: true });
+    if (backup) await rename(backup, to.disk);
     throw failureFor(error);
   }
+  if (backup) await rm(backup, { force: true }).catch(() => undefined);
+  await c.options.ownership.move(from.realDevicePath, to.realDevicePath, wasOwn, to.disk);
 }
 
-function corsHeaders(origin: string): Record<string, string> {
-  return { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
-}
-
-function sendError(res: ServerResponse, failure: DeviceFileFailure, origin: string | undefined): void {
-  const headers = origin === undefined ? {} : corsHeaders(origin);
-  send(res, failure.status, JSON.stringify({ error: failure.code }), {
-    ...headers,
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-store',
-  });
-}
-
-/** Handles `/device/files`: the CORS preflight and the write itself. */
-export async function handleDeviceFiles(
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-  options: DeviceFilesOptions,
-): Promise<void> {
-  const origin = req.headers.origin;
-  if (origin === undefined || !options.isAllowedOrigin(origin)) {
-    sendError(res, new DeviceFileFailure(403, 'FORBIDDEN_ORIGIN'), undefined);
-    return;
-  }
-  if (req.method === 'OPTIONS') {
-    res.writeHead(204, {
-      ...corsHeaders(origin),
-      'Access-Control-Allow-Methods': 'POST',
-      'Access-Control-Allow-Headers': 'Content-Type',
-      'Access-Control-Max-Age': '600',
-    });
-    res.end();
-    return;
-  }
-  if (req.method !== 'POST') {
-    send(res, 405, JSON.stringify({ error: 'METHOD' }), { ...corsHeaders(origin), Allow: 'POST, OPTIONS' });
-    return;
-  }
+async function removeOp(c: Context, body: Record<string, unknown>): Promise<void> {
+  let at: Located;
   try {
-    await writeUpload(req, options.deviceRoot, url.searchParams.get('path') ?? '');
+    at = await locate(c.root, body.path, c.android);
   } catch (error) {
-    if (req.destroyed && !req.complete) return;
-    sendError(res, failureFor(error), origin);
-    return;
+    // A file in a missing folder is already gone.
+    if (error instanceof DeviceFailure && (error.errno === 'ENOENT' || error.errno === 'ENOTDIR')) return;
+    throw error;
   }
-  res.writeHead(204, { ...corsHeaders(origin), 'Cache-Control': 'no-store' });
-  res.end();
+  const stats = await lstatOrNothing(at.disk);
+  if (stats?.isDirectory()) throw notWritable();
+  if (stats) {
+    await checkMayTouch(c, at.realDevicePath, stats);
+    await rm(at.disk, { force: true }).catch((error: unknown) => Promise.reject(failureFor(error)));
+  }
+  await c.options.ownership.drop(at.realDevicePath);
+}
+
+async function listOp(c: Context, body: Record<string, unknown>): Promise<unknown> {
+  let at: Located;
+  try {
+    at = await locate(c.root, body.path, c.android, { folder: true });
+  } catch (error) {
+    if (error instanceof DeviceFailure && (error.errno === 'ENOENT' || error.errno === 'ENOTDIR')) return { names: [] };
+    throw error;
+  }
+  const entry = await resolved(c, at);
+  if (!entry) return { names: [] };
+  if (!entry.stats.isDirectory()) throw notWritable();
+  let names = (await readdir(entry.real).catch((error: unknown) => Promise.reject(failureFor(error)))).sort();
+  // Android 11 shows an app no other app's folder under Android/data.
+  if (c.android >= 11 && /^\/sdcard\/android\/data$/i.test(entry.realDevicePath)) names = names.filter((n) => n === APP_PACKAGE);
+  return { names };
+}
+
+async function perform(c: Context, body: Record<string, unknown>, res: ServerResponse): Promise<void> {
+  const cors = corsHeaders(c.origin);
+  const ok = (): void => {
+    res.writeHead(204, { ...cors, 'Cache-Control': 'no-store' });
+    res.end();
+  };
+  const json = (value: unknown): void => send(res, 200, JSON.stringify(value), { ...cors, ...JSON_HEADERS });
+  switch (body.op) {
+    case 'stat':
+      json(await statOp(c, body));
+      return;
+    case 'read':
+      send(res, 200, await readOp(c, body), { ...cors, 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store' });
+      return;
+    case 'makeFolder':
+      await makeFolderOp(c, body);
+      ok();
+      return;
+    case 'replace':
+      await replaceOp(c, body);
+      ok();
+      return;
+    case 'remove':
+      await removeOp(c, body);
+      ok();
+      return;
+    case 'list':
+      json(await listOp(c, body));
+      return;
+    default:
+      throw badRequest();
+  }
+}
+
+/** Handles `/device/files`: the preflight and the operations. */
+export async function handleDeviceFiles(req: IncomingMessage, res: ServerResponse, options: DeviceOptions): Promise<void> {
+  const admitted = admit(req, res, options);
+  if (!admitted) return;
+  const c: Context = { ...admitted, root: options.deviceRoot, options };
+  try {
+    await perform(c, await readJson(req), res);
+  } catch (error) {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    sendFailure(res, failureFor(error), admitted.origin);
+  }
 }

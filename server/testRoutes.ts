@@ -59,7 +59,18 @@ export function testCatalogue(origin: string, count: number): string {
   return JSON.stringify(entries);
 }
 
-function testRedirect(res: ServerResponse, query: URLSearchParams): void {
+function testRedirect(res: ServerResponse, url: URL): void {
+  const query = url.searchParams;
+  // Exactly this Location, whatever its scheme or host: for redirects a client must refuse.
+  const exact = query.get('location');
+  if (exact !== null) {
+    send(res, 302, '', { ...CONTENT_CORS, Location: exact });
+    return;
+  }
+  if (query.get('loop') === '1') {
+    send(res, 302, '', { ...CONTENT_CORS, Location: url.pathname + url.search });
+    return;
+  }
   const hops = intParam(query, 'hops', 1, 1, MAX_REDIRECT_HOPS);
   const to = query.get('to') ?? '/catalogue.json';
   if (!to.startsWith('/') || to.startsWith('//') || to.includes('\\')) {
@@ -134,7 +145,7 @@ export async function handleTestRoute(res: ServerResponse, url: URL, origin: str
       await testArchive(res, query);
       return true;
     case '/test/redirect':
-      testRedirect(res, query);
+      testRedirect(res, url);
       return true;
     default:
       return false;

@@ -1,22 +1,36 @@
 import { createBrowserAds, parseAdFill } from './ads/browser';
+import { createBrowserDownload } from './download/browserDownload';
 import { createBrowserFiles } from './files/browserFiles';
+import { createBrowserGame } from './game/browserGame';
 import { createFetchHttp } from './http/fetchHttp';
 import type { Platform } from './index';
 import { createBrowserLauncher } from './launcher/browserLauncher';
 import { createBrowserPermission, parsePermissionMode } from './permissions/browserPermission';
+import { createBrowserSharing } from './share/browserShare';
+import { createBrowserStorage, parseAndroidVersion } from './storage/browserStorage';
 
 export const APP_NAME = 'Melon Mods';
 
 /**
  * Stand-ins for a plain browser (`npm start`, browser tests). Query parameters choose how they
  * behave: `ads=fills|never|failsToDisplay`, `rewardSeconds=N` (the rewarded ad's countdown),
- * `storage=ask|granted|blocked`, `launcher=refuses` (nothing can be opened).
+ * `storage=ask|granted|blocked`, `launcher=refuses` (nothing can be opened), `android=10|11` (the
+ * phone played: 11 keeps the app out of other apps' folders; default 10), `share=unavailable` (no
+ * share sheet), `game=installed|missing` (default installed), `stallSeconds=N` (the download's stall
+ * time-out, for tests of a stall).
  */
-export function createBrowserPlatform(deviceFilesUrl: string, search = new URLSearchParams(location.search)): Platform {
+export function createBrowserPlatform(settings: { deviceUrl: string }, search = new URLSearchParams(location.search)): Platform {
+  const android = parseAndroidVersion(search.get('android'));
+  const stallSeconds = positiveSeconds(search.get('stallSeconds'));
+  const device = { deviceUrl: settings.deviceUrl, android };
   return {
     kind: 'browser',
     http: createFetchHttp(),
-    files: createBrowserFiles(deviceFilesUrl),
+    files: createBrowserFiles(device),
+    download: createBrowserDownload({ ...device, ...(stallSeconds === undefined ? {} : { stallTimeoutMs: stallSeconds * 1000 }) }),
+    storage: createBrowserStorage(android),
+    sharing: createBrowserSharing({ available: search.get('share') !== 'unavailable' }),
+    game: createBrowserGame({ installed: search.get('game') !== 'missing' }),
     storagePermission: createBrowserPermission(parsePermissionMode(search.get('storage')), APP_NAME),
     launcher: createBrowserLauncher(window, { refuses: search.get('launcher') === 'refuses' }),
     ads: createBrowserAds({ fill: parseAdFill(search.get('ads')), rewardSeconds: secondsParam(search.get('rewardSeconds')) }),
@@ -28,4 +42,10 @@ export function createBrowserPlatform(deviceFilesUrl: string, search = new URLSe
 function secondsParam(value: string | null): number | undefined {
   const seconds = Number(value ?? undefined);
   return Number.isInteger(seconds) && seconds >= 0 ? seconds : undefined;
+}
+
+/** A time-out in seconds, fractions allowed (`stallSeconds=0.5`). */
+function positiveSeconds(value: string | null): number | undefined {
+  const seconds = Number(value ?? undefined);
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
 }

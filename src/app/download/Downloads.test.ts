@@ -17,7 +17,7 @@ function setUp(options: { android?: number; modsFolder?: boolean; answer?: (url:
   const download = new FakeDownload(files, options.answer ?? (() => ({ body: ARCHIVE })));
   const storage = new FakeStorage(options.android ?? 10);
   const notices: string[] = [];
-  const downloads = new Downloads({ download, files, storage, notifier: { show: (text) => notices.push(text) } });
+  const downloads = new Downloads({ download, files, storage, notifier: { show: (text) => notices.push(text) }, now: () => files.now });
   /** Every state the pack went through, in order. */
   const follow = (item: GetsSets): PackDownload[] => {
     const seen: PackDownload[] = [];
@@ -184,11 +184,14 @@ describe('cancelling and running side by side', () => {
 it('removes the temporary files an earlier run left behind, and nothing else', async () => {
   const { files, downloads } = setUp();
   await files.makeFolder(FAKE_DOWNLOADS_FOLDER);
-  files.put(`${MODS_FOLDER}.Tanks.zip.0123456789ab.part`, new Uint8Array([1]));
-  files.put(`${FAKE_DOWNLOADS_FOLDER}.Guns.zip.ba9876543210.part`, new Uint8Array([1]));
-  files.put(`${MODS_FOLDER}.settings`, new Uint8Array([1]));
-  files.put(`${MODS_FOLDER}Old.zip`, ARCHIVE);
+  const longAgo = files.now - 10 * 60_000;
+  files.put(`${MODS_FOLDER}.Tanks.zip.0123456789ab.part`, new Uint8Array([1]), { modifiedAt: longAgo });
+  files.put(`${FAKE_DOWNLOADS_FOLDER}.Guns.zip.ba9876543210.part`, new Uint8Array([1]), { modifiedAt: longAgo });
+  files.put(`${MODS_FOLDER}.settings`, new Uint8Array([1]), { modifiedAt: longAgo });
+  files.put(`${MODS_FOLDER}Old.zip`, ARCHIVE, { modifiedAt: longAgo });
+  // Written a moment ago: a download still running (another copy of the app, or the test next door).
+  files.put(`${MODS_FOLDER}.Live.zip.00112233aabb.part`, new Uint8Array([1]), { modifiedAt: files.now - 1000 });
   await downloads.removeLeftovers();
-  expect(files.namesIn(MODS_FOLDER)).toEqual(['.settings', 'Old.zip']);
+  expect(files.namesIn(MODS_FOLDER)).toEqual(['.Live.zip.00112233aabb.part', '.settings', 'Old.zip']);
   expect(files.namesIn(FAKE_DOWNLOADS_FOLDER)).toEqual([]);
 });

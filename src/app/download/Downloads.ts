@@ -59,6 +59,7 @@ export interface DownloadsDeps {
   notifier: { show(text: string): void };
   /** The game's Mods folder; the real one unless a test says otherwise. */
   modsFolder?: string;
+  now?: () => number;
 }
 
 const IDLE: PackDownload = { phase: 'idle' };
@@ -67,6 +68,11 @@ const MAX_NAME_BYTES = 255;
 const TEMP_NAME_BUDGET = MAX_NAME_BYTES - 19;
 const TEMP_NAME = /^\..*\.[0-9a-f]{12}\.part$/;
 const MAX_NUMBERED_NAMES = 99;
+/**
+ * A running download writes its file at least this often or gives up on it (the stall time-out is
+ * 30 s), so a temporary file untouched for longer belongs to nobody.
+ */
+const ABANDONED_AFTER_MS = 2 * 60_000;
 
 export const savedMessage = (name: string, place: SavePlace): string =>
   place.kind === 'mods' ? `Saved \u201c${name}\u201d to the game\u2019s Mods folder.` : `Saved \u201c${name}\u201d to Download/MelonMods.`;
@@ -166,12 +172,15 @@ export class Downloads {
   /** Temporary files of downloads that never finished (the app was closed or killed) are removed. */
   async removeLeftovers(): Promise<void> {
     const { files, storage } = this.deps;
+    const now = (this.deps.now ?? Date.now)();
     const folders = [this.#modsFolder, await storage.downloadsFolder().catch(() => undefined)];
     for (const folder of folders) {
       if (folder === undefined) continue;
       const names = await files.list(folder).catch(() => []);
-      for (const name of names) {
-        if (TEMP_NAME.test(name)) await files.remove(folder + name).catch(() => undefined);
+      for (const name of names.filter((n) => TEMP_NAME.test(n))) {
+        const path = folder + name;
+        const info = await files.stat(path).catch(() => undefined);
+        if (info?.kind === 'file' && now - info.modifiedAt > ABANDONED_AFTER_MS) await files.remove(path).catch(() => undefined);
       }
     }
   }

@@ -1,29 +1,100 @@
 import { FolderMissingError, FolderNotWritableError, NetworkError } from '../errors';
-import type { Files } from './contract';
+import type { FileInfo, Files } from './contract';
 
-// The browser stand-in: files land on disk under a folder of the local server that mirrors the
-// device's paths, so a download can be checked with a file manager like on the phone.
+// The browser stand-in: the local content server keeps the device's files under a folder on disk
+// that mirrors the device's paths (POST <deviceUrl>files), so a download can be checked with a file
+// manager like on the phone. X-Android tells it which phone the page plays.
 
-const folderOf = (path: string): string => path.slice(0, path.lastIndexOf('/') + 1);
+export interface BrowserDeviceOptions {
+  /** Base address of the device endpoints, e.g. 'http://127.0.0.1:8787/device/'. */
+  deviceUrl: string;
+  /** The Android version the page plays; 11 keeps the app out of other apps' folders. */
+  android: 10 | 11;
+  fetchImpl?: typeof fetch;
+}
 
-export function createBrowserFiles(endpoint: string, fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): Files {
+/** The address of one device endpoint (`files`, `download`) under `deviceUrl`. */
+export function deviceEndpoint(deviceUrl: string, name: string): string {
+  return new URL(name, deviceUrl.endsWith('/') ? deviceUrl : `${deviceUrl}/`).href;
+}
+
+/** The folder holding `path`, with a closing slash. */
+export const folderOf = (path: string): string => path.slice(0, path.lastIndexOf('/') + 1);
+
+/** What the device endpoints answer on a refusal. */
+export interface DeviceRefusal {
+  error?: unknown;
+  folder?: unknown;
+}
+
+export async function refusalOf(response: Response): Promise<DeviceRefusal> {
+  const body: unknown = await response.json().catch(() => ({}));
+  return typeof body === 'object' && body !== null ? body : {};
+}
+
+/** The named error for a folder refusal, or undefined for any other code. */
+export function folderError(refusal: DeviceRefusal, fallbackFolder: string): Error | undefined {
+  const folder = typeof refusal.folder === 'string' ? refusal.folder : fallbackFolder;
+  if (refusal.error === 'FOLDER_MISSING') return new FolderMissingError(folder);
+  if (refusal.error === 'NOT_WRITABLE') return new FolderNotWritableError(folder);
+  return undefined;
+}
+
+const withSlash = (path: string): string => (path.endsWith('/') ? path : `${path}/`);
+
+export function createBrowserFiles({ deviceUrl, android, fetchImpl }: BrowserDeviceOptions): Files {
+  const endpoint = deviceEndpoint(deviceUrl, 'files');
+  const doFetch = fetchImpl ?? globalThis.fetch.bind(globalThis);
+
+  /** Posts one operation; a refusal becomes the named error for `folder`. */
+  async function call(op: Record<string, unknown> & { op: string }, folder: string): Promise<Response> {
+    let response: Response;
+    try {
+      response = await doFetch(endpoint, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Android': String(android) },
+        body: JSON.stringify(op),
+      });
+    } catch (error) {
+      throw new NetworkError('The device stand-in cannot be reached', { cause: error });
+    }
+    if (response.ok) return response;
+    const refusal = await refusalOf(response);
+    throw (
+      folderError(refusal, folder) ??
+      new Error(`${op.op} failed (${response.status}${typeof refusal.error === 'string' ? `: ${refusal.error}` : ''})`)
+    );
+  }
+
   return {
-    async writeFile(path, data) {
-      let response: Response;
+    async stat(path) {
+      const response = await call({ op: 'stat', path }, folderOf(path.replace(/\/$/, '')));
+      const { info } = (await response.json()) as { info: FileInfo | null };
+      return info ?? undefined;
+    },
+    async read(path, offset, length) {
+      const response = await call({ op: 'read', path, offset, length }, folderOf(path));
+      return new Uint8Array(await response.arrayBuffer());
+    },
+    async makeFolder(path) {
+      await call({ op: 'makeFolder', path }, withSlash(path));
+    },
+    async replace(from, to) {
+      await call({ op: 'replace', from, to }, folderOf(to));
+    },
+    async remove(path) {
+      await call({ op: 'remove', path }, folderOf(path));
+    },
+    async list(folder) {
       try {
-        response = await fetchImpl(`${endpoint}?path=${encodeURIComponent(path)}`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/octet-stream' },
-          body: data as Uint8Array<ArrayBuffer>,
-        });
+        const response = await call({ op: 'list', path: folder }, withSlash(folder));
+        const { names } = (await response.json()) as { names: string[] };
+        return names;
       } catch (error) {
-        throw new NetworkError('The device folder stand-in cannot be reached', { cause: error });
+        // Like the phone: a folder that cannot be read lists as empty.
+        if (error instanceof FolderMissingError || error instanceof FolderNotWritableError) return [];
+        throw error;
       }
-      if (response.ok) return;
-      const { error } = (await response.json().catch(() => ({}))) as { error?: string };
-      if (error === 'FOLDER_MISSING') throw new FolderMissingError(folderOf(path));
-      if (error === 'NOT_WRITABLE') throw new FolderNotWritableError(folderOf(path));
-      throw new Error(`Writing ${path} failed (${response.status}${error ? `: ${error}` : ''})`);
     },
   };
 }

@@ -164,10 +164,10 @@ describe('createDeviceFiles stat', () => {
     fs.unreadable.add(`${FOLDER}/Theirs.zip`);
     fs.files.set(`${FOLDER}/Empty.zip`, bytes());
 
-    await expect(files.stat(TARGET)).resolves.toEqual({ kind: 'file', size: 3, isOwn: true });
-    await expect(files.stat(`${FOLDER}/Theirs.zip`)).resolves.toEqual({ kind: 'file', size: 1, isOwn: false });
-    await expect(files.stat(`${FOLDER}/Empty.zip`)).resolves.toEqual({ kind: 'file', size: 0, isOwn: true });
-    await expect(files.stat(`${FOLDER}/`)).resolves.toEqual({ kind: 'folder', size: 0, isOwn: true });
+    await expect(files.stat(TARGET)).resolves.toEqual({ kind: 'file', size: 3, isOwn: true, modifiedAt: expect.any(Number) as unknown });
+    await expect(files.stat(`${FOLDER}/Theirs.zip`)).resolves.toEqual({ kind: 'file', size: 1, isOwn: false, modifiedAt: expect.any(Number) as unknown });
+    await expect(files.stat(`${FOLDER}/Empty.zip`)).resolves.toEqual({ kind: 'file', size: 0, isOwn: true, modifiedAt: expect.any(Number) as unknown });
+    await expect(files.stat(`${FOLDER}/`)).resolves.toEqual({ kind: 'folder', size: 0, isOwn: true, modifiedAt: expect.any(Number) as unknown });
     await expect(files.stat(`${FOLDER}/Missing.zip`)).resolves.toBeUndefined();
   });
 

@@ -87,14 +87,14 @@ export function createDeviceFiles(deps: DeviceFilesDeps = {}): Files {
           () => true,
           () => false,
         );
-        return { kind: 'folder', size: 0, isOwn: listable };
+        return { kind: 'folder', size: 0, isOwn: listable, modifiedAt: found.mtime };
       }
       // From Android 11 on, another app's file in a shared folder can be seen but not read.
       const readable = await fs.readFile({ path, offset: 0, length: 1 }).then(
         () => true,
         () => false,
       );
-      return { kind: 'file', size: found.size, isOwn: readable };
+      return { kind: 'file', size: found.size, isOwn: readable, modifiedAt: found.mtime };
     },
 
     async read(path, offset, length) {

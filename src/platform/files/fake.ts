@@ -11,7 +11,9 @@ const nameOf = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
  * unless put there with `own: false`. `failNext` makes the next call of an operation reject.
  */
 export class FakeFiles implements Files {
-  readonly files = new Map<string, { data: Uint8Array; isOwn: boolean }>();
+  readonly files = new Map<string, { data: Uint8Array; isOwn: boolean; modifiedAt: number }>();
+  /** The fake's clock, in milliseconds. */
+  now = 1_000_000;
   readonly folders: Set<string>;
   /** Folders the app may not write into (another app's, on Android 11 and later). */
   readonly closed = new Set<string>();
@@ -21,8 +23,8 @@ export class FakeFiles implements Files {
     this.folders = new Set(folders);
   }
 
-  put(path: string, data: Uint8Array, { own = true }: { own?: boolean } = {}): void {
-    this.files.set(path, { data: data.slice(), isOwn: own });
+  put(path: string, data: Uint8Array, { own = true, modifiedAt = this.now }: { own?: boolean; modifiedAt?: number } = {}): void {
+    this.files.set(path, { data: data.slice(), isOwn: own, modifiedAt });
   }
 
   /** The bytes at `path`, or undefined. */
@@ -38,8 +40,8 @@ export class FakeFiles implements Files {
   stat(path: string): Promise<FileInfo | undefined> {
     return this.#run('stat', () => {
       const file = this.files.get(path);
-      if (file) return { kind: 'file' as const, size: file.data.length, isOwn: file.isOwn };
-      if (this.folders.has(path.endsWith('/') ? path : `${path}/`)) return { kind: 'folder' as const, size: 0, isOwn: true };
+      if (file) return { kind: 'file' as const, size: file.data.length, isOwn: file.isOwn, modifiedAt: file.modifiedAt };
+      if (this.folders.has(path.endsWith('/') ? path : `${path}/`)) return { kind: 'folder' as const, size: 0, isOwn: true, modifiedAt: this.now };
       return undefined;
     });
   }
