@@ -42,8 +42,10 @@ describe('stat', () => {
     const folder = await freshFolder();
     await downloaded(`${folder}own.zip`, 7000);
     await writeFile(bench.onDisk(`${folder}foreign.zip`), 'not the app\u2019s');
-    expect(await statOf(`${folder}own.zip`)).toEqual({ info: { kind: 'file', size: 7000, isOwn: true, modifiedAt: expect.any(Number) as unknown } });
-    expect(await statOf(`${folder}foreign.zip`)).toEqual({ info: { kind: 'file', size: 15, isOwn: false, modifiedAt: expect.any(Number) as unknown } });
+    expect(await statOf(`${folder}own.zip`, '11')).toEqual({ info: { kind: 'file', size: 7000, isOwn: true, modifiedAt: expect.any(Number) as unknown } });
+    expect(await statOf(`${folder}foreign.zip`, '11')).toEqual({ info: { kind: 'file', size: 15, isOwn: false, modifiedAt: expect.any(Number) as unknown } });
+    // Up to Android 10, storage access reaches every file on shared storage.
+    expect(await statOf(`${folder}foreign.zip`, '10')).toMatchObject({ info: { isOwn: true } });
   });
 
   it('knows the app\u2019s files after a restart, from a file outside sdcard/', async () => {
@@ -70,12 +72,12 @@ describe('stat', () => {
     await downloaded(`${folder}swapped.zip`);
     await rm(bench.onDisk(`${folder}swapped.zip`));
     await writeFile(bench.onDisk(`${folder}swapped.zip`), 'someone else');
-    expect(await statOf(`${folder}swapped.zip`)).toMatchObject({ info: { isOwn: false } });
+    expect(await statOf(`${folder}swapped.zip`, '11')).toMatchObject({ info: { isOwn: false } });
   });
 
   it('tells folders, with or without a closing slash, and nothing where nothing is', async () => {
-    expect(await statOf(MODS_FOLDER)).toEqual({ info: { kind: 'folder', size: 0, isOwn: false, modifiedAt: expect.any(Number) as unknown } });
-    expect(await statOf(MODS_FOLDER.slice(0, -1))).toEqual({ info: { kind: 'folder', size: 0, isOwn: false, modifiedAt: expect.any(Number) as unknown } });
+    expect(await statOf(MODS_FOLDER)).toEqual({ info: { kind: 'folder', size: 0, isOwn: true, modifiedAt: expect.any(Number) as unknown } });
+    expect(await statOf(MODS_FOLDER.slice(0, -1))).toEqual({ info: { kind: 'folder', size: 0, isOwn: true, modifiedAt: expect.any(Number) as unknown } });
     expect(await statOf('/sdcard/Download/none.zip')).toEqual({ info: null });
     expect(await statOf('/sdcard/NoGame/Mods/')).toEqual({ info: null });
     await writeFile(bench.onDisk('/sdcard/note.txt'), 'a file');
@@ -150,7 +152,7 @@ describe('replace', () => {
     const to = await freshFolder();
     await writeFile(bench.onDisk(`${from}foreign.zip`), 'x');
     expect((await op({ op: 'replace', from: `${from}foreign.zip`, to: `${to}moved.zip` })).status).toBe(204);
-    expect(await statOf(`${to}moved.zip`)).toMatchObject({ info: { isOwn: false } });
+    expect(await statOf(`${to}moved.zip`, '11')).toMatchObject({ info: { isOwn: false } });
   });
 
   it('keeps the old file when the move fails, and leaves no backup', async () => {

@@ -91,7 +91,8 @@ async function statOp(c: Context, body: Record<string, unknown>): Promise<unknow
     info: {
       kind: isFolder ? 'folder' : 'file',
       size: isFolder ? 0 : Number(entry.stats.size),
-      isOwn: await c.options.ownership.isOwn(entry.realDevicePath, entry.stats),
+      // Up to Android 10, storage access lets the app read and replace any file on shared storage.
+      isOwn: c.android <= 10 || (await c.options.ownership.isOwn(entry.realDevicePath, entry.stats)),
       modifiedAt: Number(entry.stats.mtimeMs),
     },
   };

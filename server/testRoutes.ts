@@ -89,7 +89,9 @@ async function testArchive(res: ServerResponse, query: URLSearchParams): Promise
   const cutAfter = optionalIntParam(query, 'cutAfter', 0, MAX_TEST_ARCHIVE_BYTES);
   const length = query.get('length') ?? 'exact';
   const kind = query.get('kind') ?? 'zip';
-  if (length !== 'exact' && length !== 'none' && length !== 'short') throw new BadParameter('length must be exact, none or short');
+  if (!['exact', 'none', 'short', 'smaller', 'close'].includes(length)) {
+    throw new BadParameter('length must be exact, none, short, smaller or close');
+  }
   if (kind !== 'zip' && kind !== 'html') throw new BadParameter('kind must be zip or html');
   const gzip = query.get('gzip') === '1';
 
@@ -102,7 +104,12 @@ async function testArchive(res: ServerResponse, query: URLSearchParams): Promise
     'Cache-Control': 'no-store',
   };
   if (gzip) headers['Content-Encoding'] = 'gzip';
-  if (length !== 'none') headers['Content-Length'] = String(body.length);
+  // "smaller" announces less than it sends, so a client stops early and keeps a cut archive;
+  // "close" ends the body by closing the connection, so a cut looks just like the end.
+  if (length === 'smaller') headers['Content-Length'] = String(Math.max(0, body.length - 1000));
+  else if (length !== 'none' && length !== 'close') headers['Content-Length'] = String(body.length);
+  if (length === 'smaller' || length === 'close') headers.Connection = 'close';
+  if (length === 'close') res.useChunkedEncodingByDefault = false;
 
   const shortBy = length === 'short' ? Math.max(1, Math.floor(body.length / 4)) : 0;
   const whole = Math.max(0, body.length - shortBy);

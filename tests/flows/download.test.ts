@@ -146,7 +146,7 @@ test.describe('downloading a pack', () => {
 });
 
 test.describe('downloads that fail', () => {
-  const failures: { name: string; url: string; message: RegExp }[] = [
+  const failures: { name: string; url: string; message: RegExp; options?: AppOptions }[] = [
     { name: 'a missing archive (404)', url: testArchiveUrl({ ...SMALL, status: 404 }), message: /could not find it \(error 404\)/ },
     { name: 'a server error (500)', url: testArchiveUrl({ ...SMALL, status: 500 }), message: /answered with an error \(500\)/ },
     { name: 'an HTML page sent with 200', url: testArchiveUrl({ kind: 'html' }), message: /not a mod archive/ },
@@ -154,11 +154,18 @@ test.describe('downloads that fail', () => {
     { name: 'a connection broken off', url: testArchiveUrl({ size: 200_000, cutAfter: 50_000 }), message: /interrupted/ },
     { name: 'an ftp address', url: 'ftp://x/y.zip', message: /not a web address/ },
     { name: 'a javascript: address', url: 'javascript:alert(1)', message: /not a web address/ },
+    { name: 'a smaller Content-Length than the body', url: testArchiveUrl({ size: 200_000, length: 'smaller' }), message: /incomplete or damaged/ },
+    { name: 'a close-delimited body cut at 60%', url: testArchiveUrl({ size: 200_000, length: 'close', cutAfter: 120_000 }), message: /incomplete or damaged/ },
+    { name: 'a plain-http address', url: 'http://files.invalid/pack.zip', message: /not secure/ },
+    { name: 'six redirects', url: redirectedArchiveUrl(6, SMALL), message: /redirects too many times/ },
+    { name: 'a redirect loop', url: contentUrl('/test/redirect?loop=1'), message: /redirects too many times/ },
+    { name: 'a redirect to a file: address', url: contentUrl(`/test/redirect?location=${encodeURIComponent('file:///etc/passwd')}`), message: /led to something that is not a web address/ },
+    { name: 'a body that stalls', url: testArchiveUrl({ size: 200_000, stallAfter: 50_000 }), message: /interrupted/, options: { stallSeconds: 2 } },
   ];
-  for (const { name, url, message } of failures) {
+  for (const { name, url, message, options } of failures) {
     test(`${name} is told, leaves no file and lets the user try again`, async ({ page, uniqueTitle }) => {
       const title = uniqueTitle('Failing Pack');
-      await openPack(page, title, url);
+      await openPack(page, title, url, options);
       await confirmDownload(page);
       await expectNotSaved(page, title, message);
     });
