@@ -1,7 +1,7 @@
 // `npm start`: the app in a browser on the demo catalogue, with downloads landing in a folder on disk.
 import path from 'node:path';
 import { createServer } from 'vite';
-import { DOWNLOADS_FOLDER, MODS_FOLDER, prepareDeviceRoot, startContentServer } from '../server/contentServer';
+import { DOWNLOADS_FOLDER, modsFolder, prepareDeviceRoot, startContentServer } from '../server/contentServer';
 import { DEMO_APP_PORT, DEMO_CONTENT_PORT } from './buildSettings';
 
 const contentPort = Number(process.env.CONTENT_PORT ?? DEMO_CONTENT_PORT);
@@ -16,7 +16,7 @@ process.env.CONTENT_ORIGIN = content.origin;
 const vite = await createServer({ server: { port: appPort, host: '127.0.0.1', strictPort: true } });
 await vite.listen();
 
-const modsOnDisk = path.join(deviceRoot, MODS_FOLDER);
+const modsOnDisk = path.join(deviceRoot, modsFolder);
 const downloadsOnDisk = path.join(deviceRoot, DOWNLOADS_FOLDER);
 console.log(`
   Melon Mods is running.

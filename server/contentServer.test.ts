@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PACKS, packArchive } from './demoContent';
-import { CACHE_FOLDER, DOWNLOADS_FOLDER, MODS_FOLDER, prepareDeviceRoot, startContentServer, testArchiveBytes } from './contentServer';
+import { CACHE_FOLDER, DOWNLOADS_FOLDER, modsFolder, prepareDeviceRoot, startContentServer, testArchiveBytes } from './contentServer';
 import type { ContentServer } from './contentServer';
 
 const APP = 'http://127.0.0.1:5173';
@@ -172,7 +172,7 @@ describe('test routes', () => {
 });
 
 it('prepares a device root as a phone has it', async () => {
-  for (const folder of ['/sdcard/Download/', CACHE_FOLDER, MODS_FOLDER]) {
+  for (const folder of ['/sdcard/Download/', CACHE_FOLDER, modsFolder]) {
     expect((await lstat(path.join(root, folder))).isDirectory()).toBe(true);
   }
   // The app creates its own folder in Download.
@@ -220,7 +220,7 @@ describe('with a built app', () => {
     const post = (origin: string): Promise<Response> =>
       fetch(`${app.origin}/device/files`, {
         method: 'POST',
-        body: JSON.stringify({ op: 'list', path: MODS_FOLDER }),
+        body: JSON.stringify({ op: 'list', path: modsFolder }),
         headers: { Origin: origin, 'Content-Type': 'application/json' },
       });
     expect((await post(APP)).status).toBe(403);

@@ -44,7 +44,9 @@ import { handleTestRoute } from './testRoutes';
 export { testArchiveBytes } from './testRoutes';
 export { DEMO_PACKS } from './demoContent';
 
-export const MODS_FOLDER = '/sdcard/Android/data/com.TwentySeven.MelonPlayground/files/Mods/';
+import { modsFolder } from '../src/app/download/modsFolder';
+
+export { modsFolder };
 /** The shared folder the app saves packs to when the game's folder is out of reach (the app creates it). */
 export const DOWNLOADS_FOLDER = '/sdcard/Download/MelonMods/';
 /** The app's own cache folder, which every phone has. */
@@ -84,7 +86,7 @@ export interface ContentServer {
 export async function prepareDeviceRoot(deviceRoot: string, { withModsFolder }: { withModsFolder: boolean }): Promise<void> {
   await mkdir(path.join(deviceRoot, 'sdcard', 'Download'), { recursive: true });
   await mkdir(path.join(deviceRoot, CACHE_FOLDER), { recursive: true });
-  if (withModsFolder) await mkdir(path.join(deviceRoot, MODS_FOLDER), { recursive: true });
+  if (withModsFolder) await mkdir(path.join(deviceRoot, modsFolder), { recursive: true });
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';

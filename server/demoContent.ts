@@ -192,16 +192,23 @@ export const GUIDE_HTML = `<!doctype html>
 <body>
 <main>
 <h1>How to add mods to Melon Playground</h1>
-<p>Mod packs are zip files. The game loads every pack it finds in its Mods folder.</p>
+<p>Mod packs are zip files. The game loads every pack it finds in its Mods folder,
+<code>Android/data/com.TwentySeven.MelonPlayground/files/Mods</code> on the internal storage.</p>
 <ol>
   <li><strong>Install the game and open it once.</strong> The first start creates the game's folders on your phone.</li>
-  <li><strong>Find the Mods folder.</strong> In a file manager it is at
-    <code>Android/data/com.TwentySeven.MelonPlayground/files/Mods</code> on the internal storage.</li>
-  <li><strong>Copy the zip there.</strong> Keep the file as it is: do not unpack it. When you download a pack in this app, it is saved to this folder for you.</li>
+  <li><strong>Download the pack in this app.</strong> Where it is saved depends on your phone:
+    <ul>
+      <li>Android 10 and older: straight into the game's Mods folder. Nothing more to do.</li>
+      <li>Android 11 and newer: Android does not let apps put files into another app's folder, so the pack is saved in
+        <code>Download/MelonMods</code>, and the app tells you so.</li>
+    </ul>
+  </li>
+  <li><strong>On Android 11 and newer, move the zip into the Mods folder.</strong> Open a file manager that can reach
+    <code>Android/data</code> (on many phones the built-in Files app can; some phones allow it only from a computer over USB),
+    and move the zip from <code>Download/MelonMods</code> into the Mods folder. Keep the file as it is: do not unpack it.</li>
   <li><strong>Open the game.</strong> If it was running, close it fully and start it again so it reads the new pack.</li>
   <li><strong>Turn the pack on.</strong> Open the mods menu in the game, enable the pack and find its items in the spawn menu.</li>
 </ol>
-<p class="note">On Android 11 and newer, some file managers cannot open <code>Android/data</code>. Use the phone's own Files app, or let this app save the pack for you.</p>
 <p>To remove a pack, delete its zip from the Mods folder and restart the game.</p>
 </main>
 </body>

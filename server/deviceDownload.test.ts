@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CACHE_FOLDER, MODS_FOLDER, testArchiveBytes } from './contentServer';
+import { CACHE_FOLDER, modsFolder, testArchiveBytes } from './contentServer';
 import { APP, eventually, exists, startBench, startUpstream } from './deviceTestSupport';
 import type { DeviceBench } from './deviceTestSupport';
 
@@ -269,20 +269,20 @@ describe('where a download may write', () => {
   });
 
   it('on Android 11 refuses another app\u2019s folder; Android 10 (or no header) writes there', async () => {
-    const target = `${MODS_FOLDER}.android-${++counter}.part`;
+    const target = `${modsFolder}.android-${++counter}.part`;
     const refused = await bench.download({ url: content('/archives/1.zip'), path: target }, { android: '11' });
     expect(refused.status).toBe(403);
-    expect(refused.refusal).toEqual({ error: 'NOT_WRITABLE', folder: MODS_FOLDER });
+    expect(refused.refusal).toEqual({ error: 'NOT_WRITABLE', folder: modsFolder });
     await expectNoFile(target);
     expect((await bench.download({ url: content('/archives/1.zip'), path: target }, { android: '10' })).last?.event).toBe('done');
     expect((await bench.download({ url: content('/archives/1.zip'), path: `${target}.2` })).last?.event).toBe('done');
   });
 
   it('on Android 11 a symlink does not lead into another app\u2019s folder', async () => {
-    await symlink(bench.onDisk(MODS_FOLDER), bench.onDisk('/sdcard/Download/mods-link'));
+    await symlink(bench.onDisk(modsFolder), bench.onDisk('/sdcard/Download/mods-link'));
     const answer = await bench.download({ url: content('/archives/1.zip'), path: '/sdcard/Download/mods-link/x.zip' }, { android: '11' });
     expect(answer.status).toBe(403);
-    expect(await exists(bench.onDisk(`${MODS_FOLDER}x.zip`))).toBe(false);
+    expect(await exists(bench.onDisk(`${modsFolder}x.zip`))).toBe(false);
   });
 });
 

@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CACHE_FOLDER, MODS_FOLDER, testArchiveBytes } from './contentServer';
+import { CACHE_FOLDER, modsFolder, testArchiveBytes } from './contentServer';
 import { APP, exists, startBench } from './deviceTestSupport';
 import type { DeviceBench } from './deviceTestSupport';
 import { OWNERSHIP_FILE } from './ownership';
@@ -76,8 +76,8 @@ describe('stat', () => {
   });
 
   it('tells folders, with or without a closing slash, and nothing where nothing is', async () => {
-    expect(await statOf(MODS_FOLDER)).toEqual({ info: { kind: 'folder', size: 0, isOwn: true, modifiedAt: expect.any(Number) as unknown } });
-    expect(await statOf(MODS_FOLDER.slice(0, -1))).toEqual({ info: { kind: 'folder', size: 0, isOwn: true, modifiedAt: expect.any(Number) as unknown } });
+    expect(await statOf(modsFolder)).toEqual({ info: { kind: 'folder', size: 0, isOwn: true, modifiedAt: expect.any(Number) as unknown } });
+    expect(await statOf(modsFolder.slice(0, -1))).toEqual({ info: { kind: 'folder', size: 0, isOwn: true, modifiedAt: expect.any(Number) as unknown } });
     expect(await statOf('/sdcard/Download/none.zip')).toEqual({ info: null });
     expect(await statOf('/sdcard/NoGame/Mods/')).toEqual({ info: null });
     await writeFile(bench.onDisk('/sdcard/note.txt'), 'a file');
@@ -206,7 +206,7 @@ describe('remove and list', () => {
 });
 
 describe('on Android 11', () => {
-  const otherApps = `${MODS_FOLDER}a11/`;
+  const otherApps = `${modsFolder}a11/`;
 
   beforeAll(async () => {
     await mkdir(bench.onDisk(otherApps));
@@ -285,10 +285,10 @@ describe('paths and requests', () => {
   });
 
   it.each([['http://127.0.0.1:9999'], ['null'], [null]])('refuses a request from origin %s', async (origin) => {
-    const res = await bench.files({ op: 'remove', path: `${MODS_FOLDER}a11/pack.zip` }, { origin });
+    const res = await bench.files({ op: 'remove', path: `${modsFolder}a11/pack.zip` }, { origin });
     expect(res.status).toBe(403);
     expect(await res.json()).toEqual({ error: 'FORBIDDEN_ORIGIN' });
     expect(res.headers.get('access-control-allow-origin')).toBe(origin === 'http://127.0.0.1:9999' ? origin : null);
-    expect(await exists(bench.onDisk(`${MODS_FOLDER}a11/pack.zip`))).toBe(true);
+    expect(await exists(bench.onDisk(`${modsFolder}a11/pack.zip`))).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 import type { Http, HttpResponse } from '../platform/http/contract';
 import { HttpStatusError } from '../platform/errors';
-import { decodeBody } from './decodeBody';
-import { decodeAddress } from './encodedAddress';
+import { decodeBody } from './catalogue/decodeBody';
+import { decodeAddress } from './services/encodedAddress';
 import { readCatalogue, type GetsSets } from './UiAllSetsIt';
 
 // Kept as a class: the catalogue fetch is known by this name throughout the app.

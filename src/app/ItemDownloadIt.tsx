@@ -11,10 +11,10 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { NO_ARCHIVE, progressGet } from './ItemDownloadItState';
-import { Picture } from './Picture';
-import { useScreenState } from './ScreenState';
-import { useServices } from './services';
+import { progressGet } from './ItemDownloadItState';
+import { Picture } from './ui/Picture';
+import { useScreenState } from './services/ScreenState';
+import { useServices } from './services/services';
 import type { GetsSets } from './UiAllSetsIt';
 
 interface ConfirmDialogProps {
@@ -73,7 +73,7 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
             <Picture src={item.pictureUrl} />
           </IonCard>
           {item.details !== undefined && <p className="item-details">{item.details}</p>}
-          {item.archiveUrl === undefined && <p className="item-details">{NO_ARCHIVE}</p>}
+          {fields.noArchiveNote !== undefined && <p className="item-details">{fields.noArchiveNote}</p>}
           {fields.showPercent && (
             <p className="item-percent" aria-live="polite">
               {fields.progressText}

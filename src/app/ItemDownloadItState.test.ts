@@ -11,9 +11,9 @@ import { FakePermission } from '../platform/permissions/fake';
 import { FakeSharing } from '../platform/share/fake';
 import { FAKE_DOWNLOADS_FOLDER, FakeStorage } from '../platform/storage/fake';
 import { Downloads } from './download/Downloads';
-import { percentText, progressGet, sizeText, STORAGE_REFUSED } from './ItemDownloadItState';
-import { Notifier } from './notifier';
-import { MODS_FOLDER } from './safeArchiveName';
+import { percentText, progressGet, sizeText } from './ItemDownloadItState';
+import { Notifier } from './services/notifier';
+import { modsFolder } from './download/modsFolder';
 import { GetsSets } from './UiAllSetsIt';
 
 const ARCHIVE = new Uint8Array(writeZip([{ name: 'Tanks/data.bin', data: new Uint8Array(3000).fill(7), method: 'store' }]));
@@ -37,7 +37,7 @@ function itemScreen(options: {
   const ads = new FakeAds();
   void ads.initialize('k');
   ads.rewardedReady = options.rewardedReady ?? false;
-  const files = options.files ?? new FakeFiles([MODS_FOLDER]);
+  const files = options.files ?? new FakeFiles([modsFolder]);
   const download = new FakeDownload(files, () => options.answer ?? { body: ARCHIVE });
   download.hold = options.hold ?? false;
   const storage = new FakeStorage(options.android ?? 10);
@@ -97,10 +97,10 @@ describe('confirming a download', () => {
     expect(ads.calls.includes('showRewardedAd')).toBe(expected.shows);
     if (setup.outcome) ads.fireRewarded(setup.outcome);
     await settled(state, downloads);
-    expect(files.get(`${MODS_FOLDER}Tanks.zip`) !== undefined).toBe(expected.downloads);
+    expect(files.get(`${modsFolder}Tanks.zip`) !== undefined).toBe(expected.downloads);
     expect(ads.calls.filter((c) => c === 'loadRewardedAd')).toHaveLength(1);
     if (expected.downloads) expect(notices()).toMatch(/Saved/);
-    else expect(notices()).toBe(STORAGE_REFUSED);
+    else expect(notices()).toMatch(/can\u2019t be saved without storage access/);
   });
 
   it('asks for storage access only on phones where it lets the app into the game\u2019s folder', async () => {
@@ -129,7 +129,7 @@ describe('confirming a download', () => {
     expect(download.requested).toEqual([]);
     ads.fireRewarded('hidden');
     await settled(state, downloads);
-    expect(files.namesIn(MODS_FOLDER)).toEqual(['Tanks.zip']);
+    expect(files.namesIn(modsFolder)).toEqual(['Tanks.zip']);
   });
 });
 
@@ -144,7 +144,7 @@ describe('the download as the screen shows it', () => {
     download.held[0]?.progress({ received: 1000, total: 1000 });
     expect(state.fields).toMatchObject({ progress: 0.99, progressText: '99%', showGuideButton: false });
     const seen: { progress: number; inPlace: boolean }[] = [];
-    state.subscribe(() => seen.push({ progress: state.fields.progress, inPlace: files.get(`${MODS_FOLDER}Tanks.zip`) !== undefined }));
+    state.subscribe(() => seen.push({ progress: state.fields.progress, inPlace: files.get(`${modsFolder}Tanks.zip`) !== undefined }));
     download.held[0]?.finish();
     await running;
     expect(seen.filter((s) => s.progress === 1).every((s) => s.inPlace)).toBe(true);
@@ -180,7 +180,7 @@ describe('the download as the screen shows it', () => {
     state.cancelDownload();
     await running;
     expect(state.fields).toMatchObject({ showDownloadButton: true, showPercent: false, showCancelButton: false });
-    expect(files.namesIn(MODS_FOLDER)).toEqual([]);
+    expect(files.namesIn(modsFolder)).toEqual([]);
     expect(notices()).toBeUndefined();
   });
 

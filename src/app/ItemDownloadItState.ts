@@ -1,14 +1,16 @@
 import type { Ads } from '../platform/ads/contract';
 import type { Game } from '../platform/game/contract';
 import type { UrlLauncher } from '../platform/launcher/contract';
-import type { StoragePermission } from '../platform/permissions/contract';
+import type { PermissionStatus, StoragePermission } from '../platform/permissions/contract';
 import type { Sharing } from '../platform/share/contract';
 import type { Storage } from '../platform/storage/contract';
-import { rewardedListener } from './adListeners';
+import { rewardedListener } from './services/adListeners';
 import type { Downloads, PackDownload, SavePlace } from './download/Downloads';
-import { decodeAddress } from './encodedAddress';
-import type { Notifier } from './notifier';
-import { ScreenState } from './ScreenState';
+import { decodeAddress } from './services/encodedAddress';
+import { GameNotOpenedError, GuideUnavailableError, NoArchiveError, ShareFailedError, StorageRefusedError } from './services/errors';
+import { describeError } from './services/errorMessages';
+import type { Notifier } from './services/notifier';
+import { ScreenState } from './services/ScreenState';
 import type { GetsSets } from './UiAllSetsIt';
 
 export interface ItemFields {
@@ -30,6 +32,8 @@ export interface ItemFields {
   showShareButton: boolean;
   showOpenGameButton: boolean;
   dialog: 'download' | 'guide' | undefined;
+  /** Said in place of "Download" for a pack that has no archive. */
+  noArchiveNote: string | undefined;
 }
 
 export interface ItemDeps {
@@ -46,8 +50,6 @@ export interface ItemDeps {
   notifier: Notifier;
 }
 
-export const STORAGE_REFUSED = 'Mods can\u2019t be saved without storage access. Allow it when asked, or in the app\u2019s settings, and try again.';
-export const NO_ARCHIVE = 'This pack has no file to download.';
 /** Until the file is in place the percentage stops short of 100%. */
 const MAX_UNFINISHED_PROGRESS = 0.99;
 
@@ -74,6 +76,8 @@ export class progressGet extends ScreenState<ItemFields> {
   /** Whether the download may go ahead: storage access was granted, or this phone needs none. Unset until asked. */
   private _permissionReady: boolean | undefined;
   #confirming = false;
+  /** The permission's answer at the last confirmed download, to tell a refusal for good. */
+  #lastStatus: PermissionStatus | undefined;
   /** This screen shows the pack's download: one it started, or one that was running when it opened. */
   #following: boolean;
   #actionsFor: PackDownload | undefined;
@@ -87,6 +91,7 @@ export class progressGet extends ScreenState<ItemFields> {
     super({
       ...fieldsFor(following ? running : { phase: 'idle' }, item),
       dialog: undefined,
+      noArchiveNote: item.archiveUrl === undefined ? describeError(new NoArchiveError()) : undefined,
     });
     this.#following = following;
   }
@@ -140,16 +145,19 @@ export class progressGet extends ScreenState<ItemFields> {
 
   #downloadIfPermitted(): void {
     if (this._permissionReady === true) void this.startDownload();
-    else this.deps.notifier.show(STORAGE_REFUSED);
+    else this.deps.notifier.show(describeError(new StorageRefusedError(this.#lastStatus === 'permanentlyDenied')));
   }
 
   /** Storage access is asked for only where it can help: phones that let apps write into the game's folder. */
   private async _checkPermission(): Promise<boolean> {
     const { storage, storagePermission } = this.deps;
     try {
+      this.#lastStatus = undefined;
       if (!(await storage.canWriteOtherAppsFolders())) return true;
-      if ((await storagePermission.status()) === 'granted') return true;
-      return (await storagePermission.request()) === 'granted';
+      this.#lastStatus = await storagePermission.status();
+      if (this.#lastStatus === 'granted') return true;
+      this.#lastStatus = await storagePermission.request();
+      return this.#lastStatus === 'granted';
     } catch (error) {
       console.error('Storage permission unknown', error);
       return false;
@@ -182,7 +190,7 @@ export class progressGet extends ScreenState<ItemFields> {
       await this.deps.sharing.shareFile(saved.path, saved.name);
     } catch (error) {
       console.error('Sharing failed', error);
-      this.deps.notifier.show('The pack could not be shared. Try again.');
+      this.deps.notifier.show(describeError(new ShareFailedError('Sharing failed', { cause: error })));
     }
   }
 
@@ -193,7 +201,7 @@ export class progressGet extends ScreenState<ItemFields> {
     } catch (error) {
       console.error('The game did not open', error);
     }
-    if (!opened) this.deps.notifier.show('Melon Playground could not be opened.');
+    if (!opened) this.deps.notifier.show(describeError(new GameNotOpenedError()));
   }
 
   #show(state: PackDownload): void {
@@ -225,7 +233,7 @@ export class progressGet extends ScreenState<ItemFields> {
     }
     this.closeDialog('guide');
     if (!canOpen) {
-      this.deps.notifier.show('Cant Launch', 4000);
+      this.deps.notifier.show(describeError(new GuideUnavailableError()), 4000);
       console.error(new Error('Could not launch!'));
       return;
     }
@@ -233,12 +241,12 @@ export class progressGet extends ScreenState<ItemFields> {
       if (!(await launcher.open(url))) throw new Error('Could not launch!');
     } catch (error) {
       console.error('Guide page did not open', error);
-      this.deps.notifier.show('Cant Launch', 4000);
+      this.deps.notifier.show(describeError(new GuideUnavailableError('Could not launch!', { cause: error })), 4000);
     }
   }
 }
 
-type DownloadFields = Omit<ItemFields, 'dialog'>;
+type DownloadFields = Omit<ItemFields, 'dialog' | 'noArchiveNote'>;
 
 function fieldsFor(state: PackDownload, item: GetsSets): DownloadFields {
   const ready: DownloadFields = {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CatalogueFormatError, GetsSets, readCatalogue } from './UiAllSetsIt';
+import { CatalogueFormatError } from './services/errors';
+import { GetsSets, readCatalogue } from './UiAllSetsIt';
 
 const entry = (title: unknown, rest: Record<string, unknown> = {}) => ({
   LesNomes: title,

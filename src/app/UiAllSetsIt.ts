@@ -1,15 +1,13 @@
 // The catalogue item record: one entry of the remote catalogue document.
 
+import { CatalogueFormatError } from './services/errors';
+
 export type GetsSetsJson = {
   LesNomes: string | null;
   ShowIt: string | null;
   ToDescribe: string | null;
   TheMainItem: string | null;
 };
-
-export class CatalogueFormatError extends Error {
-  override name = 'CatalogueFormatError';
-}
 
 function readText(entry: Record<string, unknown>, key: keyof GetsSetsJson): string | undefined {
   const value = entry[key];

@@ -1,13 +1,13 @@
 import { IonButton, IonCard, IonContent, IonNav, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { MainDownlodss } from './ItemDownloadIt';
-import { NavigatorContext, useFrameNavigator, useNavigator } from './navigation';
-import { Picture } from './Picture';
-import { useScreenState } from './ScreenState';
-import { useServices } from './services';
+import { NavigatorContext, useFrameNavigator, useNavigator } from './services/navigation';
+import { Picture } from './ui/Picture';
+import { useScreenState } from './services/ScreenState';
+import { useServices } from './services/services';
 import type { GetsSets } from './UiAllSetsIt';
 import { _SubPrincipaState } from './UiPrincipaleItState';
-import { VirtualList } from './VirtualList';
+import { VirtualList } from './ui/VirtualList';
 
 /** Card picture height plus the card's vertical margins; every card has exactly this height. */
 const CARD_ROW_HEIGHT = 212;
@@ -87,7 +87,7 @@ export function SubPrincipa() {
 export function ThePrincipa() {
   const { platform } = useServices();
   const [navRef, navigator] = useFrameNavigator();
-  useEffect(() => platform.onHardwareBack(() => navigator.back()), [platform, navigator]);
+  useEffect(() => platform.backButton.onBack(() => navigator.back()), [platform, navigator]);
   return (
     <NavigatorContext.Provider value={navigator}>
       <IonNav ref={navRef} className="the-principa" root={() => <SubPrincipa />} />

@@ -1,10 +1,10 @@
 import type { Ads } from '../platform/ads/contract';
 import { TimeoutError } from '../platform/errors';
 import type { Http } from '../platform/http/contract';
-import { interstitialListener } from './adListeners';
-import { describeError } from './errorMessages';
+import { interstitialListener } from './services/adListeners';
+import { describeError } from './services/errorMessages';
 import { loadCatalogue } from './GetDataIt';
-import { ScreenState } from './ScreenState';
+import { ScreenState } from './services/ScreenState';
 import type { GetsSets } from './UiAllSetsIt';
 
 export interface AdSettings {

@@ -3,17 +3,18 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
-import './theme.css';
+import './ui/theme.css';
 
-import { IonApp, IonButton, IonContent, IonNav, IonNavLink, setupIonicReact, useIonToast } from '@ionic/react';
-import { Component, useEffect, useState, type ReactNode } from 'react';
+import { IonApp, IonButton, IonContent, IonNav, IonNavLink, setupIonicReact } from '@ionic/react';
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createPlatform } from '../platform/createPlatform';
-import { settings } from './config';
+import { settings } from './services/config';
 import { Downloads } from './download/Downloads';
-import { Notifier } from './notifier';
-import { useScreenState } from './ScreenState';
-import { ServicesContext, type Services } from './services';
+import { Notifier } from './services/notifier';
+import { ServicesContext, type Services } from './services/services';
+import { CrashScreen } from './ui/CrashScreen';
+import { ToastHost } from './ui/ToastHost';
 import { ThePrincipa } from './UiPrincipaleIt';
 
 /** Start-up hook; nothing needs starting before the splash yet. */
@@ -48,57 +49,6 @@ export function InSplash() {
   );
 }
 
-/**
- * Shows the notifier's messages as toasts. They are presented through Ionic's controller rather than
- * rendered inline: an inline toast unmounted by React after it dismissed itself takes the page down.
- */
-function ToastHost({ notifier }: { notifier: Notifier }) {
-  const { notice } = useScreenState(notifier);
-  const [present, dismiss] = useIonToast();
-  useEffect(() => {
-    if (!notice) return;
-    void dismiss()
-      .catch(() => undefined)
-      .then(() =>
-        present({
-          message: notice.text,
-          duration: notice.durationMs,
-          position: 'bottom',
-          swipeGesture: 'vertical',
-          cssClass: 'the-principa',
-          onDidDismiss: () => notifier.dismiss(notice.id),
-        }),
-      );
-  }, [notice, notifier, present, dismiss]);
-  return null;
-}
-
-/** A fault while drawing must not leave the user a blank page. */
-class CrashScreen extends Component<{ children: ReactNode }, { crashed: boolean }> {
-  override state = { crashed: false };
-
-  static getDerivedStateFromError(): { crashed: boolean } {
-    return { crashed: true };
-  }
-
-  override componentDidCatch(error: unknown): void {
-    console.error('Screen failed to draw', error);
-  }
-
-  override render(): ReactNode {
-    if (!this.state.crashed) return this.props.children;
-    return (
-      <div className="load-failure" role="alert">
-        <h2>Something went wrong</h2>
-        <p>The app ran into a problem it could not recover from.</p>
-        <button type="button" className="restart" onClick={() => location.reload()}>
-          Restart
-        </button>
-      </div>
-    );
-  }
-}
-
 /** The root frame: pink Material theme, English (United States); its home is the splash. */
 export function VurarOriz({ services }: { services: Services }) {
   return (
@@ -117,8 +67,6 @@ export function main(): void {
   setupIonicReact({ mode: 'md' });
   document.documentElement.lang = 'en-US';
   const platform = createPlatform(settings);
-  // The browser stand-ins let the demo and the browser tests point the app at another catalogue.
-  const catalogueOverride = platform.kind === 'browser' ? new URLSearchParams(location.search).get('catalogue') : null;
   const notifier = new Notifier();
   const downloads = new Downloads({ ...platform, notifier });
   void downloads.removeLeftovers();
@@ -127,7 +75,7 @@ export function main(): void {
     notifier,
     downloads,
     ...settings,
-    catalogueUrl: catalogueOverride ?? settings.catalogueUrl,
+    catalogueUrl: platform.catalogueOverride ?? settings.catalogueUrl,
   };
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');

@@ -1,4 +1,5 @@
 import { createBrowserAds, parseAdFill } from './ads/browser';
+import { createBrowserBackButton } from './backButton/browserBackButton';
 import { createBrowserDownload } from './download/browserDownload';
 import { createBrowserFiles } from './files/browserFiles';
 import { createBrowserGame } from './game/browserGame';
@@ -17,14 +18,16 @@ export const APP_NAME = 'Melon Mods';
  * `storage=ask|granted|blocked`, `launcher=refuses` (nothing can be opened), `android=10|11` (the
  * phone played: 11 keeps the app out of other apps' folders; default 10), `share=unavailable` (no
  * share sheet), `game=installed|missing` (default installed), `stallSeconds=N` (the download's stall
- * time-out, for tests of a stall).
+ * time-out, for tests of a stall), `catalogue=<base64 of an address>` (another catalogue).
  */
 export function createBrowserPlatform(settings: { deviceUrl: string }, search = new URLSearchParams(location.search)): Platform {
   const android = parseAndroidVersion(search.get('android'));
   const stallSeconds = positiveSeconds(search.get('stallSeconds'));
   const device = { deviceUrl: settings.deviceUrl, android };
+  const catalogue = search.get('catalogue');
   return {
     kind: 'browser',
+    ...(catalogue === null ? {} : { catalogueOverride: catalogue }),
     http: createFetchHttp(),
     files: createBrowserFiles(device),
     download: createBrowserDownload({ ...device, ...(stallSeconds === undefined ? {} : { stallTimeoutMs: stallSeconds * 1000 }) }),
@@ -34,8 +37,7 @@ export function createBrowserPlatform(settings: { deviceUrl: string }, search = 
     storagePermission: createBrowserPermission(parsePermissionMode(search.get('storage')), APP_NAME),
     launcher: createBrowserLauncher(window, { refuses: search.get('launcher') === 'refuses' }),
     ads: createBrowserAds({ fill: parseAdFill(search.get('ads')), rewardSeconds: secondsParam(search.get('rewardSeconds')) }),
-    // A browser page has no system back button; the header's back control is the way back.
-    onHardwareBack: () => () => undefined,
+    backButton: createBrowserBackButton(),
   };
 }
 

@@ -1,5 +1,5 @@
 import { createCordovaAds } from './ads/cordova';
-import { onHardwareBack } from './backButton';
+import { createDeviceBackButton } from './backButton/deviceBackButton';
 import { createDeviceDownload } from './download/deviceDownload';
 import { createDeviceFiles } from './files/deviceFiles';
 import { createDeviceGame } from './game/deviceGame';
@@ -27,6 +27,6 @@ export function createDevicePlatform(): Platform {
     storagePermission: createDevicePermission(),
     launcher: createDeviceLauncher(),
     ads: createCordovaAds(window),
-    onHardwareBack: (handler) => onHardwareBack(handler),
+    backButton: createDeviceBackButton(),
   };
 }

@@ -1,4 +1,5 @@
 import type { Ads } from './ads/contract';
+import type { BackButton } from './backButton/contract';
 import type { Download } from './download/contract';
 import type { Files } from './files/contract';
 import type { Game } from './game/contract';
@@ -20,6 +21,7 @@ export interface Platform {
   storagePermission: StoragePermission;
   launcher: UrlLauncher;
   ads: Ads;
-  /** Calls `handler` on the system back action; a handler answering false lets the app close. */
-  onHardwareBack(handler: () => boolean | Promise<boolean>): () => void;
+  /** Another catalogue to show (encoded like the built-in one): a browser stand-in switch, never set on the device. */
+  catalogueOverride?: string;
+  backButton: BackButton;
 }

@@ -3,13 +3,13 @@ import { readdirSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { test as base } from '@playwright/test';
-import { MODS_FOLDER } from '../../server/contentServer';
+import { modsFolder } from '../../server/contentServer';
 import { TEST_DEVICE_ROOT } from './ports';
 
 export { testArchiveBytes } from '../../server/testRoutes';
 
 /** The game's Mods folder of the test device, on disk. */
-export const MODS_DIR = path.join(TEST_DEVICE_ROOT, MODS_FOLDER);
+export const MODS_DIR = path.join(TEST_DEVICE_ROOT, modsFolder);
 /** Where packs go when the phone keeps the app out of the game's folder. */
 export const DOWNLOADS_DIR = path.join(TEST_DEVICE_ROOT, '/sdcard/Download/MelonMods/');
 

@@ -4,7 +4,7 @@ import { FakeDownload, type FakeAnswer } from '../../platform/download/fake';
 import { HttpStatusError, InsecureAddressError, InterruptedDownloadError, NetworkError, TooManyRedirectsError } from '../../platform/errors';
 import { FakeFiles } from '../../platform/files/fake';
 import { FAKE_DOWNLOADS_FOLDER, FakeStorage } from '../../platform/storage/fake';
-import { MODS_FOLDER } from '../safeArchiveName';
+import { modsFolder } from './modsFolder';
 import { GetsSets } from '../UiAllSetsIt';
 import { Downloads, type PackDownload } from './Downloads';
 
@@ -13,7 +13,7 @@ const OTHER_ARCHIVE = new Uint8Array(writeZip([{ name: 'Other/mod.json', data: n
 const pack = (title = 'Tanks', archiveUrl = 'https://files.test/tanks.zip'): GetsSets => new GetsSets(title, undefined, undefined, archiveUrl);
 
 function setUp(options: { android?: number; modsFolder?: boolean; answer?: (url: URL) => FakeAnswer | Error } = {}) {
-  const files = new FakeFiles(options.modsFolder === false ? [] : [MODS_FOLDER]);
+  const files = new FakeFiles(options.modsFolder === false ? [] : [modsFolder]);
   const download = new FakeDownload(files, options.answer ?? (() => ({ body: ARCHIVE })));
   const storage = new FakeStorage(options.android ?? 10);
   const notices: string[] = [];
@@ -37,8 +37,8 @@ describe('where a pack is saved', () => {
   it('puts it in the game\u2019s Mods folder where the phone allows it', async () => {
     const { files, downloads, notices } = setUp({ android: 10 });
     await downloads.start(pack());
-    expect(files.get(`${MODS_FOLDER}Tanks.zip`)).toEqual(ARCHIVE);
-    expect(downloads.stateOf(pack())).toEqual({ phase: 'saved', name: 'Tanks.zip', path: `${MODS_FOLDER}Tanks.zip`, place: { kind: 'mods' } });
+    expect(files.get(`${modsFolder}Tanks.zip`)).toEqual(ARCHIVE);
+    expect(downloads.stateOf(pack())).toEqual({ phase: 'saved', name: 'Tanks.zip', path: `${modsFolder}Tanks.zip`, place: { kind: 'mods' } });
     expect(notices).toEqual(['Saved \u201cTanks.zip\u201d to the game\u2019s Mods folder.']);
   });
 
@@ -49,7 +49,7 @@ describe('where a pack is saved', () => {
     const { files, downloads, notices } = setUp(options);
     await downloads.start(pack());
     expect(files.get(`${FAKE_DOWNLOADS_FOLDER}Tanks.zip`)).toEqual(ARCHIVE);
-    expect(files.namesIn(MODS_FOLDER)).toEqual([]);
+    expect(files.namesIn(modsFolder)).toEqual([]);
     expect(downloads.stateOf(pack())).toMatchObject({ phase: 'saved', path: `${FAKE_DOWNLOADS_FOLDER}Tanks.zip`, place: { kind: 'downloads', why } });
     expect(notices).toEqual(['Saved \u201cTanks.zip\u201d to Download/MelonMods.']);
   });
@@ -78,28 +78,28 @@ describe('a download that goes through', () => {
     const temp = download.held[0]?.request.path ?? '';
     expect(temp).toMatch(/^\/sdcard\/Android\/data\/com\.TwentySeven\.MelonPlayground\/files\/Mods\/\.Tanks\.zip\.[0-9a-f]{12}\.part$/);
     download.held[0]?.progress({ received: 10, total: ARCHIVE.length });
-    expect(files.get(`${MODS_FOLDER}Tanks.zip`)).toBeUndefined();
+    expect(files.get(`${modsFolder}Tanks.zip`)).toBeUndefined();
     download.held[0]?.finish();
     await running;
     expect(seen.map((s) => s.phase)).toEqual(['downloading', 'downloading', 'downloading', 'downloading', 'saved']);
     expect(seen[0]).toMatchObject({ responded: false });
     expect(seen[1]).toMatchObject({ responded: true, received: 10, finishing: false });
     expect(seen[3]).toMatchObject({ finishing: true, received: ARCHIVE.length });
-    expect(files.namesIn(MODS_FOLDER)).toEqual(['Tanks.zip']);
+    expect(files.namesIn(modsFolder)).toEqual(['Tanks.zip']);
   });
 
   it('replaces the file the user already has only with a complete new one', async () => {
     const { files, downloads } = setUp({ answer: () => ({ body: ARCHIVE.subarray(0, 30) }) });
-    files.put(`${MODS_FOLDER}Tanks.zip`, OTHER_ARCHIVE);
+    files.put(`${modsFolder}Tanks.zip`, OTHER_ARCHIVE);
     await downloads.start(pack());
-    expect(files.get(`${MODS_FOLDER}Tanks.zip`)).toEqual(OTHER_ARCHIVE);
+    expect(files.get(`${modsFolder}Tanks.zip`)).toEqual(OTHER_ARCHIVE);
     files.failNext.set('replace', new Error('rename failed'));
     const whole = setUp();
-    whole.files.put(`${MODS_FOLDER}Tanks.zip`, OTHER_ARCHIVE);
+    whole.files.put(`${modsFolder}Tanks.zip`, OTHER_ARCHIVE);
     whole.files.failNext.set('replace', new Error('rename failed'));
     await whole.downloads.start(pack());
-    expect(whole.files.namesIn(MODS_FOLDER)).toEqual(['Tanks.zip']);
-    expect(whole.files.get(`${MODS_FOLDER}Tanks.zip`)).toEqual(OTHER_ARCHIVE);
+    expect(whole.files.namesIn(modsFolder)).toEqual(['Tanks.zip']);
+    expect(whole.files.get(`${modsFolder}Tanks.zip`)).toEqual(OTHER_ARCHIVE);
   });
 });
 
@@ -119,7 +119,7 @@ describe('a download that does not go through', () => {
   ])('on %s: says so, leaves nothing behind and lets the user try again', async (_name, answer, message) => {
     const { files, downloads, notices } = setUp({ answer: () => answer });
     await downloads.start(pack());
-    expect(files.namesIn(MODS_FOLDER)).toEqual([]);
+    expect(files.namesIn(modsFolder)).toEqual([]);
     expect(downloads.stateOf(pack())).toMatchObject({ phase: 'failed', message: expect.stringMatching(message) as unknown });
     expect(notices).toEqual([expect.stringMatching(message)]);
     expect(downloads.isRunning(pack())).toBe(false);
@@ -151,7 +151,7 @@ describe('cancelling and running side by side', () => {
     downloads.cancel(pack());
     await running;
     expect(downloads.stateOf(pack())).toEqual({ phase: 'idle' });
-    expect(files.namesIn(MODS_FOLDER)).toEqual([]);
+    expect(files.namesIn(modsFolder)).toEqual([]);
     expect(notices).toEqual([]);
   });
 
@@ -166,8 +166,8 @@ describe('cancelling and running side by side', () => {
     download.held[0]?.finish();
     await first;
     expect(download.requested).toEqual(['https://files.test/a.zip']);
-    expect(files.get(`${MODS_FOLDER}Tanks.zip`)).toEqual(ARCHIVE);
-    expect(hiddenFiles(files, MODS_FOLDER)).toEqual([]);
+    expect(files.get(`${modsFolder}Tanks.zip`)).toEqual(ARCHIVE);
+    expect(hiddenFiles(files, modsFolder)).toEqual([]);
   });
 
   it('gives every write its own temporary file', async () => {
@@ -185,13 +185,13 @@ it('removes the temporary files an earlier run left behind, and nothing else', a
   const { files, downloads } = setUp();
   await files.makeFolder(FAKE_DOWNLOADS_FOLDER);
   const longAgo = files.now - 10 * 60_000;
-  files.put(`${MODS_FOLDER}.Tanks.zip.0123456789ab.part`, new Uint8Array([1]), { modifiedAt: longAgo });
+  files.put(`${modsFolder}.Tanks.zip.0123456789ab.part`, new Uint8Array([1]), { modifiedAt: longAgo });
   files.put(`${FAKE_DOWNLOADS_FOLDER}.Guns.zip.ba9876543210.part`, new Uint8Array([1]), { modifiedAt: longAgo });
-  files.put(`${MODS_FOLDER}.settings`, new Uint8Array([1]), { modifiedAt: longAgo });
-  files.put(`${MODS_FOLDER}Old.zip`, ARCHIVE, { modifiedAt: longAgo });
+  files.put(`${modsFolder}.settings`, new Uint8Array([1]), { modifiedAt: longAgo });
+  files.put(`${modsFolder}Old.zip`, ARCHIVE, { modifiedAt: longAgo });
   // Written a moment ago: a download still running (another copy of the app, or the test next door).
-  files.put(`${MODS_FOLDER}.Live.zip.00112233aabb.part`, new Uint8Array([1]), { modifiedAt: files.now - 1000 });
+  files.put(`${modsFolder}.Live.zip.00112233aabb.part`, new Uint8Array([1]), { modifiedAt: files.now - 1000 });
   await downloads.removeLeftovers();
-  expect(files.namesIn(MODS_FOLDER)).toEqual(['.Live.zip.00112233aabb.part', '.settings', 'Old.zip']);
+  expect(files.namesIn(modsFolder)).toEqual(['.Live.zip.00112233aabb.part', '.settings', 'Old.zip']);
   expect(files.namesIn(FAKE_DOWNLOADS_FOLDER)).toEqual([]);
 });

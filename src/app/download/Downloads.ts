@@ -2,10 +2,12 @@ import type { Download } from '../../platform/download/contract';
 import { InterruptedDownloadError } from '../../platform/errors';
 import type { Files } from '../../platform/files/contract';
 import type { Storage } from '../../platform/storage/contract';
-import { describeError } from '../errorMessages';
-import { MODS_FOLDER, safeArchiveName, truncateUtf8 } from '../safeArchiveName';
+import { describeError } from '../services/errorMessages';
+import { modsFolder } from './modsFolder';
+import { safeArchiveName, truncateUtf8 } from './safeArchiveName';
 import type { GetsSets } from '../UiAllSetsIt';
 import { verifyArchive } from './verifyArchive';
+import { NameInUseError, NoArchiveError, UnreadableAddressError, UnsupportedAddressError } from '../services/errors';
 
 /** Where a saved pack went, and why there. */
 export type SavePlace =
@@ -28,29 +30,6 @@ export type PackDownload =
     }
   | { phase: 'saved'; name: string; path: string; place: SavePlace }
   | { phase: 'failed'; message: string };
-
-/** The pack has no archive address at all. */
-export class NoArchiveError extends Error {
-  override name = 'NoArchiveError';
-}
-
-/** The archive address cannot be read as an address. */
-export class UnreadableAddressError extends Error {
-  override name = 'UnreadableAddressError';
-}
-
-/** The archive address is not an http: or https: address. */
-export class UnsupportedAddressError extends Error {
-  override name = 'UnsupportedAddressError';
-  constructor(readonly protocol: string) {
-    super(`Archives are only downloaded over http and https, not ${protocol}`);
-  }
-}
-
-/** Another download is saving a file of the same name right now. */
-export class NameInUseError extends Error {
-  override name = 'NameInUseError';
-}
 
 export interface DownloadsDeps {
   download: Download;
@@ -90,7 +69,7 @@ export class Downloads {
   readonly #modsFolder: string;
 
   constructor(private readonly deps: DownloadsDeps) {
-    this.#modsFolder = deps.modsFolder ?? MODS_FOLDER;
+    this.#modsFolder = deps.modsFolder ?? modsFolder;
   }
 
   stateOf(item: GetsSets): PackDownload {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { writeZip } from '../../../server/zip';
 import { FakeFiles } from '../../platform/files/fake';
-import { DamagedArchiveError, NotAnArchiveError, verifyArchive } from './verifyArchive';
+import { DamagedArchiveError, NotAnArchiveError } from '../services/errors';
+import { verifyArchive } from './verifyArchive';
 
 const PATH = '/f/a.zip';
 

@@ -1,17 +1,8 @@
 import type { Files } from '../../platform/files/contract';
+import { DamagedArchiveError, NotAnArchiveError } from '../services/errors';
 
 // Checks that a finished download is a whole zip archive, reading only the few ranges that say
 // so (the start, the end record, the central directory and each entry's header), never the file.
-
-/** The file does not start like a zip archive: an error page, say. */
-export class NotAnArchiveError extends Error {
-  override name = 'NotAnArchiveError';
-}
-
-/** It starts like a zip archive but is not a whole one: cut short, or damaged. */
-export class DamagedArchiveError extends Error {
-  override name = 'DamagedArchiveError';
-}
 
 const LOCAL_HEADER = 0x04034b50;
 const CENTRAL_HEADER = 0x02014b50;

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MODS_FOLDER, testArchiveBytes } from '../../../server/contentServer';
+import { modsFolder, testArchiveBytes } from '../../../server/contentServer';
 import { APP, eventually, exists, startBench, startUpstream } from '../../../server/deviceTestSupport';
 import type { DeviceBench } from '../../../server/deviceTestSupport';
 import {
@@ -89,10 +89,10 @@ describe('each failure is its named error, and leaves no file', () => {
   });
 
   it('on Android 11 the game\u2019s folder is a FolderNotWritableError; on Android 10 it is not', async () => {
-    const path = `${MODS_FOLDER}.browser-${++counter}.part`;
+    const path = `${modsFolder}.browser-${++counter}.part`;
     const error: unknown = await downloadAs(11).toFile({ url: content('/archives/1.zip'), path }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FolderNotWritableError);
-    expect((error as FolderNotWritableError).folder).toBe(MODS_FOLDER);
+    expect((error as FolderNotWritableError).folder).toBe(modsFolder);
     await expect(downloadAs(10).toFile({ url: content('/archives/1.zip'), path })).resolves.toMatchObject({ status: 200 });
   });
 

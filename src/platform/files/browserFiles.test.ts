@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MODS_FOLDER, testArchiveBytes } from '../../../server/contentServer';
+import { modsFolder, testArchiveBytes } from '../../../server/contentServer';
 import { APP, startBench } from '../../../server/deviceTestSupport';
 import type { DeviceBench } from '../../../server/deviceTestSupport';
 import { createBrowserDownload } from '../download/browserDownload';
@@ -39,7 +39,7 @@ describe('the files stand-in', () => {
 
   it('tells a file someone else put there', async () => {
     await writeFile(bench.onDisk('/sdcard/Download/foreign.zip'), 'x');
-    expect(await createBrowserFiles(device()).stat('/sdcard/Download/foreign.zip')).toEqual({ kind: 'file', size: 1, isOwn: false, modifiedAt: expect.any(Number) as unknown });
+    expect(await createBrowserFiles(device(11)).stat('/sdcard/Download/foreign.zip')).toEqual({ kind: 'file', size: 1, isOwn: false, modifiedAt: expect.any(Number) as unknown });
   });
 
   it('names the missing folder', async () => {
@@ -52,12 +52,12 @@ describe('the files stand-in', () => {
   });
 
   it('on Android 11 the game\u2019s folder cannot be made, read or listed', async () => {
-    await mkdir(bench.onDisk(`${MODS_FOLDER}sub`), { recursive: true });
+    await mkdir(bench.onDisk(`${modsFolder}sub`), { recursive: true });
     const files = createBrowserFiles(device(11));
-    await expect(files.makeFolder(`${MODS_FOLDER}new/`)).rejects.toBeInstanceOf(FolderNotWritableError);
-    await expect(files.stat(`${MODS_FOLDER}sub/`)).rejects.toBeInstanceOf(FolderNotWritableError);
-    expect(await files.list(MODS_FOLDER)).toEqual([]);
-    expect(await createBrowserFiles(device(10)).list(MODS_FOLDER)).toEqual(['sub']);
+    await expect(files.makeFolder(`${modsFolder}new/`)).rejects.toBeInstanceOf(FolderNotWritableError);
+    await expect(files.stat(`${modsFolder}sub/`)).rejects.toBeInstanceOf(FolderNotWritableError);
+    expect(await files.list(modsFolder)).toEqual([]);
+    expect(await createBrowserFiles(device(10)).list(modsFolder)).toEqual(['sub']);
   });
 
   it('an unreachable stand-in is a NetworkError', async () => {

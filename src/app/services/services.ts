@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
-import type { Platform } from '../platform';
-import type { Downloads } from './download/Downloads';
+import type { Platform } from '../../platform/index.ts';
+import type { Downloads } from '../download/Downloads';
 import type { Notifier } from './notifier';
 
 export interface Services {

@@ -2,8 +2,9 @@
 // either gives exactly the records the document holds or fails with the modules' own errors.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { BodyDecodingError, decodeBody } from './decodeBody';
-import { CatalogueFormatError, GetsSets, readCatalogue } from './UiAllSetsIt';
+import { BodyDecodingError, CatalogueFormatError } from '../services/errors';
+import { GetsSets, readCatalogue } from '../UiAllSetsIt';
+import { decodeBody } from './decodeBody';
 
 const KEYS = ['LesNomes', 'ShowIt', 'ToDescribe', 'TheMainItem'] as const;
 const REJECTED = 'rejected';

@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
 import type { AppPlugin } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import type { BackButton } from './contract';
 
 // Ionic turns the document's `backbutton` event into `ionBackButton`, where open overlays (priority
 // 100) and menus (99) claim the press; IonNav does not take part. The native side only fires
@@ -39,4 +40,8 @@ export function onHardwareBack(
     doc.removeEventListener('ionBackButton', onIonBack);
     void registration.then((handle) => handle.remove()).catch(() => undefined);
   };
+}
+
+export function createDeviceBackButton(deps?: HardwareBackDeps): BackButton {
+  return { onBack: (handler) => (deps ? onHardwareBack(handler, deps) : onHardwareBack(handler)) };
 }

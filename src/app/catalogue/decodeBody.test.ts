@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { BodyDecodingError, charsetOf, decodeBody } from './decodeBody';
+import { BodyDecodingError } from '../services/errors';
+import { charsetOf, decodeBody } from './decodeBody';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const utf8 = (text: string) => new TextEncoder().encode(text);

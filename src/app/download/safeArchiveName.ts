@@ -1,7 +1,6 @@
 // The file name a pack's archive is written under. It must always be one plain name directly
 // inside the game's mod folder, whatever the catalogue puts in the title.
 
-export const MODS_FOLDER = '/sdcard/Android/data/com.TwentySeven.MelonPlayground/files/Mods/';
 
 const EXTENSION = '.zip';
 const FALLBACK_STEM = 'mod';
@@ -14,10 +13,6 @@ const MAX_NAME_BYTES = 255;
  * there but are invisible in any file list, so they go too.
  */
 const REFUSED = new Set(['"', '*', '/', ':', '<', '>', '?', '\\', '|']);
-
-export function archivePath(name: string): string {
-  return MODS_FOLDER + name;
-}
 
 export function safeArchiveName(title: string | undefined, archiveUrl: string | undefined): string {
   const stem = nonBlank(title) ?? nonBlank(fileNameOf(archiveUrl)) ?? FALLBACK_STEM;

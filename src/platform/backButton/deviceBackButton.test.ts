@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { onHardwareBack } from './backButton';
-import type { HardwareBackDeps } from './backButton';
+import { onHardwareBack } from './deviceBackButton';
+import type { HardwareBackDeps } from './deviceBackButton';
 
 type Registered = { priority: number; run: () => Promise<void> | void };
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { MODS_FOLDER, archivePath, safeArchiveName, truncateUtf8 } from './safeArchiveName';
+import { safeArchiveName, truncateUtf8 } from './safeArchiveName';
 
 const utf8Length = (text: string): number => new TextEncoder().encode(text).byteLength;
 const packUrl = (file: string): string => `https://mods.example/packs/${file}`;
@@ -17,7 +17,7 @@ function expectOneSafeName(name: string): void {
   expect(utf8Length(name)).toBeLessThanOrEqual(255);
   // Only a well-formed text survives the round trip; a lone surrogate would come back as U+FFFD.
   expect(new TextDecoder().decode(new TextEncoder().encode(name))).toBe(name);
-  expect(archivePath(name)).toBe(MODS_FOLDER + name);
+  expect(name).not.toMatch(/[/\\]/);
 }
 
 type Row = [string, string | undefined, string | undefined, string];
@@ -168,8 +168,3 @@ describe('truncateUtf8', () => {
   });
 });
 
-describe('archivePath', () => {
-  it('puts the name directly in the game mod folder', () => {
-    expect(archivePath('A_B.zip')).toBe('/sdcard/Android/data/com.TwentySeven.MelonPlayground/files/Mods/A_B.zip');
-  });
-});

@@ -1,9 +1,7 @@
 // Turns a response body into text by the charset its Content-Type names, reading the header as
 // browsers do. Only a header with no readable media type at all is an error.
 
-export class BodyDecodingError extends Error {
-  override name = 'BodyDecodingError';
-}
+import { BodyDecodingError } from '../services/errors';
 
 /** Every label browsers accept for UTF-8, plus the registered alias "csUTF8". */
 const UTF8_LABELS = new Set([

@@ -1,4 +1,4 @@
-import type { InterstitialListener, RewardedListener } from '../platform/ads/contract';
+import type { InterstitialListener, RewardedListener } from '../../platform/ads/contract';
 
 type Reactions = { onAdHidden: () => void; onAdDisplayFailed: () => void };
 

@@ -1,0 +1,68 @@
+// The errors app code throws. The device facilities throw their own (src/platform/errors.ts);
+// describeError turns either kind into the sentence the user reads.
+
+/** The catalogue document is not a list of packs. */
+export class CatalogueFormatError extends Error {
+  override name = 'CatalogueFormatError';
+}
+
+/** A response body that cannot be read as text in the charset it names. */
+export class BodyDecodingError extends Error {
+  override name = 'BodyDecodingError';
+}
+
+/** The file does not start like a zip archive: an error page, say. */
+export class NotAnArchiveError extends Error {
+  override name = 'NotAnArchiveError';
+}
+
+/** It starts like a zip archive but is not a whole one: cut short, or damaged. */
+export class DamagedArchiveError extends Error {
+  override name = 'DamagedArchiveError';
+}
+
+/** The pack has no archive address at all. */
+export class NoArchiveError extends Error {
+  override name = 'NoArchiveError';
+}
+
+/** The archive address cannot be read as an address. */
+export class UnreadableAddressError extends Error {
+  override name = 'UnreadableAddressError';
+}
+
+/** The archive address is not an http: or https: address. */
+export class UnsupportedAddressError extends Error {
+  override name = 'UnsupportedAddressError';
+  constructor(readonly protocol: string) {
+    super(`Archives are only downloaded over http and https, not ${protocol}`);
+  }
+}
+
+/** Another download is saving a file of the same name right now. */
+export class NameInUseError extends Error {
+  override name = 'NameInUseError';
+}
+
+/** Storage access was refused; `forGood` when the phone will no longer ask. */
+export class StorageRefusedError extends Error {
+  override name = 'StorageRefusedError';
+  constructor(readonly forGood: boolean) {
+    super(forGood ? 'Storage access is refused for good' : 'Storage access was refused');
+  }
+}
+
+/** The guide page cannot be opened. */
+export class GuideUnavailableError extends Error {
+  override name = 'GuideUnavailableError';
+}
+
+/** The saved pack could not be handed to another app. */
+export class ShareFailedError extends Error {
+  override name = 'ShareFailedError';
+}
+
+/** The game could not be opened. */
+export class GameNotOpenedError extends Error {
+  override name = 'GameNotOpenedError';
+}

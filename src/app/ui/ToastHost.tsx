@@ -1,0 +1,29 @@
+import { useIonToast } from '@ionic/react';
+import { useEffect } from 'react';
+import type { Notifier } from '../services/notifier';
+import { useScreenState } from '../services/ScreenState';
+
+/**
+ * Shows the notifier's messages as toasts. They are presented through Ionic's controller rather than
+ * rendered inline: an inline toast unmounted by React after it dismissed itself takes the page down.
+ */
+export function ToastHost({ notifier }: { notifier: Notifier }) {
+  const { notice } = useScreenState(notifier);
+  const [present, dismiss] = useIonToast();
+  useEffect(() => {
+    if (!notice) return;
+    void dismiss()
+      .catch(() => undefined)
+      .then(() =>
+        present({
+          message: notice.text,
+          duration: notice.durationMs,
+          position: 'bottom',
+          swipeGesture: 'vertical',
+          cssClass: 'the-principa',
+          onDidDismiss: () => notifier.dismiss(notice.id),
+        }),
+      );
+  }, [notice, notifier, present, dismiss]);
+  return null;
+}
