@@ -71,6 +71,7 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
         <div className="item-column">
           <IonCard className="item-picture">
             <Picture src={item.pictureUrl} />
+            {fields.isSaved && <span className="saved-mark">Saved</span>}
           </IonCard>
           {item.details !== undefined && <p className="item-details">{item.details}</p>}
           {fields.noArchiveNote !== undefined && <p className="item-details">{fields.noArchiveNote}</p>}

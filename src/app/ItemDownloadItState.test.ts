@@ -8,6 +8,7 @@ import { FakeGame } from '../platform/game/fake';
 import { FakeLauncher } from '../platform/launcher/fake';
 import type { PermissionStatus } from '../platform/permissions/contract';
 import { FakePermission } from '../platform/permissions/fake';
+import { FakeSettings } from '../platform/settings/fake';
 import { FakeSharing } from '../platform/share/fake';
 import { FAKE_DOWNLOADS_FOLDER, FakeStorage } from '../platform/storage/fake';
 import { Downloads } from './download/Downloads';
@@ -33,6 +34,7 @@ function itemScreen(options: {
   files?: FakeFiles;
   sharing?: FakeSharing;
   game?: FakeGame;
+  settings?: FakeSettings;
 } = {}) {
   const ads = new FakeAds();
   void ads.initialize('k');
@@ -47,15 +49,16 @@ function itemScreen(options: {
   const launcher = options.launcher ?? new FakeLauncher();
   const sharing = options.sharing ?? new FakeSharing();
   const game = options.game ?? new FakeGame();
+  const settings = options.settings ?? new FakeSettings();
   const item = new GetsSets(options.title ?? 'Tanks', 'https://p.test/t.png', 'Big guns', options.archiveUrl ?? 'https://files.test/tanks.zip');
   const state = new progressGet(item, {
-    downloads, storage, storagePermission, launcher, sharing, game, ads, notifier,
+    downloads, storage, storagePermission, settings, launcher, sharing, game, ads, notifier,
     rewardedUnitId: 'rewarded-unit',
     guideUrl: GUIDE,
   });
   state.connect();
   const notices = () => notifier.fields.notice?.text;
-  return { state, ads, files, download, downloads, notifier, notices, storagePermission, launcher, sharing, game };
+  return { state, ads, files, download, downloads, notifier, notices, storagePermission, settings, launcher, sharing, game };
 }
 
 /** Waits until a download started by the confirm sequence has ended either way. */
@@ -109,6 +112,20 @@ describe('confirming a download', () => {
     await settled(state, downloads);
     expect(storagePermission.requests).toBe(0);
     expect(files.namesIn(FAKE_DOWNLOADS_FOLDER)).toEqual(['Tanks.zip']);
+  });
+
+  it('offers the app\u2019s settings when storage access is refused for good, and only then', async () => {
+    const blocked = itemScreen({ permission: 'permanentlyDenied', prompt: 'permanentlyDenied' });
+    await blocked.state.confirmDownload();
+    const notice = blocked.notifier.fields.notice;
+    expect(notice?.text).toMatch(/Allow it in the app\u2019s settings/);
+    expect(notice?.action?.label).toBe('Open settings');
+    notice?.action?.run();
+    expect(blocked.settings.opened).toBe(1);
+
+    const refused = itemScreen({ permission: 'denied', prompt: 'denied' });
+    await refused.state.confirmDownload();
+    expect(refused.notifier.fields.notice?.action).toBeUndefined();
   });
 
   it('asks for the permission only when it is not yet granted', async () => {

@@ -2,13 +2,14 @@ import type { Ads } from '../platform/ads/contract';
 import type { Game } from '../platform/game/contract';
 import type { UrlLauncher } from '../platform/launcher/contract';
 import type { PermissionStatus, StoragePermission } from '../platform/permissions/contract';
+import type { AppSettings } from '../platform/settings/contract';
 import type { Sharing } from '../platform/share/contract';
 import type { Storage } from '../platform/storage/contract';
 import { rewardedListener } from './services/adListeners';
 import type { Downloads, PackDownload, SavePlace } from './download/Downloads';
 import { decodeAddress } from './services/encodedAddress';
 import { GameNotOpenedError, GuideUnavailableError, NoArchiveError, ShareFailedError, StorageRefusedError } from './services/errors';
-import { describeError } from './services/errorMessages';
+import { describeError, tell } from './services/errorMessages';
 import type { Notifier } from './services/notifier';
 import { ScreenState } from './services/ScreenState';
 import type { GetsSets } from './UiAllSetsIt';
@@ -34,12 +35,15 @@ export interface ItemFields {
   dialog: 'download' | 'guide' | undefined;
   /** Said in place of "Download" for a pack that has no archive. */
   noArchiveNote: string | undefined;
+  /** The pack's archive is already on the phone, so another download replaces it. */
+  isSaved: boolean;
 }
 
 export interface ItemDeps {
   downloads: Downloads;
   storage: Storage;
   storagePermission: StoragePermission;
+  settings: AppSettings;
   launcher: UrlLauncher;
   sharing: Sharing;
   game: Game;
@@ -92,6 +96,7 @@ export class progressGet extends ScreenState<ItemFields> {
       ...fieldsFor(following ? running : { phase: 'idle' }, item),
       dialog: undefined,
       noArchiveNote: item.archiveUrl === undefined ? describeError(new NoArchiveError()) : undefined,
+      isSaved: false,
     });
     this.#following = following;
   }
@@ -101,7 +106,14 @@ export class progressGet extends ScreenState<ItemFields> {
     const { downloads } = this.deps;
     const unsubscribe = downloads.subscribe(this.item, () => this.#show(downloads.stateOf(this.item)));
     if (this.#following) this.#show(downloads.stateOf(this.item));
+    void this.#checkSaved();
     return unsubscribe;
+  }
+
+  async #checkSaved(): Promise<void> {
+    if (this.item.archiveUrl === undefined) return;
+    const saved = await this.deps.downloads.isSaved(this.item).catch(() => false);
+    if (saved && !this.fields.isSaved) this.setState({ isSaved: true });
   }
 
   openDownloadDialog(): void {
@@ -145,7 +157,15 @@ export class progressGet extends ScreenState<ItemFields> {
 
   #downloadIfPermitted(): void {
     if (this._permissionReady === true) void this.startDownload();
-    else this.deps.notifier.show(describeError(new StorageRefusedError(this.#lastStatus === 'permanentlyDenied')));
+    else this.#tellStorageRefused();
+  }
+
+  #tellStorageRefused(): void {
+    const told = tell(new StorageRefusedError(this.#lastStatus === 'permanentlyDenied'));
+    const { settings, notifier } = this.deps;
+    // Long enough to reach the button; the phone will not ask again, so settings is the only way.
+    if (told.action === 'openSettings') notifier.show(told.text, 8000, { label: 'Open settings', run: () => void settings.open() });
+    else notifier.show(told.text);
   }
 
   /** Storage access is asked for only where it can help: phones that let apps write into the game's folder. */
@@ -206,7 +226,7 @@ export class progressGet extends ScreenState<ItemFields> {
 
   #show(state: PackDownload): void {
     if (!this.#following) return;
-    this.setState(fieldsFor(state, this.item));
+    this.setState({ ...fieldsFor(state, this.item), ...(state.phase === 'saved' && { isSaved: true }) });
     if (state.phase === 'saved' && state.place.kind === 'downloads' && this.#actionsFor !== state) {
       this.#actionsFor = state;
       void this.#offerActions(state);
@@ -246,7 +266,7 @@ export class progressGet extends ScreenState<ItemFields> {
   }
 }
 
-type DownloadFields = Omit<ItemFields, 'dialog' | 'noArchiveNote'>;
+type DownloadFields = Omit<ItemFields, 'dialog' | 'noArchiveNote' | 'isSaved'>;
 
 function fieldsFor(state: PackDownload, item: GetsSets): DownloadFields {
   const ready: DownloadFields = {

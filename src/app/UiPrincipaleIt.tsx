@@ -12,7 +12,25 @@ import { VirtualList } from './ui/VirtualList';
 /** Card picture height plus the card's vertical margins; every card has exactly this height. */
 const CARD_ROW_HEIGHT = 212;
 
+/** Whether the pack's archive is on the phone already; checked when its card shows, and again when a download of it ends. */
+function useIsSaved(item: GetsSets): boolean {
+  const { downloads } = useServices();
+  const [saved, setSaved] = useState(false);
+  useEffect(() => {
+    let live = true;
+    const check = (): void => void downloads.isSaved(item).then((answer) => live && setSaved(answer), () => undefined);
+    check();
+    const unsubscribe = downloads.subscribe(item, check);
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, [downloads, item]);
+  return saved;
+}
+
 function ItemCard({ item, onTap }: { item: GetsSets; onTap: () => void }) {
+  const saved = useIsSaved(item);
   return (
     <IonCard className="item-card" role="listitem">
       <div
@@ -20,6 +38,7 @@ function ItemCard({ item, onTap }: { item: GetsSets; onTap: () => void }) {
         role="button"
         tabIndex={0}
         aria-label={item.title ?? 'Untitled pack'}
+        {...(saved && { 'aria-description': 'Saved on this phone' })}
         onClick={onTap}
         onKeyDown={(event) => {
           if (event.key === 'Enter' || event.key === ' ') onTap();
@@ -27,6 +46,7 @@ function ItemCard({ item, onTap }: { item: GetsSets; onTap: () => void }) {
       >
         <Picture src={item.pictureUrl} />
         {item.title !== undefined && <span className="item-card-title">{item.title}</span>}
+        {saved && <span className="saved-mark">Saved</span>}
       </div>
     </IonCard>
   );

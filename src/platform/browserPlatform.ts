@@ -7,6 +7,7 @@ import { createFetchHttp } from './http/fetchHttp';
 import type { Platform } from './index';
 import { createBrowserLauncher } from './launcher/browserLauncher';
 import { createBrowserPermission, parsePermissionMode } from './permissions/browserPermission';
+import { createBrowserSettings } from './settings/browserSettings';
 import { createBrowserSharing } from './share/browserShare';
 import { createBrowserStorage, parseAndroidVersion } from './storage/browserStorage';
 
@@ -25,6 +26,7 @@ export function createBrowserPlatform(settings: { deviceUrl: string }, search = 
   const stallSeconds = positiveSeconds(search.get('stallSeconds'));
   const device = { deviceUrl: settings.deviceUrl, android };
   const catalogue = search.get('catalogue');
+  const storagePermission = createBrowserPermission(parsePermissionMode(search.get('storage')), APP_NAME);
   return {
     kind: 'browser',
     ...(catalogue === null ? {} : { catalogueOverride: catalogue }),
@@ -34,7 +36,8 @@ export function createBrowserPlatform(settings: { deviceUrl: string }, search = 
     storage: createBrowserStorage(android),
     sharing: createBrowserSharing({ available: search.get('share') !== 'unavailable' }),
     game: createBrowserGame({ installed: search.get('game') !== 'missing' }),
-    storagePermission: createBrowserPermission(parsePermissionMode(search.get('storage')), APP_NAME),
+    storagePermission,
+    settings: createBrowserSettings(storagePermission, APP_NAME),
     launcher: createBrowserLauncher(window, { refuses: search.get('launcher') === 'refuses' }),
     ads: createBrowserAds({ fill: parseAdFill(search.get('ads')), rewardSeconds: secondsParam(search.get('rewardSeconds')) }),
     backButton: createBrowserBackButton(),

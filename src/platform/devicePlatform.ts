@@ -7,6 +7,7 @@ import { createDeviceHttp } from './http/deviceHttp';
 import type { Platform } from './index';
 import { createDeviceLauncher } from './launcher/deviceLauncher';
 import { createDevicePermission } from './permissions/devicePermission';
+import { createDeviceSettings } from './settings/deviceSettings';
 import { createDeviceShare } from './share/deviceShare';
 import { createDeviceStorage } from './storage/deviceStorage';
 
@@ -25,6 +26,7 @@ export function createDevicePlatform(): Platform {
     sharing: createDeviceShare(),
     game: createDeviceGame(),
     storagePermission: createDevicePermission(),
+    settings: createDeviceSettings(),
     launcher: createDeviceLauncher(),
     ads: createCordovaAds(window),
     backButton: createDeviceBackButton(),

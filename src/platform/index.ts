@@ -6,6 +6,7 @@ import type { Game } from './game/contract';
 import type { Http } from './http/contract';
 import type { UrlLauncher } from './launcher/contract';
 import type { StoragePermission } from './permissions/contract';
+import type { AppSettings } from './settings/contract';
 import type { Sharing } from './share/contract';
 import type { Storage } from './storage/contract';
 
@@ -19,6 +20,7 @@ export interface Platform {
   sharing: Sharing;
   game: Game;
   storagePermission: StoragePermission;
+  settings: AppSettings;
   launcher: UrlLauncher;
   ads: Ads;
   /** Another catalogue to show (encoded like the built-in one): a browser stand-in switch, never set on the device. */

@@ -137,3 +137,35 @@ test('a running download can be cancelled: no file, no failure told, "Download" 
   await expect(page.locator('ion-toast')).toHaveCount(0);
   await expect.poll(() => modsEntriesWith(title)).toEqual([]);
 });
+
+test.describe('packs already on the phone', () => {
+  test('are marked "Saved" on their card and their screen, after a restart too', async ({ page, uniqueTitle }) => {
+    const title = uniqueTitle('Known Pack');
+    await openPack(page, title, testArchiveUrl(SMALL), { android: 11 });
+    await expect(page.locator('.item-picture .saved-mark')).toHaveCount(0);
+    await confirmDownload(page);
+    await expect(guideButton(page)).toBeVisible();
+    await expect(page.locator('.item-picture .saved-mark')).toHaveText('Saved');
+
+    // A new start of the app knows it from the file alone.
+    await openCatalogue(page, { ads: 'never', android: 11, catalogue: catalogueOf(packRecord({ LesNomes: title, TheMainItem: testArchiveUrl(SMALL) })) });
+    await expect(page.locator('.item-card .saved-mark')).toHaveText('Saved');
+    await openItem(page, title);
+    await expect(page.locator('.item-picture .saved-mark')).toHaveText('Saved');
+  });
+});
+
+test('storage refused for good offers the app\u2019s settings, where it can be allowed', async ({ page, uniqueTitle }) => {
+  const title = uniqueTitle('Settings Pack');
+  await openPack(page, title, testArchiveUrl(SMALL), { android: 10, storage: 'blocked' });
+  await confirmDownload(page);
+  const message = page.locator('ion-toast');
+  await expect(toast(page, /Allow it in the app\u2019s settings/)).toBeVisible();
+  await message.getByRole('button', { name: 'Open settings' }).click();
+  const settings = page.getByTestId('settings-stand-in');
+  await settings.getByRole('button', { name: 'Allow storage' }).click();
+  await settings.getByRole('button', { name: 'Back to the app' }).click();
+  await confirmDownload(page);
+  await expect(guideButton(page)).toBeVisible();
+  expect((await readModsFile(`${title}.zip`)).equals(testArchiveBytes(SMALL.size))).toBe(true);
+});

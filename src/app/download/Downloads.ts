@@ -143,6 +143,27 @@ export class Downloads {
     }
   }
 
+  /**
+   * Whether the pack's archive is already saved where a download would put it: the game's Mods
+   * folder where the app may write there, or the app's own file in Download/MelonMods. Asked of the
+   * files themselves, so it holds across restarts.
+   */
+  async isSaved(item: GetsSets): Promise<boolean> {
+    const state = this.stateOf(item);
+    if (state.phase === 'saved') return true;
+    const name = safeArchiveName(item.title, item.archiveUrl);
+    const { files, storage } = this.deps;
+    const folders = [
+      ...((await storage.canWriteOtherAppsFolders().catch(() => false)) ? [this.#modsFolder] : []),
+      await storage.downloadsFolder(),
+    ];
+    for (const folder of folders) {
+      const found = await files.stat(folder + name).catch(() => undefined);
+      if (found?.kind === 'file' && found.isOwn) return true;
+    }
+    return false;
+  }
+
   /** Gives up on the pack's running download: no file is left and no failure is told. */
   cancel(item: GetsSets): void {
     this.#running.get(packKey(item))?.abort(new DOMException('The download was cancelled', 'AbortError'));

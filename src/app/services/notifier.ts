@@ -1,8 +1,15 @@
 import { ScreenState } from './ScreenState';
 
+/** A button on a message, such as "Open settings". */
+export interface NoticeAction {
+  label: string;
+  run(): void;
+}
+
 export interface Notice {
   text: string;
   durationMs: number;
+  action?: NoticeAction;
   /** Distinguishes two notices with the same text, so the second one shows too. */
   id: number;
 }
@@ -18,8 +25,8 @@ export class Notifier extends ScreenState<{ notice: Notice | undefined }> {
     super({ notice: undefined });
   }
 
-  show(text: string, durationMs = 4000): void {
-    this.setState({ notice: { text, durationMs, id: this.#next++ } });
+  show(text: string, durationMs = 4000, action?: NoticeAction): void {
+    this.setState({ notice: { text, durationMs, id: this.#next++, ...(action && { action }) } });
   }
 
   dismiss(id: number): void {

@@ -22,6 +22,7 @@ export function ToastHost({ notifier }: { notifier: Notifier }) {
           swipeGesture: 'vertical',
           cssClass: 'the-principa',
           onDidDismiss: () => notifier.dismiss(notice.id),
+          ...(notice.action && { buttons: [{ text: notice.action.label, handler: () => notice.action?.run() }] }),
         }),
       );
   }, [notice, notifier, present, dismiss]);

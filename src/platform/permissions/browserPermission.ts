@@ -10,9 +10,19 @@ export function parsePermissionMode(value: string | null): PermissionMode {
   return value === 'granted' || value === 'blocked' ? value : 'ask';
 }
 
-export function createBrowserPermission(mode: PermissionMode, appName: string, doc: Document = document): StoragePermission {
+/** The permission, plus what the settings page stand-in needs to show and change it. */
+export interface StoragePermissionStandIn extends StoragePermission {
+  granted(): boolean;
+  grant(): void;
+}
+
+export function createBrowserPermission(mode: PermissionMode, appName: string, doc: Document = document): StoragePermissionStandIn {
   let status: PermissionStatus = mode === 'granted' ? 'granted' : mode === 'blocked' ? 'permanentlyDenied' : 'denied';
   return {
+    granted: () => status === 'granted',
+    grant: () => {
+      status = 'granted';
+    },
     status: () => Promise.resolve(status),
     async request() {
       if (status === 'denied') status = (await showPrompt(doc, appName)) ? 'granted' : 'denied';
