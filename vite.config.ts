@@ -3,12 +3,15 @@ import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { settingsFromEnv } from './scripts/buildSettings.ts';
 
+// Capacitor plugins only register themselves on import; a build that never calls one can drop it.
+const CAPACITOR_PLUGIN = /[\\/]node_modules[\\/](@capacitor[\\/](?!core[\\/])[^\\/]+|capacitor-native-settings)[\\/]dist[\\/]/;
+
 // Ionic registers every component from one barrel; its component modules only define elements when
 // used, so declaring them free of side effects lets the build drop the ones the app never renders.
 const ionicComponentsAreTreeShakable: Plugin = {
   name: 'ionic-components-tree-shakable',
   transform(_code, id) {
-    return /[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) ? { moduleSideEffects: false } : null;
+    return /[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) || CAPACITOR_PLUGIN.test(id) ? { moduleSideEffects: false } : null;
   },
 };
 
@@ -16,6 +19,8 @@ export default defineConfig(() => ({
   plugins: [react(), ionicComponentsAreTreeShakable],
   define: {
     __BUILD_SETTINGS__: JSON.stringify(settingsFromEnv(process.env)),
+    // The Android build (RELEASE=1, or APP_TARGET=device) carries the device facilities only.
+    __APP_TARGET__: JSON.stringify(process.env.APP_TARGET ?? (process.env.RELEASE === '1' ? 'device' : 'browser')),
   },
   build: {
     outDir: process.env.APP_OUT_DIR ?? 'dist',

@@ -1,3 +1,5 @@
 /// <reference types="vite/client" />
 
 declare const __BUILD_SETTINGS__: import('../scripts/buildSettings').BuildSettings;
+/** Which facilities this build carries: the phone's, or the browser stand-ins. Chosen at build time. */
+declare const __APP_TARGET__: 'device' | 'browser';

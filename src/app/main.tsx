@@ -6,7 +6,7 @@ import '@ionic/react/css/padding.css';
 import './ui/theme.css';
 
 import { IonApp, IonButton, IonContent, IonNav, IonNavLink, setupIonicReact } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createPlatform } from '../platform/createPlatform';
 import { settings } from './services/config';
@@ -14,8 +14,12 @@ import { Downloads } from './download/Downloads';
 import { Notifier } from './services/notifier';
 import { ServicesContext, type Services } from './services/services';
 import { CrashScreen } from './ui/CrashScreen';
-import { ToastHost } from './ui/ToastHost';
-import { ThePrincipa } from './UiPrincipaleIt';
+
+// What the splash does not show loads after it has painted, so the first screen comes up on a small
+// first chunk: the catalogue frame with the item screen, and the bottom messages.
+const loadCatalogueFrame = () => import('./UiPrincipaleIt');
+const ThePrincipa = lazy(() => loadCatalogueFrame().then((unit) => ({ default: unit.ThePrincipa })));
+const ToastHost = lazy(() => import('./ui/ToastHost').then((unit) => ({ default: unit.ToastHost })));
 
 /** Start-up hook; nothing needs starting before the splash yet. */
 export async function initAppCenter(): Promise<void> {
@@ -35,11 +39,22 @@ class _InSplashState {
 export function InSplash() {
   const [state] = useState(() => new _InSplashState());
   useEffect(() => state.firstShow(), [state]);
+  useEffect(() => {
+    const timer = setTimeout(() => void loadCatalogueFrame(), 0);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <IonContent className="ion-padding">
       <div className="splash">
         <p className="splash-note">{'Note:\n\nMelon playground game must be installed to better use this app'}</p>
-        <IonNavLink routerDirection="root" component={() => <ThePrincipa />}>
+        <IonNavLink
+          routerDirection="root"
+          component={() => (
+            <Suspense fallback={null}>
+              <ThePrincipa />
+            </Suspense>
+          )}
+        >
           <IonButton expand="block" shape="round" className="splash-start">
             Start
           </IonButton>
@@ -56,7 +71,9 @@ export function VurarOriz({ services }: { services: Services }) {
       <ServicesContext.Provider value={services}>
         <IonApp className="vurar-oriz">
           <IonNav root={() => <InSplash />} />
-          <ToastHost notifier={services.notifier} />
+          <Suspense fallback={null}>
+            <ToastHost notifier={services.notifier} />
+          </Suspense>
         </IonApp>
       </ServicesContext.Provider>
     </CrashScreen>
