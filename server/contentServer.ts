@@ -12,6 +12,7 @@
 //   GET  /test/redirect?hops=&to=                302 chain of `hops` hops ending at the path `to`
 //   GET  /test/redirect?location=                302 to exactly this Location (any scheme), once
 //   GET  /test/redirect?loop=1                   302 back to itself, forever
+//   GET  /test/flaky?key=&fails=&b64=&type=      500 to the first `fails` requests of `key`, then these bytes
 //
 // Device endpoints (stand-ins of the phone's facilities; only from an app origin, see
 // ContentServerOptions.appOrigin; header X-Android: 10|11, 10 when absent, the phone the page plays;
@@ -39,6 +40,7 @@ import { APP_PACKAGE } from './devicePaths';
 import { Ownership } from './ownership';
 import { BadParameter, CONTENT_CORS, send, sendText } from './respond';
 import { serveApp } from './staticApp';
+import { flakyDocument } from './flakyRoute';
 import { handleTestRoute } from './testRoutes';
 
 export { testArchiveBytes } from './testRoutes';
@@ -154,6 +156,10 @@ async function serveContent(req: IncomingMessage, res: ServerResponse, url: URL,
   if (asset && pack && (asset[1] === 'pictures') === (asset[3] === 'svg')) {
     if (asset[1] === 'pictures') send(res, 200, packPicture(n, pack), { ...CONTENT_CORS, 'Content-Type': 'image/svg+xml' });
     else send(res, 200, archiveFor(n), { ...CONTENT_CORS, 'Content-Type': 'application/zip' });
+    return;
+  }
+  if (url.pathname === '/test/flaky') {
+    flakyDocument(res, url.searchParams);
     return;
   }
   if (await handleTestRoute(res, url, origin)) return;

@@ -32,7 +32,7 @@ describe('a download that goes through', () => {
     expect(answer.headers.get('content-type')).toBe('application/x-ndjson');
     expect(answer.headers.get('access-control-allow-origin')).toBe(APP);
     expect(answer.lines[0]).toEqual({ event: 'progress', received: 0, total: 150_000 });
-    expect(answer.last).toEqual({ event: 'done', status: 200, url, announcedLength: 150_000, received: 150_000 });
+    expect(answer.last).toEqual({ event: 'done', status: 200, url, announcedLength: 150_000, received: 150_000, contentType: 'application/zip' });
     expect((await readFile(bench.onDisk(target))).equals(testArchiveBytes(150_000))).toBe(true);
   });
 

@@ -2,7 +2,7 @@
 // fetches the address (so the page needs no CORS and holds no byte of it) and streams the body straight
 // into a new file under the device root, telling the page how far it got, one JSON object a line:
 //   {"event":"progress","received":N,"total":N|null}   when the final headers arrive, then at most every 100 ms
-//   {"event":"done","status","url","announcedLength":N|null,"received":N}
+//   {"event":"done","status","url","announcedLength":N|null,"received":N,"contentType":text|null}
 //   {"event":"error","error":CODE,...}
 // CODE: NETWORK, HTTP_STATUS (+status), INTERRUPTED, TOO_MANY_REDIRECTS, REDIRECT_NOT_WEB (+protocol),
 // INSECURE, FAILED. Like the phone: redirects are followed up to MAX_REDIRECTS, plain http only to this
@@ -195,7 +195,7 @@ async function transfer(t: Transfer): Promise<Record<string, unknown>> {
     throw new TransferFailure('INTERRUPTED');
   }
   if (!response.complete || (announced !== null && raw < announced)) throw new TransferFailure('INTERRUPTED');
-  return { event: 'done', status, url: url.href, announcedLength: announced, received };
+  return { event: 'done', status, url: url.href, announcedLength: announced, received, contentType: response.headers['content-type'] ?? null };
 }
 
 interface Accepted {

@@ -3,7 +3,7 @@ import { createBrowserBackButton } from './backButton/browserBackButton';
 import { createBrowserDownload } from './download/browserDownload';
 import { createBrowserFiles } from './files/browserFiles';
 import { createBrowserGame } from './game/browserGame';
-import { createFetchHttp } from './http/fetchHttp';
+import { createCachedHttp } from './http/cachedHttp';
 import type { Platform } from './index';
 import { createBrowserLauncher } from './launcher/browserLauncher';
 import { createBrowserPermission, parsePermissionMode } from './permissions/browserPermission';
@@ -27,13 +27,16 @@ export function createBrowserPlatform(settings: { deviceUrl: string }, search = 
   const device = { deviceUrl: settings.deviceUrl, android };
   const catalogue = search.get('catalogue');
   const storagePermission = createBrowserPermission(parsePermissionMode(search.get('storage')), APP_NAME);
+  const files = createBrowserFiles(device);
+  const download = createBrowserDownload({ ...device, ...(stallSeconds === undefined ? {} : { stallTimeoutMs: stallSeconds * 1000 }) });
+  const storage = createBrowserStorage(android);
   return {
     kind: 'browser',
     ...(catalogue === null ? {} : { catalogueOverride: catalogue }),
-    http: createFetchHttp(),
-    files: createBrowserFiles(device),
-    download: createBrowserDownload({ ...device, ...(stallSeconds === undefined ? {} : { stallTimeoutMs: stallSeconds * 1000 }) }),
-    storage: createBrowserStorage(android),
+    http: createCachedHttp({ download, files, storage }),
+    files,
+    download,
+    storage,
     sharing: createBrowserSharing({ available: search.get('share') !== 'unavailable' }),
     game: createBrowserGame({ installed: search.get('game') !== 'missing' }),
     storagePermission,

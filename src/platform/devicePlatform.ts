@@ -3,7 +3,7 @@ import { createDeviceBackButton } from './backButton/deviceBackButton';
 import { createDeviceDownload } from './download/deviceDownload';
 import { createDeviceFiles } from './files/deviceFiles';
 import { createDeviceGame } from './game/deviceGame';
-import { createDeviceHttp } from './http/deviceHttp';
+import { createCachedHttp } from './http/cachedHttp';
 import type { Platform } from './index';
 import { createDeviceLauncher } from './launcher/deviceLauncher';
 import { createDevicePermission } from './permissions/devicePermission';
@@ -19,7 +19,7 @@ export function createDevicePlatform(): Platform {
   const download = createDeviceDownload();
   return {
     kind: 'device',
-    http: createDeviceHttp({ download, files, storage }),
+    http: createCachedHttp({ download, files, storage }),
     files,
     download,
     storage,

@@ -75,10 +75,11 @@ function expectSaneProgress(texts: string[]): void {
   expect(Math.max(...values)).toBeLessThanOrEqual(100);
 }
 
-function countRequests(page: Page, prefix: string): () => number {
+/** Archive downloads the page asks the device for (the catalogue comes through the same endpoint). */
+function countArchiveDownloads(page: Page): () => number {
   let count = 0;
   page.on('request', (request) => {
-    if (request.url().startsWith(prefix)) count++;
+    if (request.url() === contentUrl('/device/download') && (request.postData() ?? '').includes('/test/archive')) count++;
   });
   return () => count;
 }
@@ -86,7 +87,7 @@ function countRequests(page: Page, prefix: string): () => number {
 test.describe('downloading a pack', () => {
   test('the dialog can be cancelled; confirming fills the bar to 100% and saves the archive', async ({ page, uniqueTitle }) => {
     const title = uniqueTitle('Slow Pack');
-    const archiveRequests = countRequests(page, contentUrl('/device/download'));
+    const archiveRequests = countArchiveDownloads(page);
     await openPack(page, title, testArchiveUrl(SLOW));
 
     await downloadButton(page).click();
@@ -260,7 +261,7 @@ test.describe('a download under way', () => {
 
   test('cannot be started again from the pack reopened meanwhile, which shows the running one', async ({ page, uniqueTitle }) => {
     const title = uniqueTitle('Reopened Pack');
-    const archiveRequests = countRequests(page, contentUrl('/device/download'));
+    const archiveRequests = countArchiveDownloads(page);
     await openPack(page, title, testArchiveUrl({ ...SLOW, size: 600_000 }));
     await confirmDownload(page);
     await expect(percentText(page)).toHaveText(/^([1-9]|[1-8]\d)%$/);
@@ -276,7 +277,7 @@ test.describe('a download under way', () => {
 
   test('cannot be started twice', async ({ page, uniqueTitle }) => {
     const title = uniqueTitle('Once Pack');
-    const archiveRequests = countRequests(page, contentUrl('/device/download'));
+    const archiveRequests = countArchiveDownloads(page);
     await openPack(page, title, testArchiveUrl(SLOW));
     await downloadButton(page).click();
     // Two taps within one task: the second lands while the first is still being handled.

@@ -1,5 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import { expect, test } from '@playwright/test';
-import { openApp, openCatalogue, servedBody } from '../support/app';
+import { b64, openApp, openCatalogue, servedBody } from '../support/app';
 
 const primaryColour = (locator: import('@playwright/test').Locator) =>
   locator.evaluate((el) => getComputedStyle(el).getPropertyValue('--ion-color-primary').trim());
@@ -37,16 +38,11 @@ test('a UTF-8 catalogue without a charset keeps its accents', async ({ page }) =
 });
 
 test('a catalogue that cannot be read says so and recovers on "Try again"', async ({ page }) => {
-  let failing = true;
-  await page.route('**/test/body?*', async (route) => {
-    if (failing) await route.fulfill({ status: 500, body: 'oops' });
-    else await route.continue();
-  });
-  await openCatalogue(page, { catalogue: servedBody('[{"LesNomes":"Back again"}]', 'application/json') });
+  const query = new URLSearchParams({ key: randomUUID(), fails: '1', b64: b64('[{"LesNomes":"Back again"}]'), type: 'application/json' });
+  await openCatalogue(page, { catalogue: `/test/flaky?${query.toString()}` });
   await expect(page.getByRole('alert')).toContainText('Could not load the mod packs');
   await expect(page.getByRole('alert')).toContainText('(500)');
 
-  failing = false;
   await page.getByRole('button', { name: 'Try again' }).click();
   await expect(page.getByText('Back again')).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);

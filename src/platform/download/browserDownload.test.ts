@@ -42,7 +42,7 @@ describe('a download through the stand-in', () => {
     const progress: TransferProgress[] = [];
     const url = content('/test/redirect?hops=2&to=' + encodeURIComponent('/test/archive?size=200000&chunk=16384&delay=20'));
     const file = await downloadAs().toFile({ url, path, onProgress: (p) => progress.push(p) });
-    expect(file).toEqual({ status: 200, url: content('/test/archive?size=200000&chunk=16384&delay=20'), announcedLength: 200_000, received: 200_000 });
+    expect(file).toEqual({ status: 200, url: content('/test/archive?size=200000&chunk=16384&delay=20'), announcedLength: 200_000, received: 200_000, contentType: 'application/zip' });
     expect(progress[0]).toEqual({ received: 0, total: 200_000 });
     expect(progress.length).toBeGreaterThan(1);
     expect((await readFile(bench.onDisk(path))).equals(testArchiveBytes(200_000))).toBe(true);

@@ -28,6 +28,7 @@ interface Line {
   status?: unknown;
   url?: unknown;
   announcedLength?: unknown;
+  contentType?: unknown;
   error?: unknown;
   protocol?: unknown;
   folder?: unknown;
@@ -174,6 +175,7 @@ async function readLines(
           url: new URL(line.url),
           announcedLength: optionalCount(line.announcedLength),
           received: count(line.received),
+          contentType: typeof line.contentType === 'string' ? line.contentType : undefined,
         };
       } else if (line.event === 'error') {
         throw new ResultLine(line);

@@ -27,6 +27,8 @@ export interface TransferredFile {
   announcedLength: number | undefined;
   /** Bytes written to the file. */
   received: number;
+  /** The final response's Content-Type, when the platform can tell it. */
+  contentType: string | undefined;
 }
 
 /**

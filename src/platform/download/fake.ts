@@ -11,6 +11,7 @@ export interface FakeAnswer {
   /** How many bytes are written before `error`; the whole body by default. */
   failAfter?: number;
   finalUrl?: string;
+  contentType?: string;
 }
 
 /** A transfer the test has not let finish yet. */
@@ -62,6 +63,6 @@ export class FakeDownload implements Download {
       await this.files.remove(request.path);
       throw answer.error;
     }
-    return { status: 200, url: new URL(answer.finalUrl ?? request.url.href), announcedLength, received: written.length };
+    return { status: 200, url: new URL(answer.finalUrl ?? request.url.href), announcedLength, received: written.length, contentType: answer.contentType };
   }
 }

@@ -4,7 +4,7 @@ import { HttpStatusError, InterruptedDownloadError } from '../errors';
 import { FakeFiles } from '../files/fake';
 import { FAKE_CACHE_FOLDER, FakeStorage } from '../storage/fake';
 import type { TransferRequest } from '../download/contract';
-import { createDeviceHttp } from './deviceHttp';
+import { createCachedHttp } from './cachedHttp';
 
 const url = new URL('https://catalogue.test/sets.json');
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
@@ -34,10 +34,10 @@ function downloading(files: FakeFiles, answer: Answer) {
 function setUp(answer: Answer) {
   const files = new FakeFiles([FAKE_CACHE_FOLDER]);
   const { download, requests } = downloading(files, answer);
-  return { files, requests, http: createDeviceHttp({ download, files, storage: new FakeStorage() }) };
+  return { files, requests, http: createCachedHttp({ download, files, storage: new FakeStorage() }) };
 }
 
-describe('createDeviceHttp get', () => {
+describe('createCachedHttp get', () => {
   it('hands back the document byte for byte, JSON included, with its Content-Type', async () => {
     const document = bytes('{ "sets" : [1,\t2],\n"é": "\u00e9" }\r\n');
     const { http } = setUp({ body: document, contentType: 'application/json; charset=iso-8859-1', status: 203 });
@@ -101,7 +101,7 @@ describe('createDeviceHttp get', () => {
       },
       remove: (path) => files.remove(path),
     };
-    const http = createDeviceHttp({ download, files: reading, storage: new FakeStorage() });
+    const http = createCachedHttp({ download, files: reading, storage: new FakeStorage() });
     await expect(http.get(url, controller.signal)).rejects.toBe(reason);
     expect(files.namesIn(FAKE_CACHE_FOLDER)).toEqual([]);
   });

@@ -1,28 +1,23 @@
-import { createDeviceDownload } from '../download/deviceDownload';
-import type { DeviceDownload } from '../download/deviceDownload';
+import type { Download } from '../download/contract';
 import { InterruptedDownloadError } from '../errors';
 import type { Files } from '../files/contract';
-import { createDeviceFiles } from '../files/deviceFiles';
 import type { Storage } from '../storage/contract';
-import { createDeviceStorage } from '../storage/deviceStorage';
 import type { Http, HttpResponse } from './contract';
 import { headersFrom } from './headers';
 
-// GET on the device. A WebView fetch to another host needs CORS headers the hosts do not send, and
-// the native HTTP client parses any application/json body natively, so its bytes never reach the
-// page. The document is therefore downloaded natively into a file of the cache folder and read back
-// whole; the Content-Type comes from the HEAD the download asks first.
+// GET of a whole document, on both platforms through the download facility. On the phone a WebView
+// fetch to another host needs CORS headers the hosts do not send, and the native HTTP client parses
+// any application/json body natively, so its bytes never reach the page. The document is therefore
+// downloaded into a file of the cache folder and read back whole, with the download's redirect limit
+// and failures; in the browser the stand-ins do the same.
 
-export interface DeviceHttpDeps {
-  download?: DeviceDownload;
-  files?: Pick<Files, 'read' | 'remove'>;
-  storage?: Pick<Storage, 'cacheFolder'>;
+export interface CachedHttpDeps {
+  download: Download;
+  files: Pick<Files, 'read' | 'remove'>;
+  storage: Pick<Storage, 'cacheFolder'>;
 }
 
-export function createDeviceHttp(deps: DeviceHttpDeps = {}): Http {
-  const download = deps.download ?? createDeviceDownload();
-  const files = deps.files ?? createDeviceFiles();
-  const storage = deps.storage ?? createDeviceStorage();
+export function createCachedHttp({ download, files, storage }: CachedHttpDeps): Http {
   let sequence = 0;
   return {
     async get(url, signal): Promise<HttpResponse> {
