@@ -1,5 +1,5 @@
 // A small zip writer: enough for the demo and test archives. No zip64, so entries stay under 4 GiB.
-import { deflateRawSync } from 'node:zlib';
+import { crc32 as zlibCrc32, deflateRawSync } from 'node:zlib';
 
 export interface ZipEntry {
   /** Path inside the archive, '/'-separated. */
@@ -9,23 +9,7 @@ export interface ZipEntry {
   method?: 'store' | 'deflate';
 }
 
-const CRC_TABLE = makeCrcTable();
-
-function makeCrcTable(): Uint32Array {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-}
-
-export function crc32(data: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (const byte of data) crc = (CRC_TABLE[(crc ^ byte) & 0xff] ?? 0) ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
+export const crc32 = (data: Uint8Array): number => zlibCrc32(data) >>> 0;
 
 // A fixed timestamp keeps every archive byte-for-byte reproducible.
 const DOS_TIME = (12 << 11) | (0 << 5) | 0;

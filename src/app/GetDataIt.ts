@@ -2,7 +2,7 @@ import type { Http, HttpResponse } from '../platform/http/contract';
 import { HttpStatusError } from '../platform/errors';
 import { decodeBody } from './catalogue/decodeBody';
 import { decodeAddress } from './services/encodedAddress';
-import { readCatalogue, type GetsSets } from './UiAllSetsIt';
+import { GetsSets, readCatalogue } from './UiAllSetsIt';
 
 // Kept as a class: the catalogue fetch is known by this name throughout the app.
 // eslint-disable-next-line @typescript-eslint/no-extraneous-class
@@ -17,5 +17,22 @@ export class GetApiData {
 export async function loadCatalogue(http: Http, encodedUrl: string, signal?: AbortSignal): Promise<GetsSets[]> {
   const response = await GetApiData.getTodos(http, encodedUrl, signal);
   if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status);
-  return readCatalogue(decodeBody(response.body, response.headers.get('content-type')));
+  const records = readCatalogue(decodeBody(response.body, response.headers.get('content-type')));
+  return records.map((record) => withAbsoluteAddresses(record, response.url));
+}
+
+/**
+ * A relative picture or archive address (`/a/x.zip`, `x.zip`) points into the site the document came
+ * from, as a link in a page does; absolute addresses stay as they are, whatever their scheme.
+ */
+function withAbsoluteAddresses(record: GetsSets, base: URL): GetsSets {
+  const pictureUrl = absolute(record.pictureUrl, base);
+  const archiveUrl = absolute(record.archiveUrl, base);
+  if (pictureUrl === record.pictureUrl && archiveUrl === record.archiveUrl) return record;
+  return new GetsSets(record.title, pictureUrl, record.details, archiveUrl);
+}
+
+function absolute(address: string | undefined, base: URL): string | undefined {
+  if (address === undefined || address.trim() === '' || URL.canParse(address)) return address;
+  return URL.canParse(address, base) ? new URL(address, base).href : address;
 }

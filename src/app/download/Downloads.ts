@@ -2,9 +2,10 @@ import type { Download } from '../../platform/download/contract';
 import { InterruptedDownloadError } from '../../platform/errors';
 import type { Files } from '../../platform/files/contract';
 import type { Storage } from '../../platform/storage/contract';
+import { truncateUtf8, utf8Length } from '../../platform/utf8';
 import { describeError } from '../services/errorMessages';
 import { modsFolder } from './modsFolder';
-import { safeArchiveName, truncateUtf8 } from './safeArchiveName';
+import { safeArchiveName } from './safeArchiveName';
 import type { GetsSets } from '../UiAllSetsIt';
 import { verifyArchive } from './verifyArchive';
 import { NameInUseError, NoArchiveError, UnreadableAddressError, UnsupportedAddressError } from '../services/errors';
@@ -232,7 +233,6 @@ function archiveAddress(address: string | undefined): URL {
   return url;
 }
 
-const utf8Length = (text: string): number => new TextEncoder().encode(text).length;
 
 /** A hidden name of its own for every write, so two downloads never share a temporary file. */
 export function temporaryName(name: string): string {

@@ -1,6 +1,7 @@
 // The file name a pack's archive is written under. It must always be one plain name directly
 // inside the game's mod folder, whatever the catalogue puts in the title.
 
+import { truncateUtf8 } from '../../platform/utf8';
 
 const EXTENSION = '.zip';
 const FALLBACK_STEM = 'mod';
@@ -18,22 +19,6 @@ export function safeArchiveName(title: string | undefined, archiveUrl: string | 
   const stem = nonBlank(title) ?? nonBlank(fileNameOf(archiveUrl)) ?? FALLBACK_STEM;
   // Cleaning keeps every character's UTF-8 size, so cutting first spares work on huge titles.
   return cleaned(truncateUtf8(stem, MAX_NAME_BYTES - EXTENSION.length)) + EXTENSION;
-}
-
-/**
- * The longest start of `text` that takes at most `maxBytes` bytes in UTF-8, never splitting a
- * code point. A lone surrogate counts as the 3 bytes of the U+FFFD an encoder writes for it.
- */
-export function truncateUtf8(text: string, maxBytes: number): string {
-  let bytes = 0;
-  let end = 0;
-  for (const char of text) {
-    const code = char.codePointAt(0) ?? 0;
-    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
-    if (bytes > maxBytes) break;
-    end += char.length;
-  }
-  return text.slice(0, end);
 }
 
 function nonBlank(text: string | undefined): string | undefined {

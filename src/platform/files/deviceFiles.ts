@@ -2,6 +2,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FilesystemPlugin, StatResult } from '@capacitor/filesystem';
 import { fromBase64 } from '../base64';
 import { FolderMissingError, FolderNotWritableError } from '../errors';
+import { truncateUtf8, utf8Length } from '../utf8';
 import type { FileInfo, Files } from './contract';
 
 // Files through the filesystem plugin. On Android 11 and 12 the plugin asks for storage access for
@@ -204,14 +205,5 @@ const nameOf = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
 
 /** `.<name>.<tag>`, with the name cut (never inside a character) so the whole fits a file name's byte limit. */
 export function hiddenName(name: string, tag: string): string {
-  const encoder = new TextEncoder();
-  const budget = MAX_NAME_BYTES - encoder.encode(`..${tag}`).length;
-  let kept = '';
-  let bytes = 0;
-  for (const char of name) {
-    bytes += encoder.encode(char).length;
-    if (bytes > budget) break;
-    kept += char;
-  }
-  return `.${kept}.${tag}`;
+  return `.${truncateUtf8(name, MAX_NAME_BYTES - utf8Length(`..${tag}`))}.${tag}`;
 }

@@ -31,7 +31,7 @@ export function createCachedHttp({ download, files, storage }: CachedHttpDeps): 
         const body = await files.read(path, 0, fetched.received);
         signal?.throwIfAborted();
         const headers = headersFrom(fetched.contentType === undefined ? {} : { 'Content-Type': fetched.contentType });
-        return { status: fetched.status, headers, body };
+        return { url: fetched.url, status: fetched.status, headers, body };
       } finally {
         await files.remove(path).catch(() => undefined);
       }

@@ -8,6 +8,8 @@ export interface HttpHeaders {
 }
 
 export interface HttpResponse {
+  /** The address the body came from, after redirects: relative addresses in it resolve against this. */
+  url: URL;
   status: number;
   headers: HttpHeaders;
   body: Uint8Array;

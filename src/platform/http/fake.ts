@@ -1,8 +1,14 @@
 import type { Http, HttpResponse } from './contract';
 import { headersFrom } from './headers';
 
-export function response(body: Uint8Array | string, status = 200, headerValues: Record<string, string> = {}): HttpResponse {
+export function response(
+  body: Uint8Array | string,
+  status = 200,
+  headerValues: Record<string, string> = {},
+  url = new URL('https://catalogue.test/catalogue.json'),
+): HttpResponse {
   return {
+    url,
     status,
     headers: headersFrom(headerValues),
     body: typeof body === 'string' ? new TextEncoder().encode(body) : body,
