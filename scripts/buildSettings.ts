@@ -56,25 +56,27 @@ export function settingsFromEnv(env: Env): BuildSettings {
     rewardedUnitId: env.REWARDED_UNIT_ID ?? demo.rewardedUnitId,
     deviceUrl: env.DEVICE_URL ?? demo.deviceUrl,
   };
-  checkSettings(settings);
+  checkSettings(settings, { release: env.RELEASE === '1' });
   return settings;
 }
 
-function checkEncodedAddress(name: string, value: string): void {
+function checkEncodedAddress(name: string, value: string, release: boolean): void {
   const text = Buffer.from(value, 'base64').toString('utf8');
   if (Buffer.from(text, 'utf8').toString('base64') !== value) {
     throw new Error(`${name} must be base64 of a UTF-8 address`);
   }
+  if (!URL.canParse(text)) throw new Error(`${name} must be base64 of a UTF-8 address`);
   const url = new URL(text);
   const isLoopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost';
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback)) {
-    throw new Error(`${name} must be an https address (plain http only for a local server)`);
+  // The Android app forbids cleartext traffic, so a release never has a plain-http address.
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback && !release)) {
+    throw new Error(`${name} must be an https address (plain http only for a local server, outside a release)`);
   }
 }
 
-export function checkSettings(s: BuildSettings): void {
-  checkEncodedAddress('CATALOGUE_URL_B64', s.catalogueUrl);
-  checkEncodedAddress('GUIDE_URL_B64', s.guideUrl);
+export function checkSettings(s: BuildSettings, { release = false }: { release?: boolean } = {}): void {
+  checkEncodedAddress('CATALOGUE_URL_B64', s.catalogueUrl, release);
+  checkEncodedAddress('GUIDE_URL_B64', s.guideUrl, release);
   if (!/^[A-Za-z0-9-]{86}$/.test(s.adSdkKey)) throw new Error('AD_SDK_KEY must be 86 letters, digits or "-"');
   const unitIds = { INTERSTITIAL_UNIT_ID: s.interstitialUnitId, REWARDED_UNIT_ID: s.rewardedUnitId };
   for (const [name, id] of Object.entries(unitIds)) {
