@@ -262,6 +262,17 @@ describe('where a download may write', () => {
     expect(await exists(path.join(bench.base, 'escaped.zip'))).toBe(false);
   });
 
+  it.each(['What If?.zip', 'Guns: Part 2.zip', '"Best".zip', 'a|b.zip', 'tab\there.zip'])(
+    'refuses %j on shared storage, as its FAT rules do',
+    async (name) => {
+      const devicePath = `/sdcard/Download/${name}`;
+      const answer = await bench.download({ url: content('/archives/1.zip'), path: devicePath });
+      expect(answer.status).toBe(400);
+      expect(answer.refusal).toEqual({ error: 'BAD_NAME' });
+      await expectNoFile(devicePath);
+    },
+  );
+
   it('takes a name of exactly 255 UTF-8 bytes', async () => {
     const name = 'é'.repeat(125) + '.zip1'; // 250 + 5 bytes
     const answer = await bench.download({ url: content('/test/archive?size=1000'), path: `/sdcard/Download/${name}` });

@@ -11,6 +11,7 @@ export type AndroidVersion = 10 | 11;
 
 export type DeviceErrorCode =
   | 'BAD_PATH'
+  | 'BAD_NAME'
   | 'FOLDER_MISSING'
   | 'NOT_WRITABLE'
   | 'FAILED'
@@ -45,6 +46,9 @@ export function failureFor(error: unknown): DeviceFailure {
 }
 
 export const badPath = (): DeviceFailure => new DeviceFailure(400, 'BAD_PATH');
+
+// eslint-disable-next-line no-control-regex -- control characters are exactly what FAT refuses
+const FAT_REFUSED = /["*:<>?|\u0000-\u001f\u007f]/;
 export const notWritable = (): DeviceFailure => new DeviceFailure(403, 'NOT_WRITABLE');
 
 /** `X-Android`: absent means 10; otherwise 10 or 11 (a later version behaves as 11). */
@@ -70,6 +74,8 @@ export function deviceSegments(devicePath: unknown, { folder = false }: { folder
   ) {
     throw badPath();
   }
+  // Shared storage follows FAT rules, as on the phone: such a name is refused, not stored.
+  if (segments[0] === 'sdcard' && segments.some((s) => FAT_REFUSED.test(s))) throw new DeviceFailure(400, 'BAD_NAME');
   return segments;
 }
 

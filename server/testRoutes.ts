@@ -41,11 +41,15 @@ const errorPage = (status: number): string => `<!doctype html>
 <body><h1>Something went wrong</h1><p>The file you asked for is not available right now.</p></body></html>
 `;
 
-function testBody(res: ServerResponse, query: URLSearchParams): void {
+async function testBody(res: ServerResponse, query: URLSearchParams): Promise<void> {
   // A '+' left unescaped in the query arrives as a space.
   const bytes = Buffer.from((query.get('b64') ?? '').replace(/ /g, '+'), 'base64');
   const status = intParam(query, 'status', 200, 200, 599);
+  const delay = intParam(query, 'delay', 0, 0, MAX_DELAY_MS);
   const type = query.get('type');
+  // A slow answer, so the screen that waits for it can be looked at.
+  if (delay > 0) await pause(res, delay);
+  if (res.destroyed) return;
   send(res, status, bytes, type === null ? CONTENT_CORS : { ...CONTENT_CORS, 'Content-Type': type });
 }
 
@@ -141,7 +145,7 @@ export async function handleTestRoute(res: ServerResponse, url: URL, origin: str
   const query = url.searchParams;
   switch (url.pathname) {
     case '/test/body':
-      testBody(res, query);
+      await testBody(res, query);
       return true;
     case '/test/catalogue': {
       const count = intParam(query, 'n', 12, 0, MAX_TEST_CATALOGUE_ENTRIES);

@@ -52,3 +52,8 @@ export class RedirectNotWebError extends Error {
 export class InsecureAddressError extends Error {
   override name = 'InsecureAddressError';
 }
+
+/** The phone's storage refused a file name (shared storage follows FAT rules). */
+export class FileNameRefusedError extends Error {
+  override name = 'FileNameRefusedError';
+}

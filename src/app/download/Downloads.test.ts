@@ -126,13 +126,34 @@ describe('a download that does not go through', () => {
   });
 
   it.each([
-    ['an address that is not a web address', 'javascript:alert(1)', /not a web address/],
+    ['javascript:', 'javascript:alert(1)', /not a web address/],
+    ['data:', 'data:application/zip;base64,UEsFBgAAAAAAAAAAAAAAAAAAAAAAAA==', /not a web address/],
+    ['file:', 'file:///sdcard/Android/data/com.TwentySeven.MelonPlayground/files/Mods/x.zip', /not a web address/],
+    ['content:', 'content://media/external/file/1', /not a web address/],
+    ['intent:', 'intent://scan/#Intent;scheme=zxing;end', /not a web address/],
+    ['blob:', 'blob:https://files.test/0f0e', /not a web address/],
+    ['about:', 'about:blank', /not a web address/],
+    ['ftp:', 'ftp://files.test/x.zip', /not a web address/],
+    ['a user name and password', 'https://user:secret@files.test/x.zip', /user name or password/],
+    ['a user name alone', 'https://user@files.test/x.zip', /user name or password/],
     ['an unreadable address', 'not a url', /cannot be read/],
-  ])('refuses %s before any request', async (_name, address, message) => {
+    ['a relative address (no document to resolve it against)', '/packs/x.zip', /cannot be read/],
+  ])('refuses an archive address with %s before any request', async (_name, address, message) => {
     const { download, downloads, notices } = setUp();
     await downloads.start(pack('Tanks', address));
     expect(download.requested).toEqual([]);
     expect(notices).toEqual([expect.stringMatching(message)]);
+  });
+
+  it.each([
+    ['an IPv6 literal', 'https://[2001:db8::1]/x.zip'],
+    ['a 70,000-character address', `https://files.test/${'a'.repeat(70_000)}.zip`],
+    ['an address with a port, query and fragment', 'https://files.test:8443/x.zip?token=1#top'],
+  ])('fetches an archive address with %s', async (_name, address) => {
+    const { download, downloads } = setUp();
+    await downloads.start(pack('Tanks', address));
+    expect(download.requested).toEqual([new URL(address).href]);
+    expect(downloads.stateOf(pack('Tanks', address))).toMatchObject({ phase: 'saved' });
   });
 
   it('says a pack without an archive address has no file to download', async () => {

@@ -8,7 +8,7 @@ import { modsFolder } from './modsFolder';
 import { safeArchiveName } from './safeArchiveName';
 import type { GetsSets } from '../UiAllSetsIt';
 import { verifyArchive } from './verifyArchive';
-import { NameInUseError, NoArchiveError, UnreadableAddressError, UnsupportedAddressError } from '../services/errors';
+import { CredentialsInAddressError, NameInUseError, NoArchiveError, UnreadableAddressError, UnsupportedAddressError } from '../services/errors';
 
 /** Where a saved pack went, and why there. */
 export type SavePlace =
@@ -230,6 +230,8 @@ function archiveAddress(address: string | undefined): URL {
     throw new UnreadableAddressError(`Not an address: ${address.slice(0, 200)}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UnsupportedAddressError(url.protocol);
+  // A user name and password in the address would be sent to whatever host it names.
+  if (url.username !== '' || url.password !== '') throw new CredentialsInAddressError('The archive address holds a user name or password');
   return url;
 }
 

@@ -1,4 +1,5 @@
 import {
+  FileNameRefusedError,
   FolderMissingError,
   FolderNotWritableError,
   HttpStatusError,
@@ -13,6 +14,7 @@ import { modsFolder } from '../download/modsFolder';
 import {
   BodyDecodingError,
   CatalogueFormatError,
+  CredentialsInAddressError,
   DamagedArchiveError,
   GameNotOpenedError,
   GuideUnavailableError,
@@ -40,9 +42,9 @@ export function tell(error: unknown): Told {
   if (error instanceof NetworkError) return tryAgain('No connection to the server. Check your internet connection and try again.');
   if (error instanceof TimeoutError) return tryAgain('The server did not answer in time. Check your connection and try again.');
   if (error instanceof HttpStatusError) {
-    return error.status === 404
-      ? { text: 'The server could not find it (error 404).' }
-      : tryAgain(`The server answered with an error (${error.status}). Try again later.`);
+    if (error.status === 404) return { text: 'The server could not find it (error 404).' };
+    if (error.status === 401 || error.status === 403) return { text: `The server refused the request (error ${error.status}).` };
+    return tryAgain(`The server answered with an error (${error.status}). Try again later.`);
   }
   if (error instanceof CatalogueFormatError || error instanceof BodyDecodingError) {
     return tryAgain('The list of mod packs is damaged and could not be read. Try again later.');
@@ -55,6 +57,10 @@ export function tell(error: unknown): Told {
   if (error instanceof InsecureAddressError) {
     return { text: 'This pack\u2019s download address is not secure (http), and Android blocks such downloads.' };
   }
+  if (error instanceof CredentialsInAddressError) {
+    return { text: 'This pack\u2019s download address holds a user name or password, so it was not downloaded.' };
+  }
+  if (error instanceof FileNameRefusedError) return { text: 'The phone\u2019s storage refused this pack\u2019s file name, so it was not saved.' };
   if (error instanceof TooManyRedirectsError) return { text: 'The download address redirects too many times, so it was not downloaded.' };
   if (error instanceof RedirectNotWebError) {
     return { text: 'The download address led to something that is not a web address, so it was not downloaded.' };

@@ -39,6 +39,11 @@ export class UnsupportedAddressError extends Error {
   }
 }
 
+/** The address carries a user name or password, which the app never sends. */
+export class CredentialsInAddressError extends Error {
+  override name = 'CredentialsInAddressError';
+}
+
 /** Another download is saving a file of the same name right now. */
 export class NameInUseError extends Error {
   override name = 'NameInUseError';

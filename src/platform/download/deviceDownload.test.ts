@@ -3,6 +3,7 @@ import type { DownloadFileOptions, DownloadFileResult, ProgressStatus } from '@c
 import type { DeleteFileOptions, StatOptions, StatResult } from '@capacitor/filesystem';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  FileNameRefusedError,
   FolderMissingError,
   FolderNotWritableError,
   HttpStatusError,
@@ -364,6 +365,7 @@ describe('createDeviceDownload: failures', () => {
       0,
       FolderMissingError,
     ],
+    ['a name the storage refuses', pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error - open failed: EINVAL (Invalid argument)'), 0, FileNameRefusedError],
     ['a refused write', pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error - open failed: EACCES (Permission denied)'), 0, FolderNotWritableError],
     ['a body cut short', pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error - unexpected end of stream'), 8192, InterruptedDownloadError],
     [

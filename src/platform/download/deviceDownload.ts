@@ -5,6 +5,7 @@ import type { FileTransferPlugin, ProgressStatus } from '@capacitor/file-transfe
 import { Filesystem } from '@capacitor/filesystem';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import {
+  FileNameRefusedError,
   FolderMissingError,
   FolderNotWritableError,
   HttpStatusError,
@@ -310,6 +311,9 @@ async function requireFolder(fs: DownloadFilesystemApi, folder: string): Promise
   if (type !== 'directory') throw new FolderMissingError(folder);
 }
 
+/** What Android answers for a name its FAT-like shared storage will not store. */
+const BAD_NAME_TEXT = /EINVAL|invalid argument/i;
+
 function transferError(error: unknown, folder: string, bytesOnHop: number): unknown {
   const code = codeOf(error);
   const text = `${messageOf(error)} ${exceptionOf(error)}`;
@@ -332,8 +336,10 @@ function transferError(error: unknown, folder: string, bytesOnHop: number): unkn
       return named(new FolderNotWritableError(folder));
     case FILE_NOT_OPENED:
       // The target file could not be opened (Java's FileNotFoundException, whatever the reason).
+      if (BAD_NAME_TEXT.test(exceptionOf(error))) return named(new FileNameRefusedError(messageOf(error)));
       return named(MISSING_TEXT.test(exceptionOf(error)) ? new FolderMissingError(folder) : new FolderNotWritableError(folder));
     case GENERIC_ERROR:
+      if (BAD_NAME_TEXT.test(text)) return named(new FileNameRefusedError(messageOf(error)));
       if (MISSING_TEXT.test(text)) return named(new FolderMissingError(folder));
       if (DENIED_TEXT.test(text)) return named(new FolderNotWritableError(folder));
       if (CUT_SHORT_TEXT.test(text)) return named(new InterruptedDownloadError(messageOf(error)));
