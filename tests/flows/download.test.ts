@@ -122,6 +122,23 @@ test.describe('downloading a pack', () => {
     expect(modsEntriesWith(mark)).toEqual([`A_B ${mark}.zip`]);
   });
 
+  for (const [stem, saved] of [
+    ['What If?', 'What If_'],
+    ['Guns: Part 2', 'Guns_ Part 2'],
+    ['../../etc', '_._.._etc'],
+    ['.hidden pack', '_hidden pack'],
+    ['<Pack> "x" | y*', '_Pack_ _x_ _ y_'],
+  ] as const) {
+    test(`the title ${JSON.stringify(stem)} is saved under a name phone storage accepts`, async ({ page, uniqueTitle }) => {
+      const title = uniqueTitle(stem);
+      const mark = title.slice(stem.length + 1);
+      await openPack(page, title, testArchiveUrl(SMALL));
+      await confirmDownload(page);
+      await expectSaved(page, `${saved} ${mark}.zip`, SMALL.size);
+      expect(modsEntriesWith(mark)).toEqual([`${saved} ${mark}.zip`]);
+    });
+  }
+
   const variants: { name: string; size: number; url: string; whileRunning?: RegExp }[] = [
     {
       name: 'without a Content-Length, showing the size received meanwhile',
@@ -292,4 +309,29 @@ test.describe('a download under way', () => {
     await expectSaved(page, `${title}.zip`, SLOW.size);
     expect(archiveRequests()).toBe(1);
   });
+});
+
+test('two packs whose names differ only in case never write one file at once', async ({ page, uniqueTitle }) => {
+  const title = uniqueTitle('Case Pack');
+  const upper = title.toUpperCase();
+  await openCatalogue(page, {
+    ads: 'never',
+    storage: 'granted',
+    catalogue: catalogueOf(
+      packRecord({ LesNomes: title, TheMainItem: testArchiveUrl({ ...SLOW, size: 600_000 }) }),
+      packRecord({ LesNomes: upper, TheMainItem: testArchiveUrl(SMALL) }),
+    ),
+  });
+  await openItem(page, title);
+  await confirmDownload(page);
+  await expect(percentText(page)).toHaveText(/^([1-9]|[1-8]\d)%$/);
+  await goBack(page);
+  await openItem(page, upper);
+  await confirmDownload(page);
+  await expect(toast(page, /same name is being saved/)).toBeVisible();
+  await expect(downloadButton(page)).toBeEnabled();
+  await expect(toast(page, `Saved \u201c${title}.zip\u201d`)).toBeVisible({ timeout: 15_000 });
+  const mark = title.slice('Case Pack '.length);
+  expect([...modsEntriesWith(mark), ...modsEntriesWith(mark.toUpperCase())]).toEqual([`${title}.zip`]);
+  expect((await readModsFile(`${title}.zip`)).equals(testArchiveBytes(600_000))).toBe(true);
 });
