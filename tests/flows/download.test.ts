@@ -318,7 +318,8 @@ test('two packs whose names differ only in case never write one file at once', a
     ads: 'never',
     storage: 'granted',
     catalogue: catalogueOf(
-      packRecord({ LesNomes: title, TheMainItem: testArchiveUrl({ ...SLOW, size: 600_000 }) }),
+      // Slow enough (about 6 s) to still be running when the second pack is confirmed.
+      packRecord({ LesNomes: title, TheMainItem: testArchiveUrl({ size: 600_000, chunk: 16_384, delay: 160 }) }),
       packRecord({ LesNomes: upper, TheMainItem: testArchiveUrl(SMALL) }),
     ),
   });
