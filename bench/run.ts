@@ -1,128 +1,166 @@
-// `npm run bench`: speed and memory of the archive download, as ratios against baselines measured
-// in the same run, so the figures mean the same on a fast or a slow machine.
-import { performance } from 'node:perf_hooks';
-import { FakeAds } from '../src/platform/ads/fake';
-import { FakeFiles } from '../src/platform/files/fake';
-import type { Http, StreamedResponse } from '../src/platform/http/contract';
-import { FakeLauncher } from '../src/platform/launcher/fake';
-import { FakePermission } from '../src/platform/permissions/fake';
-import { downloadArchive } from '../src/app/downloadArchive';
-import { progressGet } from '../src/app/ItemDownloadItState';
-import { Notifier } from '../src/app/notifier';
-import { MODS_FOLDER } from '../src/app/safeArchiveName';
-import { GetsSets } from '../src/app/UiAllSetsIt';
+// `npm run bench`: the archive download and start-up, each figure a ratio against a baseline measured
+// in the same run (or against a budget), so it means the same on a fast or a slow machine. It reports:
+// a missed target still exits 0; only a figure that could not be measured makes it fail.
+import os from 'node:os';
+import type { Browser } from '@playwright/test';
+import { EVENT_BYTES, measureAdapter, perMiB } from './adapter';
+import { launchChromium } from './chromium';
+import { appRound, ARCHIVE_BYTES, chromiumRound, standInRound, warmArchive, type AppRound } from './download';
+import { kb, median, mib, ms, progress, Section, us } from './report';
+import { startSite, type BenchSite } from './setup';
+import { CATALOGUE_ENTRIES, cardRound, initialCode, splashPair } from './startup';
 
-const ARCHIVE_SIZE = 64 * 1024 * 1024;
-const CHUNK_SIZE = 64 * 1024;
-const ROUNDS = 5;
+const MiB = 2 ** 20;
+const DOWNLOAD_ROUNDS = 3;
+const ADAPTER_SIZES = [16 * MiB, 256 * MiB] as const;
+const ADAPTER_ROUNDS = 9;
+const SPLASH_PAIRS = 10;
+const CARD_ROUNDS = 3;
+const LONG_TASK_BUDGET_MS = 50;
+const INITIAL_CODE_BUDGET = 100_000;
 
-const chunk = new Uint8Array(CHUNK_SIZE).fill(1);
-chunk.set([0x50, 0x4b, 0x03, 0x04]);
-
-function chunks(): AsyncIterable<Uint8Array> {
-  let sent = 0;
-  return {
-    [Symbol.asyncIterator]: () => ({
-      next: () => {
-        const done = sent >= ARCHIVE_SIZE;
-        sent += CHUNK_SIZE;
-        return Promise.resolve(done ? { done: true, value: undefined } : { done: false, value: chunk });
-      },
-    }),
-  };
-}
-
-function streamingHttp(announce: boolean): Http {
-  return {
-    get: () => Promise.reject(new Error('unused')),
-    getStream: (): Promise<StreamedResponse> =>
-      Promise.resolve({
-        status: 200,
-        headers: { get: () => undefined },
-        contentLength: announce ? ARCHIVE_SIZE : undefined,
-        body: chunks(),
-      }),
-  };
-}
-
-/** The least any download can do: copy the same chunks into one buffer. */
-async function baselineCopy(): Promise<Uint8Array> {
-  const buffer = new Uint8Array(ARCHIVE_SIZE);
-  let at = 0;
-  for await (const c of chunks()) {
-    buffer.set(c, at);
-    at += c.byteLength;
-  }
-  return buffer;
-}
-
-const gc = (): void => (globalThis as { gc?: () => void }).gc?.();
-
-/** Best time and peak ArrayBuffer growth over the rounds. */
-async function measure(run: (sample: () => void) => Promise<unknown>): Promise<{ ms: number; peak: number }> {
-  let best = Infinity;
-  let peak = 0;
-  for (let i = 0; i < ROUNDS; i++) {
-    gc();
-    const before = process.memoryUsage().arrayBuffers;
-    let high = before;
-    const sample = (): void => {
-      high = Math.max(high, process.memoryUsage().arrayBuffers);
-    };
-    const start = performance.now();
-    const result = await run(sample);
-    best = Math.min(best, performance.now() - start);
-    sample();
-    peak = Math.max(peak, high - before);
-    if (!result) throw new Error('no result');
-  }
-  return { ms: best, peak };
-}
-
-function itemScreen(frames: (() => void)[]): { state: progressGet; redraws: () => number } {
-  const item = new GetsSets('Bench', undefined, undefined, 'https://files.test/bench.zip');
-  const state = new progressGet(item, {
-    http: streamingHttp(true),
-    files: new FakeFiles([MODS_FOLDER]),
-    storagePermission: new FakePermission('granted'),
-    launcher: new FakeLauncher(),
-    ads: new FakeAds(),
-    notifier: new Notifier(),
-    rewardedUnitId: 'bench',
-    guideUrl: btoa('https://guide.test/'),
-    nextFrame: (callback) => frames.push(callback),
+async function adapterFigures(): Promise<Section> {
+  progress('the device adapter, in Node');
+  const runs = await measureAdapter(ADAPTER_SIZES, ADAPTER_ROUNDS);
+  const [small, large] = ADAPTER_SIZES.map((size) => runs.get(size));
+  if (!small || !large) throw new Error('the adapter bench lost a run');
+  const section = new Section(`2. Device adapter against a fake file-transfer plugin, in Node: one event per ${EVENT_BYTES / 1024} KiB, best of ${ADAPTER_ROUNDS}`);
+  section.figure({
+    name: 'JS time per MiB, 256 MiB vs 16 MiB',
+    ratio: perMiB(large) / perMiB(small),
+    target: 1.25,
+    detail: `${us(perMiB(large) * 1000)}/MiB (${large.events} events) vs ${us(perMiB(small) * 1000)}/MiB (${small.events} events)`,
   });
-  let count = 0;
-  state.subscribe(() => count++);
-  return { state, redraws: () => count };
+  section.note('createDeviceDownload’s JavaScript time only (its listener, its progress callback, setup and finish), not the fake’s own work');
+  return section;
 }
 
-const baseline = await measure(async (sample) => {
-  const result = await baselineCopy();
-  sample();
-  return result;
-});
-const known = await measure((sample) => downloadArchive(streamingHttp(true), new URL('https://x.test/a.zip'), { onProgress: sample }));
-const unknown = await measure((sample) => downloadArchive(streamingHttp(false), new URL('https://x.test/a.zip'), { onProgress: sample }));
+async function downloadFigures(browser: Browser, site: BenchSite): Promise<Section> {
+  const browserSession = await browser.newBrowserCDPSession();
+  await warmArchive(site);
+  const app: AppRound[] = [];
+  const chromium: number[] = [];
+  const standIn: number[] = [];
+  // Interleaved, the order flipping each round, so drift in the machine's load hits both sides.
+  for (let round = 0; round < DOWNLOAD_ROUNDS; round++) {
+    progress(`download round ${round + 1} of ${DOWNLOAD_ROUNDS}`);
+    if (round % 2 === 0) {
+      app.push(await appRound(browser, browserSession, site, round));
+      chromium.push(await chromiumRound(browser, browserSession, site, round));
+    } else {
+      chromium.push(await chromiumRound(browser, browserSession, site, round));
+      app.push(await appRound(browser, browserSession, site, round));
+    }
+    standIn.push(await standInRound(site, round));
+  }
+  await browserSession.detach();
 
-// The screen's own download, with a frame every 16 chunks standing in for the display's refresh.
-let redrawsPerChunk = 0;
-const screen = await measure(async (sample) => {
-  const frames: (() => void)[] = [];
-  const { state, redraws } = itemScreen(frames);
-  const pump = setInterval(() => {
-    frames.splice(0).forEach((f) => f());
-    sample();
-  }, 0);
-  await state.startDownload();
-  clearInterval(pump);
-  redrawsPerChunk = redraws() / (ARCHIVE_SIZE / CHUNK_SIZE);
-  return state.fields.showGuideButton;
-});
+  const best = app.reduce((a, b) => (b.ms < a.ms ? b : a));
+  const chromiumBest = Math.min(...chromium);
+  const standInBest = Math.min(...standIn);
+  const rss = app.reduce((a, b) => (b.rss.peak - b.rss.before > a.rss.peak - a.rss.before ? b : a)).rss;
+  const heap = app.reduce((a, b) => (b.heap.peak - b.heap.before > a.heap.peak - a.heap.before ? b : a)).heap;
+  const tasks = app.flatMap((round) => round.tasks);
+  const longest = Math.max(0, ...tasks.map((t) => t.duration));
+  const mostTasks = Math.max(...app.map((round) => round.tasks.length));
 
-const ratio = (a: number, b: number): string => (a / b).toFixed(2);
-console.log(`archive ${ARCHIVE_SIZE / 2 ** 20} MiB in ${CHUNK_SIZE / 1024} KiB chunks, best of ${ROUNDS}${globalThis.gc ? '' : ' (run with --expose-gc for steadier memory figures)'}`);
-console.log(`baseline copy into one buffer:        1.00  (${baseline.ms.toFixed(1)} ms)`);
-console.log(`download, length announced:  time ×${ratio(known.ms, baseline.ms)}  memory ×${ratio(known.peak, ARCHIVE_SIZE)} of the archive`);
-console.log(`download, no length:         time ×${ratio(unknown.ms, baseline.ms)}  memory ×${ratio(unknown.peak, ARCHIVE_SIZE)} of the archive`);
-console.log(`item screen download:        time ×${ratio(screen.ms, baseline.ms)}  redraws per chunk ${redrawsPerChunk.toFixed(3)}`);
+  const section = new Section(`1. Download in Chromium through the browser stand-in: ${mib(ARCHIVE_BYTES)} archive, best of ${DOWNLOAD_ROUNDS} each, interleaved`);
+  section.figure({
+    name: 'tap → file in place, vs Chromium’s own download',
+    ratio: best.ms / chromiumBest,
+    target: 2,
+    detail: `${ms(best.ms)} vs ${ms(chromiumBest)}`,
+  });
+  if (best.written !== undefined) {
+    section.note(`of the app’s ${ms(best.ms)}: ${ms(best.written)} until the temporary file held every byte, ${ms(best.ms - best.written)} to check it and put it in place`);
+  }
+  section.note(`rounds: app ${app.map((r) => ms(r.ms)).join(', ')}; Chromium ${chromium.map((t) => ms(t)).join(', ')}`);
+  section.note(`the stand-in server alone (the page’s request sent from Node, no page): ${ms(standInBest)}, ×${(standInBest / chromiumBest).toFixed(2)} of Chromium’s`);
+  section.figure({
+    name: 'renderer RSS, peak − before the tap, of the archive',
+    ratio: (rss.peak - rss.before) / ARCHIVE_BYTES,
+    target: 0.1,
+    detail: `+${mib(rss.peak - rss.before)} over ${mib(rss.before)} (worst round, ${rss.samples} samples)`,
+  });
+  section.figure({
+    name: 'JS heap used, peak − before the tap, of the archive',
+    ratio: (heap.peak - heap.before) / ARCHIVE_BYTES,
+    target: 0.1,
+    detail: `+${mib(heap.peak - heap.before)} over ${mib(heap.before)} (worst round, ${heap.samples} samples)`,
+  });
+  section.figure({
+    name: `longest main-thread task, of the ${LONG_TASK_BUDGET_MS} ms budget`,
+    ratio: longest / LONG_TASK_BUDGET_MS,
+    target: 1,
+    detail: tasks.length === 0 ? 'no long task in any round' : `${ms(longest)}; at most ${mostTasks} long task(s) in a round, ${tasks.length} in all`,
+  });
+  return section;
+}
+
+async function startupFigures(browser: Browser, site: BenchSite): Promise<Section> {
+  progress('start-up');
+  const pairs = [];
+  for (let i = 0; i < SPLASH_PAIRS; i++) pairs.push(await splashPair(browser, site, i));
+  const everyTime = pairs.map((p) => new Set(p.loaded)).reduce((a, b) => new Set([...a].filter((name) => b.has(name))));
+  const code = await initialCode(site, [...everyTime]);
+  const cards = [];
+  for (let i = 0; i < CARD_ROUNDS; i++) cards.push(await cardRound(browser, site));
+
+  const appPaint = median(pairs.map((p) => p.app));
+  const staticPaint = median(pairs.map((p) => p.staticPage));
+  const toCard = median(cards.map((c) => c.toCard));
+  const decode = median(cards.map((c) => c.decode));
+
+  const section = new Section('3. Start-up of the production build, in Chromium');
+  section.figure({
+    name: 'initial JS + CSS, gzip, of the 100 KB budget',
+    ratio: code.gzipBytes / INITIAL_CODE_BUDGET,
+    target: 1,
+    detail: `${kb(code.gzipBytes)} gzip (${kb(code.rawBytes)} raw) in ${code.files.length} file(s)`,
+  });
+  section.note(code.files.join(', '));
+  section.figure({
+    name: 'splash first contentful paint, vs a static page',
+    ratio: appPaint / staticPaint,
+    target: 2,
+    detail: `median of ${SPLASH_PAIRS} pairs: ${ms(appPaint)} vs ${ms(staticPaint)}`,
+  });
+  section.figure({
+    name: '“Start” → first card painted, vs fetch+decode+parse',
+    ratio: toCard / decode,
+    target: 1.5,
+    detail: `${CATALOGUE_ENTRIES.toLocaleString('en-US')} entries, median of ${CARD_ROUNDS}: ${ms(toCard)} vs ${ms(decode)}`,
+  });
+  return section;
+}
+
+const loadAverage = (): string => os.loadavg()[0]?.toFixed(1) ?? '?';
+
+async function main(): Promise<void> {
+  const began = performance.now();
+  const loadAtStart = loadAverage();
+  // Node first, before a browser and a server share the machine with it.
+  const adapter = await adapterFigures();
+  progress('building the app and starting the servers');
+  const site = await startSite();
+  let browser: Browser | undefined;
+  const sections: Section[] = [];
+  let about: string;
+  try {
+    browser = await launchChromium();
+    about = `Chromium ${browser.version()}, Node ${process.version}, ${os.cpus().length} CPUs`;
+    sections.push(await downloadFigures(browser, site), adapter, await startupFigures(browser, site));
+  } finally {
+    await browser?.close();
+    await site.close();
+  }
+  console.log(`npm run bench: each figure is a ratio against a baseline measured in this run, or against a budget (${about})`);
+  console.log(`load average of this machine: ${loadAtStart} at the start, ${loadAverage()} at the end`);
+  for (const section of sections) console.log(`\n${section.lines.join('\n')}`);
+  console.log(`\n${((performance.now() - began) / 1000).toFixed(0)} s in all`);
+}
+
+main().catch((error: unknown) => {
+  console.error('\nbench: could not measure:', error);
+  process.exitCode = 1;
+});
