@@ -10,8 +10,9 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { progressGet } from './ItemDownloadItState';
+import { focusIsLost, refocus, usePageEntered } from './ui/pageFocus';
 import { Picture } from './ui/Picture';
 import { useScreenState } from './services/ScreenState';
 import { useServices } from './services/services';
@@ -50,43 +51,79 @@ function ConfirmDialog({ isOpen, header, message, confirmText, onConfirm, onDism
   );
 }
 
+/**
+ * The buttons come and go with the download: when the one that had the focus goes (or is
+ * disabled under it), the focus moves to the first button there is instead of falling to the page.
+ */
+function keepFocusIn(column: HTMLElement | null): void {
+  if (!column || column.closest('.ion-page-hidden, [inert]') || !focusIsLost(document)) return;
+  refocus(Array.from(column.querySelectorAll('ion-button')).find((button) => !button.disabled));
+}
+
 /** One mod pack: picture, description, and the controls to download it and open the guide. */
 export function MainDownlodss({ item }: { item: GetsSets }) {
   const { platform, notifier, downloads, rewardedUnitId, guideUrl } = useServices();
   const [state] = useState(() => new progressGet(item, { ...platform, downloads, rewardedUnitId, guideUrl, notifier }));
   useEffect(() => state.connect(), [state]);
   const fields = useScreenState(state);
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  const columnRef = useRef<HTMLDivElement>(null);
 
+  // Coming in, the screen takes the focus, so that a screen reader starts on its title.
+  usePageEntered(titleRef, () => {
+    const page = titleRef.current?.closest('.ion-page');
+    if (page && !page.contains(document.activeElement)) titleRef.current?.focus();
+  });
+
+  const { showDownloadButton, isDownloadWaiting, showCancelButton, showShareButton, showOpenGameButton, showGuideButton } = fields;
+  useEffect(
+    () => keepFocusIn(columnRef.current),
+    [showDownloadButton, isDownloadWaiting, showCancelButton, showShareButton, showOpenGameButton, showGuideButton],
+  );
+  // A dialog gives the focus back to its opener once it is gone, and the opener may be gone too.
+  const afterDialog = (): void => void setTimeout(() => keepFocusIn(columnRef.current), 0);
+
+  const title = item.title ?? 'Untitled pack';
   return (
     <>
       <IonHeader className="ion-no-border">
-        <IonToolbar>
+        <IonToolbar className="item-toolbar">
           <IonButtons slot="start">
             <IonBackButton />
           </IonButtons>
-          <IonTitle className="item-title">{item.title ?? ''}</IonTitle>
+          <IonTitle className="item-title">
+            <h1 ref={titleRef} className="item-title-text" tabIndex={-1} {...(item.title === undefined && { 'aria-label': title })}>
+              {item.title ?? ''}
+            </h1>
+          </IonTitle>
+          {/* As wide as the back button, so that the title is centred on the screen. */}
+          <IonButtons slot="end" aria-hidden="true">
+            <span className="toolbar-balance" />
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
-        <div className="item-column">
+        <div className="item-column" ref={columnRef}>
           <IonCard className="item-picture">
             <Picture src={item.pictureUrl} />
             {fields.isSaved && <span className="saved-mark">Saved</span>}
           </IonCard>
           {item.details !== undefined && <p className="item-details">{item.details}</p>}
           {fields.noArchiveNote !== undefined && <p className="item-details">{fields.noArchiveNote}</p>}
-          {fields.showPercent && (
-            <p className="item-percent" aria-live="polite">
-              {fields.progressText}
-            </p>
-          )}
+          {fields.showPercent && <p className="item-percent">{fields.progressText}</p>}
           {fields.showProgressBar && (
             <IonProgressBar
               className="item-progress"
               type={fields.isIndeterminate ? 'indeterminate' : 'determinate'}
               value={fields.progress}
+              aria-label={`${fields.progress === 1 ? 'Downloaded' : 'Downloading'} ${title}`}
+              aria-valuetext={fields.progressText}
             />
           )}
+          {/* Said at each quarter only: the percentage line changes too often to be read out. */}
+          <p className="visually-hidden" role="status">
+            {fields.progressAnnouncement}
+          </p>
           {fields.showDownloadButton && (
             <IonButton
               expand="block"
@@ -125,7 +162,10 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
           message="глядзець рэкламу для загрузкі"
           confirmText="Start Downloading Now"
           onConfirm={() => void state.confirmDownload()}
-          onDismiss={() => state.closeDialog('download')}
+          onDismiss={() => {
+            state.closeDialog('download');
+            afterDialog();
+          }}
         />
         <ConfirmDialog
           isOpen={fields.dialog === 'guide'}
@@ -133,7 +173,10 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
           message="Follow this guide to add mods to game"
           confirmText="Start Guide Now"
           onConfirm={() => void state.startGuide()}
-          onDismiss={() => state.closeDialog('guide')}
+          onDismiss={() => {
+            state.closeDialog('guide');
+            afterDialog();
+          }}
         />
       </IonContent>
     </>

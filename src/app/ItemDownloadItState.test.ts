@@ -170,6 +170,31 @@ describe('the download as the screen shows it', () => {
     });
   });
 
+  it('tells screen readers the percentage only at each quarter, and 100% only once the file is in place', async () => {
+    const { state, download } = itemScreen({ hold: true });
+    const running = state.startDownload();
+    await vi.waitFor(() => expect(download.held).toHaveLength(1));
+    const said: string[] = [];
+    for (const received of [0, 100, 249, 250, 400, 499, 500, 749, 750, 900, 1000]) {
+      download.held[0]?.progress({ received, total: 1000 });
+      said.push(state.fields.progressAnnouncement);
+    }
+    expect(said).toEqual(['', '', '', '25%', '25%', '25%', '50%', '50%', '75%', '75%', '75%']);
+    download.held[0]?.finish();
+    await running;
+    expect(state.fields.progressAnnouncement).toBe('100%');
+  });
+
+  it('tells screen readers no percentage while the size is unknown', async () => {
+    const { state, download } = itemScreen({ hold: true });
+    void state.startDownload();
+    await vi.waitFor(() => expect(download.held).toHaveLength(1));
+    for (const received of [300_000, 900_000]) {
+      download.held[0]?.progress({ received, total: undefined });
+      expect(state.fields.progressAnnouncement).toBe('');
+    }
+  });
+
   it('shows the size received and a moving bar when no length is announced', async () => {
     const { state, download } = itemScreen({ hold: true });
     void state.startDownload();

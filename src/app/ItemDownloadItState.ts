@@ -23,6 +23,8 @@ export interface ItemFields {
   showProgressBar: boolean;
   /** The percentage line: "46%", or the size received when the server named none. */
   progressText: string;
+  /** The percentage as screen readers are told it: the last quarter passed ("25%"…"100%"), or "". */
+  progressAnnouncement: string;
   /** No size was announced, so the bar can only show that something is happening. */
   isIndeterminate: boolean;
   /** A confirmed download waits for the server's answer; "Download" stays, disabled. */
@@ -60,6 +62,12 @@ const MAX_UNFINISHED_PROGRESS = 0.99;
 /** Renders a fraction as a whole percentage, halves rounded up: 0.456 → "46%". */
 export function percentText(progress: number): string {
   return `${Math.floor(progress * 100 + 0.5)}%`;
+}
+
+/** The last quarter of the way that `progress` has passed, as a percentage: 0.6 → "50%"; "" below a quarter. */
+function quarterText(progress: number): string {
+  const quarter = Math.floor(progress * 4) / 4;
+  return quarter > 0 ? percentText(quarter) : '';
 }
 
 export function sizeText(bytes: number): string {
@@ -276,6 +284,7 @@ function fieldsFor(state: PackDownload, item: GetsSets): DownloadFields {
     showPercent: false,
     showProgressBar: false,
     progressText: '',
+    progressAnnouncement: '',
     isIndeterminate: false,
     isDownloadWaiting: false,
     showCancelButton: false,
@@ -298,6 +307,7 @@ function fieldsFor(state: PackDownload, item: GetsSets): DownloadFields {
         showPercent: true,
         showProgressBar: true,
         progressText: known ? percentText(progress) : sizeText(state.received),
+        progressAnnouncement: known ? quarterText(progress) : '',
         isIndeterminate: !known,
         showCancelButton: !state.finishing,
       };
@@ -311,6 +321,7 @@ function fieldsFor(state: PackDownload, item: GetsSets): DownloadFields {
         showPercent: true,
         showProgressBar: true,
         progressText: percentText(1),
+        progressAnnouncement: percentText(1),
         savedNote: savedNote(state.name, state.place),
       };
   }

@@ -1,7 +1,8 @@
 import { IonButton, IonCard, IonContent, IonNav, IonSpinner } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { MainDownlodss } from './ItemDownloadIt';
 import { NavigatorContext, useFrameNavigator, useNavigator } from './services/navigation';
+import { focusIsLost, usePageEntered } from './ui/pageFocus';
 import { Picture } from './ui/Picture';
 import { useScreenState } from './services/ScreenState';
 import { useServices } from './services/services';
@@ -41,11 +42,18 @@ function ItemCard({ item, onTap }: { item: GetsSets; onTap: () => void }) {
         {...(saved && { 'aria-description': 'Saved on this phone' })}
         onClick={onTap}
         onKeyDown={(event) => {
-          if (event.key === 'Enter' || event.key === ' ') onTap();
+          if (event.key !== 'Enter' && event.key !== ' ') return;
+          // Space would also scroll the list; a held key opens the item once.
+          if (event.key === ' ') event.preventDefault();
+          if (!event.repeat) onTap();
         }}
       >
         <Picture src={item.pictureUrl} />
-        {item.title !== undefined && <span className="item-card-title">{item.title}</span>}
+        {item.title !== undefined && (
+          <div className="item-card-scrim">
+            <span className="item-card-title">{item.title}</span>
+          </div>
+        )}
         {saved && <span className="saved-mark">Saved</span>}
       </div>
     </IonCard>
@@ -80,13 +88,30 @@ export function SubPrincipa() {
   const { items, isLoading, loadError } = useScreenState(state);
   useEffect(() => state.firstShow(), [state]);
 
+  // Back from an item, the focus returns to its card. The card is built anew (the list drops its
+  // rows while hidden), so it is found again by its row. Coming from the splash, whose button is
+  // gone, the list itself takes the focus, so that Tab goes on to the first card.
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const openedRow = useRef<number | undefined>(undefined);
+  usePageEntered(contentRef, () => {
+    const content = contentRef.current;
+    const row = openedRow.current;
+    const opened = row === undefined ? null : content?.querySelector<HTMLElement>(`[data-row="${row}"] .item-card-picture`);
+    if (opened) opened.focus({ preventScroll: true });
+    else if (focusIsLost(document)) content?.focus({ preventScroll: true });
+  });
+
+  const loading = isLoading && loadError === undefined;
   return (
-    <IonContent scrollY={false}>
+    <IonContent scrollY={false} ref={contentRef} className="catalogue-page" tabIndex={-1}>
+      <p className="visually-hidden" role="status">
+        {loading ? 'Loading' : ''}
+      </p>
       {loadError !== undefined ? (
         <LoadFailure message={loadError} onRetry={() => void state.load()} />
       ) : isLoading ? (
         <div className="centered">
-          <IonSpinner name="circular" aria-label="Loading" />
+          <IonSpinner name="circular" aria-hidden="true" />
         </div>
       ) : (
         <VirtualList
@@ -95,7 +120,17 @@ export function SubPrincipa() {
           rowHeight={CARD_ROW_HEIGHT}
           renderRow={(i) => {
             const item = items[i];
-            return item && <ItemCard item={item} onTap={() => void state.tapItem(i)} />;
+            return (
+              item && (
+                <ItemCard
+                  item={item}
+                  onTap={() => {
+                    openedRow.current = i;
+                    void state.tapItem(i);
+                  }}
+                />
+              )
+            );
           }}
         />
       )}

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   adOverlay,
+  adReady,
   anyButton,
   card,
   catalogueOf,
@@ -8,7 +9,6 @@ import {
   downloadButton,
   goBack,
   itemTitle,
-  letAdLoad,
   openCatalogue,
   openItem,
   packRecord,
@@ -137,7 +137,7 @@ test.describe('interstitials between item openings', () => {
       const seen: string[] = [];
       for (let i = 0; i < expected.length; i++) {
         if (i > 0) await goBack(page);
-        if (i > 0 && ads !== 'never') await letAdLoad(page);
+        if (i > 0 && ads !== 'never') await adReady(page, 'interstitial');
         seen.push(await openCounting(page));
       }
       expect(seen).toEqual(expected);

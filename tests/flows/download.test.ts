@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import {
   adOverlay,
+  adReady,
   anyButton,
   alertDialog,
   card,
@@ -10,7 +11,6 @@ import {
   downloadButton,
   goBack,
   guideButton,
-  letAdLoad,
   openCatalogue,
   openItem,
   packRecord,
@@ -235,7 +235,7 @@ test.describe('the rewarded ad before a download', () => {
   test('the download starts only once the ad has counted down and been closed', async ({ page, uniqueTitle }) => {
     const title = uniqueTitle('Rewarded Pack');
     await openPack(page, title, testArchiveUrl(SMALL), { ads: 'fills', rewardSeconds: 2 });
-    await letAdLoad(page);
+    await adReady(page, 'rewarded');
     await confirmDownload(page);
 
     const ad = adOverlay(page);
@@ -255,7 +255,7 @@ test.describe('the rewarded ad before a download', () => {
   test('an ad that fails to show does not cost the download', async ({ page, uniqueTitle }) => {
     const title = uniqueTitle('Unshown Ad Pack');
     await openPack(page, title, testArchiveUrl(SMALL), { ads: 'failsToDisplay' });
-    await letAdLoad(page);
+    await adReady(page, 'rewarded');
     await confirmDownload(page);
     await expectSaved(page, `${title}.zip`, SMALL.size);
     await expect(adOverlay(page)).toHaveCount(0);

@@ -10,7 +10,7 @@ test('the splash warns about the game and hands over to the catalogue for good',
   await expect(page.getByText('Note:')).toBeVisible();
   await expect(page.getByText('Melon playground game must be installed to better use this app')).toBeVisible();
   const start = page.getByRole('button', { name: 'Start' });
-  expect(await primaryColour(start)).toBe('#e91e63');
+  expect(await primaryColour(start)).toBe('#c2185b');
 
   await start.click();
   await expect(page.getByText('Medieval Weapons Pack')).toBeVisible();

@@ -44,10 +44,11 @@ export async function openCatalogue(page: Page, options: AppOptions = {}): Promi
   await expect(page.getByText('Note:')).toHaveCount(0);
 }
 
-/** A catalogue served verbatim by the content server. */
-export function servedBody(body: string | Uint8Array, contentType?: string, status = 200): string {
+/** A catalogue served verbatim by the content server, after `delayMs` when given. */
+export function servedBody(body: string | Uint8Array, contentType?: string, status = 200, delayMs?: number): string {
   const query = new URLSearchParams({ b64: b64(body), status: String(status) });
   if (contentType !== undefined) query.set('type', contentType);
+  if (delayMs !== undefined) query.set('delay', String(delayMs));
   return `/test/body?${query.toString()}`;
 }
 
@@ -78,10 +79,10 @@ export function redirectedArchiveUrl(hops: number, params: ArchiveParams): strin
   return contentUrl(`/test/redirect?${new URLSearchParams({ hops: String(hops), to: target.pathname + target.search }).toString()}`);
 }
 
-// The stand-in network loads an ad about a second after it is asked to, and nothing on the page
-// tells when it is ready, so the only way to be sure it is there is to give it that time.
-const AD_LOAD_MS = 1_000;
-export const letAdLoad = (page: Page): Promise<void> => page.waitForTimeout(AD_LOAD_MS);
+/** Waits until the stand-in network has an ad of `format` ready to show, as it says on the root element. */
+export async function adReady(page: Page, format: 'interstitial' | 'rewarded'): Promise<void> {
+  await expect(page.locator('html')).toHaveAttribute('data-test-ads', new RegExp(`(^| )${format}:ready( |$)`));
+}
 
 export const adOverlay = (page: Page): Locator => page.getByTestId('test-ad');
 export const permissionPrompt = (page: Page): Locator => page.getByTestId('permission-prompt');
@@ -125,17 +126,18 @@ export async function confirmDownload(page: Page): Promise<void> {
 
 /**
  * Starts keeping every text the element matching `selector` shows, from now on; the returned
- * function reads them back in order, repeats dropped.
+ * function reads them back in order, repeats dropped. Several selectors can be followed at once.
  */
 export async function recordTexts(page: Page, selector: string): Promise<() => Promise<string[]>> {
   await page.evaluate((sel) => {
     const seen: string[] = [];
-    (window as unknown as { recordedTexts: string[] }).recordedTexts = seen;
+    const w = window as unknown as { recordedTexts?: Record<string, string[]> };
+    w.recordedTexts = { ...w.recordedTexts, [sel]: seen };
     const note = (): void => {
       const text = document.querySelector(sel)?.textContent;
       if (text && seen[seen.length - 1] !== text) seen.push(text);
     };
     new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
   }, selector);
-  return () => page.evaluate(() => (window as unknown as { recordedTexts: string[] }).recordedTexts);
+  return () => page.evaluate((sel) => (window as unknown as { recordedTexts: Record<string, string[]> }).recordedTexts[sel] ?? [], selector);
 }

@@ -21,6 +21,8 @@ export function ToastHost({ notifier }: { notifier: Notifier }) {
           position: 'bottom',
           swipeGesture: 'vertical',
           cssClass: 'the-principa',
+          // The toolkit gives the toast tabindex="-1", which keeps Tab out of its action button.
+          htmlAttributes: { tabindex: undefined },
           onDidDismiss: () => notifier.dismiss(notice.id),
           ...(notice.action && { buttons: [{ text: notice.action.label, handler: () => notice.action?.run() }] }),
         }),

@@ -42,7 +42,7 @@ export function VirtualList({ count, rowHeight, renderRow, overscan = 3, classNa
   const rows: ReactNode[] = [];
   for (let i = view.first; i < Math.min(count, view.last); i++) {
     rows.push(
-      <div key={i} className="virtual-row" style={{ top: i * rowHeight, height: rowHeight }}>
+      <div key={i} className="virtual-row" data-row={i} style={{ top: i * rowHeight, height: rowHeight }}>
         {renderRow(i)}
       </div>,
     );

@@ -1,3 +1,4 @@
+import { openStandInModal, watchInput } from '../share/browserShare';
 import type { AdError, AdInfo, Ads } from './contract';
 import { ListenerSlots } from './slots';
 import type { AdEvent, AdFormat } from './slots';
@@ -21,6 +22,7 @@ export interface BrowserAdsOptions {
   loadDelayMs?: number;
   /** How long a rewarded ad runs before it rewards and may be closed. */
   rewardSeconds?: number;
+  /** The page the overlays go on and whose root says which ads are ready; none in unit tests. */
   document?: Document;
   /** Replaces the DOM overlay, for tests. */
   presenter?: AdPresenter;
@@ -44,8 +46,21 @@ export function createBrowserAds(options: BrowserAdsOptions = {}): Ads {
   const slots = new ListenerSlots();
   const loading = new Set<string>();
   const ready = new Set<string>();
-  let presenter = options.presenter;
+  const doc = options.document ?? (typeof document === 'undefined' ? undefined : document);
+  // Made up front, so that the overlay knows which keys were already held when it opens.
+  const presenter = options.presenter ?? (doc && domPresenter(doc));
   let showing = false;
+
+  // The load delay is the stand-in's own, so it tells the page when an ad could be shown:
+  // `data-test-ads="interstitial:ready rewarded:ready"` on the root element.
+  function tellReadiness(): void {
+    if (!doc) return;
+    const formats: AdFormat[] = ['interstitial', 'rewarded'];
+    doc.documentElement.dataset.testAds = formats
+      .filter((format) => [...ready].some((key) => key.startsWith(`${format}:`)))
+      .map((format) => `${format}:ready`)
+      .join(' ');
+  }
 
   function deliver(format: AdFormat, event: AdEvent): void {
     if (format === 'interstitial') slots.deliverInterstitial(event);
@@ -67,6 +82,7 @@ export function createBrowserAds(options: BrowserAdsOptions = {}): Ads {
         deliver(format, { kind: 'loadFailed', adUnitId, error: NO_FILL });
       } else {
         ready.add(key);
+        tellReadiness();
         deliver(format, { kind: 'loaded', ad: testAd(adUnitId) });
       }
     }, loadDelayMs);
@@ -74,22 +90,23 @@ export function createBrowserAds(options: BrowserAdsOptions = {}): Ads {
 
   function show(format: AdFormat, adUnitId: string): void {
     const ad = testAd(adUnitId);
-    const error = !ready.delete(`${format}:${adUnitId}`)
+    const wasReady = ready.delete(`${format}:${adUnitId}`);
+    tellReadiness();
+    const error = !wasReady
       ? NOT_READY
       : showing
         ? ALREADY_SHOWING
         : fill === 'failsToDisplay'
           ? DISPLAY_FAILED
           : undefined;
-    if (error) {
-      deliverLater(format, { kind: 'displayFailed', ad, error });
+    if (error || !presenter) {
+      deliverLater(format, { kind: 'displayFailed', ad, error: error ?? DISPLAY_FAILED });
       return;
     }
 
     showing = true;
     let secondsLeft = format === 'rewarded' ? rewardSeconds : 0;
     let open = true;
-    presenter ??= domPresenter(options.document ?? globalThis.document);
     const overlay = presenter.present(format, () => {
       if (!open || secondsLeft > 0) return;
       open = false;
@@ -132,13 +149,18 @@ function testAd(adUnitId: string): AdInfo {
   return { adUnitId, networkName: 'Test network', revenue: 0, creativeId: 'test-creative', dspName: '', placement: '' };
 }
 
+/**
+ * Full-screen test ads. Like the network's own ad screen they cover the whole app: the app
+ * beneath is inert, Tab stays on the ad, and the key press that opened one cannot close it.
+ */
 export function domPresenter(doc: Document): AdPresenter {
+  watchInput(doc);
   return {
     present(format, close) {
       const root = doc.createElement('div');
       root.setAttribute('role', 'dialog');
       root.setAttribute('aria-modal', 'true');
-      root.setAttribute('aria-label', 'Test ad');
+      root.setAttribute('aria-label', 'Advertisement');
       root.dataset.testid = 'test-ad';
       root.dataset.format = format;
       root.tabIndex = -1;
@@ -153,9 +175,12 @@ export function domPresenter(doc: Document): AdPresenter {
       const subtitle = doc.createElement('p');
       subtitle.textContent = format === 'rewarded' ? 'Rewarded' : 'Interstitial';
       subtitle.style.cssText = 'margin:0;font-size:24px';
+      // Read out with the dialog when it opens; a live countdown would speak every second.
       const timer = doc.createElement('p');
-      timer.setAttribute('aria-live', 'polite');
       timer.style.cssText = 'margin:0;font-size:18px;opacity:0.8';
+      subtitle.id = `test-ad-kind-${format}`;
+      timer.id = `test-ad-timer-${format}`;
+      root.setAttribute('aria-describedby', `${subtitle.id} ${timer.id}`);
 
       // No `display` in its inline style, so the `hidden` attribute still hides it.
       const closeButton = doc.createElement('button');
@@ -168,15 +193,14 @@ export function domPresenter(doc: Document): AdPresenter {
       closeButton.addEventListener('click', close);
 
       root.append(closeButton, title, subtitle, timer);
-      doc.body.append(root);
-      root.focus();
+      const modal = openStandInModal(doc, root, root);
       return {
         countdown(secondsLeft) {
           timer.textContent = secondsLeft > 0 ? `Reward in ${secondsLeft} s` : '';
           closeButton.hidden = secondsLeft > 0;
           if (!closeButton.hidden) closeButton.focus();
         },
-        remove: () => root.remove(),
+        remove: () => modal.release(),
       };
     },
   };

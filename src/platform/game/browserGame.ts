@@ -1,4 +1,4 @@
-import { showStandInDialog } from '../share/browserShare';
+import { showStandInDialog, watchInput } from '../share/browserShare';
 import type { Game } from './contract';
 
 // The browser stand-in of the installed game: opening it shows what would happen on the phone.
@@ -10,6 +10,7 @@ export interface BrowserGameOptions {
 }
 
 export function createBrowserGame({ installed, document: doc = document }: BrowserGameOptions): Game {
+  watchInput(doc);
   return {
     isInstalled: () => Promise.resolve(installed),
     open() {

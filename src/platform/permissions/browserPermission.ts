@@ -1,3 +1,4 @@
+import { openStandInModal, STAND_IN_BUTTON_STYLE, watchInput } from '../share/browserShare';
 import type { PermissionStatus, StoragePermission } from './contract';
 
 // The browser stand-in of the runtime storage permission. Like the device it starts unanswered,
@@ -17,6 +18,7 @@ export interface StoragePermissionStandIn extends StoragePermission {
 }
 
 export function createBrowserPermission(mode: PermissionMode, appName: string, doc: Document = document): StoragePermissionStandIn {
+  watchInput(doc);
   let status: PermissionStatus = mode === 'granted' ? 'granted' : mode === 'blocked' ? 'permanentlyDenied' : 'denied';
   return {
     granted: () => status === 'granted',
@@ -31,8 +33,11 @@ export function createBrowserPermission(mode: PermissionMode, appName: string, d
   };
 }
 
+let prompts = 0;
+
 function showPrompt(doc: Document, appName: string): Promise<boolean> {
   return new Promise((resolve) => {
+    const textId = `permission-prompt-text-${++prompts}`;
     const backdrop = doc.createElement('div');
     backdrop.setAttribute('data-testid', 'permission-prompt');
     backdrop.style.cssText =
@@ -40,24 +45,29 @@ function showPrompt(doc: Document, appName: string): Promise<boolean> {
     const box = doc.createElement('div');
     box.setAttribute('role', 'dialog');
     box.setAttribute('aria-modal', 'true');
+    box.setAttribute('aria-labelledby', textId);
+    box.tabIndex = -1;
     box.style.cssText = 'background:#fff;color:#1f1f1f;border-radius:28px;padding:24px;width:min(320px,85vw);box-shadow:0 8px 24px rgba(0,0,0,.3)';
     const text = doc.createElement('p');
+    text.id = textId;
     text.style.cssText = 'margin:0 0 20px;font-size:18px;line-height:1.35;text-align:center';
     text.textContent = `Allow ${appName} to access photos, media, and files on your device?`;
     box.append(text);
-    for (const [label, granted] of [['Allow', true], ["Don't allow", false]] as const) {
+    const answer = (granted: boolean): void => {
+      modal.release();
+      resolve(granted);
+    };
+    const buttons = ([['Allow', true], ["Don't allow", false]] as const).map(([label, granted]) => {
       const button = doc.createElement('button');
       button.type = 'button';
       button.textContent = label;
-      button.style.cssText =
-        'display:block;width:100%;margin-top:8px;padding:12px;border:0;border-radius:20px;background:#e8eefb;color:#0b57d0;font-size:15px;font-weight:500';
-      button.addEventListener('click', () => {
-        backdrop.remove();
-        resolve(granted);
-      });
-      box.append(button);
-    }
+      button.style.cssText = STAND_IN_BUTTON_STYLE;
+      button.addEventListener('click', () => answer(granted));
+      return button;
+    });
+    box.append(...buttons);
     backdrop.append(box);
-    doc.body.append(backdrop);
+    // Back on the phone's prompt refuses, as "Don't allow" does.
+    const modal = openStandInModal(doc, backdrop, box, { initialFocus: buttons[0], onEscape: () => answer(false) });
   });
 }

@@ -1,4 +1,5 @@
 import type { StoragePermissionStandIn } from '../permissions/browserPermission';
+import { openStandInModal, STAND_IN_BUTTON_STYLE, watchInput } from '../share/browserShare';
 import type { AppSettings } from './contract';
 
 /**
@@ -6,10 +7,10 @@ import type { AppSettings } from './contract';
  * user can allow there as on the phone, for a permission refused for good.
  */
 export function createBrowserSettings(permission: StoragePermissionStandIn, appName: string, doc: Document = document): AppSettings {
+  watchInput(doc);
   return {
     open() {
       return new Promise((resolve) => {
-        const previous = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
         const backdrop = doc.createElement('div');
         backdrop.setAttribute('data-testid', 'settings-stand-in');
         backdrop.style.cssText =
@@ -18,6 +19,7 @@ export function createBrowserSettings(permission: StoragePermissionStandIn, appN
         box.setAttribute('role', 'dialog');
         box.setAttribute('aria-modal', 'true');
         box.setAttribute('aria-labelledby', 'settings-stand-in-title');
+        box.tabIndex = -1;
         const title = doc.createElement('h2');
         title.id = 'settings-stand-in-title';
         title.textContent = `App info: ${appName}`;
@@ -30,28 +32,25 @@ export function createBrowserSettings(permission: StoragePermissionStandIn, appN
         };
         for (const button of [allow, done]) {
           button.type = 'button';
-          button.style.cssText = 'display:block;min-height:48px;width:100%;margin-top:8px;border:0;border-radius:20px;background:#e8eefb;color:#0b57d0;font-size:15px';
+          button.style.cssText = STAND_IN_BUTTON_STYLE;
         }
         allow.textContent = 'Allow storage';
         done.textContent = 'Back to the app';
         allow.addEventListener('click', () => {
           permission.grant();
           render();
+          // The button just pressed is disabled now; the focus must not fall out of the sheet.
+          done.focus();
         });
         const close = (): void => {
-          backdrop.remove();
-          previous?.focus();
+          modal.release();
           resolve(true);
         };
         done.addEventListener('click', close);
-        backdrop.addEventListener('keydown', (event) => {
-          if (event.key === 'Escape') close();
-        });
         render();
         box.append(title, line, allow, done);
         backdrop.append(box);
-        doc.body.append(backdrop);
-        (permission.granted() ? done : allow).focus();
+        const modal = openStandInModal(doc, backdrop, box, { initialFocus: permission.granted() ? done : allow, onEscape: close });
       });
     },
   };

@@ -1,0 +1,488 @@
+import type { Locator, Page } from '@playwright/test';
+import {
+  adOverlay,
+  adReady,
+  alertDialog,
+  card,
+  catalogueOf,
+  confirmDownload,
+  contentUrl,
+  downloadButton,
+  gameStandIn,
+  goBack,
+  guideButton,
+  itemTitle,
+  openApp,
+  openCatalogue,
+  openItem,
+  packRecord,
+  percentText,
+  permissionPrompt,
+  progressBar,
+  recordTexts,
+  servedBody,
+  shareSheet,
+  testArchiveUrl,
+  toast,
+  type AppOptions,
+} from '../support/app';
+import { animationsSettled, expectNoAxeViolations } from '../support/axe';
+import { BLACK, contrast, over, parseColour, WHITE } from '../support/contrast';
+import { focusedName, focusRingShows } from '../support/focus';
+import { expect, test } from '../support/modsFolder';
+
+const SMALL = { size: 20_000 };
+/** About a second and a half of download, long enough to see it under way. */
+const SLOW = { size: 600_000, chunk: 16_384, delay: 40 };
+const MIN_TARGET_PX = 48;
+
+/** A pack with a picture, one without and one whose picture is missing: titles over each background. */
+function mixedCatalogue(title: string, archive: string): string {
+  return catalogueOf(
+    packRecord({ LesNomes: title, ShowIt: contentUrl('/pictures/1.svg'), TheMainItem: archive }),
+    packRecord({ LesNomes: `${title} without picture`, TheMainItem: archive }),
+    packRecord({ LesNomes: `${title} with a lost picture`, ShowIt: contentUrl('/pictures/999.svg'), TheMainItem: archive }),
+  );
+}
+
+async function openPack(page: Page, title: string, archive: string, options: AppOptions = {}): Promise<void> {
+  await openCatalogue(page, { ads: 'never', storage: 'granted', ...options, catalogue: mixedCatalogue(title, archive) });
+  await openItem(page, title);
+}
+
+async function saved(page: Page, title: string, options: AppOptions = {}): Promise<void> {
+  await openPack(page, title, testArchiveUrl(SMALL), options);
+  await confirmDownload(page);
+  await expect(guideButton(page)).toBeVisible();
+}
+
+/** "Download", then "Start Downloading Now", each with Enter; the dialog takes the focus once it is in. */
+async function confirmByKeyboard(page: Page): Promise<void> {
+  await downloadButton(page).press('Enter');
+  const dialog = alertDialog(page, 'Download');
+  await expect(dialog).toBeVisible();
+  await animationsSettled(page);
+  await dialog.getByRole('button', { name: 'Start Downloading Now' }).press('Enter');
+}
+
+const statusOfList = (page: Page): Locator => page.locator('ion-content.catalogue-page > [role="status"]');
+const statusOfItem = (page: Page): Locator => page.locator('.item-column > [role="status"]');
+
+interface Screen {
+  name: string;
+  reach: (page: Page, title: string) => Promise<void>;
+  /** Buttons that must be among those measured; every visible button is. */
+  buttons: (string | RegExp)[];
+}
+
+const screens: Screen[] = [
+  {
+    name: 'the splash',
+    reach: async (page) => {
+      await openApp(page);
+      await expect(page.getByRole('button', { name: 'Start' })).toBeVisible();
+    },
+    buttons: ['Start'],
+  },
+  {
+    name: 'the list while the catalogue loads',
+    reach: async (page) => {
+      await openCatalogue(page, { ads: 'never', catalogue: servedBody('[]', 'application/json', 200, 10_000) });
+      await expect(page.locator('ion-spinner')).toBeVisible();
+      await expect(statusOfList(page)).toHaveText('Loading');
+    },
+    buttons: [],
+  },
+  {
+    name: 'the list',
+    reach: async (page, title) => {
+      await openCatalogue(page, { ads: 'never', catalogue: mixedCatalogue(title, testArchiveUrl(SMALL)) });
+      await expect(page.getByRole('img', { name: 'No picture' })).toHaveCount(2);
+      await expect(statusOfList(page)).toHaveText('');
+    },
+    buttons: [/^Axe Pack \w+$/, /without picture$/, /with a lost picture$/],
+  },
+  {
+    name: 'the list that could not load',
+    reach: async (page) => {
+      await openCatalogue(page, { ads: 'never', catalogue: servedBody('oops', 'text/plain', 500) });
+      await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+    },
+    buttons: ['Try again'],
+  },
+  { name: 'the item', reach: (page, title) => openPack(page, title, testArchiveUrl(SMALL)), buttons: ['back', 'Download'] },
+  {
+    name: 'the Download dialog',
+    reach: async (page, title) => {
+      await openPack(page, title, testArchiveUrl(SMALL));
+      await downloadButton(page).click();
+      await expect(alertDialog(page, 'Download')).toBeVisible();
+    },
+    buttons: ['Cancel', 'Start Downloading Now'],
+  },
+  {
+    name: 'the Guide dialog',
+    reach: async (page, title) => {
+      await saved(page, title);
+      await guideButton(page).click();
+      await expect(alertDialog(page, 'Guide')).toBeVisible();
+    },
+    buttons: ['Cancel', 'Start Guide Now'],
+  },
+  {
+    name: 'the permission prompt',
+    reach: async (page, title) => {
+      await openPack(page, title, testArchiveUrl(SMALL), { storage: 'ask' });
+      await confirmDownload(page);
+      await expect(permissionPrompt(page)).toBeVisible();
+    },
+    buttons: ['Allow', "Don't allow"],
+  },
+  {
+    name: 'the interstitial ad',
+    reach: async (page, title) => {
+      await openPack(page, title, testArchiveUrl(SMALL), { ads: 'fills' });
+      await goBack(page);
+      await adReady(page, 'interstitial');
+      await card(page, title).click();
+      await expect(adOverlay(page)).toHaveAttribute('data-format', 'interstitial');
+    },
+    buttons: ['Close ad'],
+  },
+  {
+    name: 'the rewarded ad counting down',
+    reach: async (page, title) => {
+      await openPack(page, title, testArchiveUrl(SMALL), { ads: 'fills', rewardSeconds: 30 });
+      await adReady(page, 'rewarded');
+      await confirmDownload(page);
+      await expect(adOverlay(page)).toHaveAttribute('data-format', 'rewarded');
+      await expect(adOverlay(page)).toContainText('Reward in');
+    },
+    buttons: [],
+  },
+  {
+    name: 'a download under way',
+    reach: async (page, title) => {
+      await openPack(page, title, testArchiveUrl({ size: 3_000_000, chunk: 16_384, delay: 50 }));
+      await confirmDownload(page);
+      await expect(percentText(page)).toHaveText(/^[1-9]\d?%$/);
+    },
+    buttons: ['back', 'Cancel'],
+  },
+  {
+    name: 'a pack saved into the Mods folder',
+    reach: async (page, title) => {
+      await saved(page, title, { android: 10 });
+      await expect(percentText(page)).toHaveText('100%');
+    },
+    buttons: ['back', 'Guide'],
+  },
+  {
+    name: 'a pack saved into Download/MelonMods, with its note, Share and Open game',
+    reach: async (page, title) => {
+      await saved(page, title, { android: 11 });
+      await expect(page.getByRole('button', { name: 'Open game' })).toBeVisible();
+      await expect(page.locator('.item-saved-note')).toBeVisible();
+    },
+    buttons: ['back', 'Share', 'Open game', 'Guide'],
+  },
+  {
+    name: 'the share sheet',
+    reach: async (page, title) => {
+      await saved(page, title, { android: 11 });
+      await page.getByRole('button', { name: 'Share', exact: true }).click();
+      await expect(shareSheet(page)).toBeVisible();
+    },
+    buttons: ['Close'],
+  },
+  {
+    name: 'the game stand-in',
+    reach: async (page, title) => {
+      await saved(page, title, { android: 11 });
+      await page.getByRole('button', { name: 'Open game', exact: true }).click();
+      await expect(gameStandIn(page)).toBeVisible();
+    },
+    buttons: ['Close'],
+  },
+  {
+    name: 'a bottom message with its action',
+    reach: async (page, title) => {
+      await openPack(page, title, testArchiveUrl(SMALL), { storage: 'blocked' });
+      await confirmDownload(page);
+      await expect(toast(page, /Allow it in the app\u2019s settings/)).toBeVisible();
+    },
+    buttons: ['Open settings', 'Download'],
+  },
+  {
+    name: 'the settings stand-in',
+    reach: async (page, title) => {
+      await openPack(page, title, testArchiveUrl(SMALL), { storage: 'blocked' });
+      await confirmDownload(page);
+      await page.locator('ion-toast').getByRole('button', { name: 'Open settings' }).click();
+      await expect(page.getByTestId('settings-stand-in')).toBeVisible();
+    },
+    buttons: ['Allow storage', 'Back to the app'],
+  },
+];
+
+/** Every visible button's name and size, the toolkit's own (in shadow roots) included. */
+async function visibleButtons(page: Page): Promise<{ name: string; width: number; height: number }[]> {
+  const found: { name: string; width: number; height: number }[] = [];
+  for (const button of await page.getByRole('button').all()) {
+    const box = await button.boundingBox();
+    if (!box || !(await button.isVisible())) continue;
+    const name = await button.evaluate((element) => {
+      const own = element.getAttribute('aria-label') ?? element.textContent.trim();
+      if (own) return own;
+      const root = element.getRootNode();
+      return root instanceof ShadowRoot ? root.host.textContent.trim() : '';
+    });
+    found.push({ name, width: box.width, height: box.height });
+  }
+  return found;
+}
+
+test.describe('every screen and dialog', () => {
+  for (const { name, reach, buttons } of screens) {
+    test(`${name}: no axe-core violation, and no button smaller than 48 × 48 px`, async ({ page, uniqueTitle }) => {
+      await reach(page, uniqueTitle('Axe Pack'));
+      await expectNoAxeViolations(page, name);
+
+      const measured = await visibleButtons(page);
+      for (const wanted of buttons) {
+        expect(measured.map((button) => button.name), String(wanted)).toContainEqual(typeof wanted === 'string' ? wanted : expect.stringMatching(wanted));
+      }
+      const small = measured.filter(({ width, height }) => width < MIN_TARGET_PX || height < MIN_TARGET_PX);
+      expect(small).toEqual([]);
+    });
+  }
+});
+
+test.describe('by keyboard alone', () => {
+  test('Enter opens a card; the interstitial it brings stays until its own close is pressed; Back returns to the card', async ({ page }) => {
+    const title = 'Only Pack';
+    await openCatalogue(page, { ads: 'fills', catalogue: catalogueOf(packRecord({ LesNomes: title, TheMainItem: testArchiveUrl(SMALL) })) });
+    await expect(card(page, title)).toBeVisible();
+    await page.keyboard.press('Tab');
+    await expect.poll(() => focusedName(page)).toBe(title);
+    expect(await focusRingShows(page)).toBe(true);
+
+    // The first opening goes straight to the item, whose title takes the focus.
+    await page.keyboard.press('Enter');
+    await expect(itemTitle(page)).toHaveText(title);
+    await expect(page.locator('.item-title-text')).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedName(page)).toBe('back');
+    expect(await focusRingShows(page)).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect(itemTitle(page)).toHaveCount(0);
+    await expect.poll(() => focusedName(page)).toBe(title);
+
+    // The second goes through an interstitial: the Enter that opened it must not also close it.
+    await adReady(page, 'interstitial');
+    await page.keyboard.press('Enter');
+    await expect(adOverlay(page)).toHaveAttribute('data-format', 'interstitial');
+    await expect.poll(() => focusedName(page)).toBe('Close ad');
+    await page.keyboard.press('Tab');
+    expect(await focusedName(page)).toBe('Close ad');
+    await expect(adOverlay(page)).toBeVisible();
+    await expect(itemTitle(page)).toHaveCount(0);
+
+    await page.keyboard.press('Enter');
+    await expect(adOverlay(page)).toHaveCount(0);
+    await expect(itemTitle(page)).toHaveText(title);
+    await expect(page.locator('.item-title-text')).toBeFocused();
+  });
+
+  test('Tab and Shift+Tab go round the permission prompt, and its answer gives the focus back to the screen', async ({ page, uniqueTitle }) => {
+    const title = uniqueTitle('Prompt Pack');
+    await openPack(page, title, testArchiveUrl(SMALL), { storage: 'ask' });
+    await confirmByKeyboard(page);
+    await expect(permissionPrompt(page)).toBeVisible();
+    await expect(page.locator('#root')).toHaveAttribute('inert', '');
+    await expect.poll(() => focusedName(page)).toBe('Allow');
+
+    const order: string[] = [];
+    for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      order.push(await focusedName(page));
+    }
+    expect(order).toEqual(["Don't allow", 'Allow', "Don't allow", 'Allow']);
+
+    await page.keyboard.press('Escape');
+    await expect(permissionPrompt(page)).toHaveCount(0);
+    await expect(toast(page, /can.t be saved without storage access/)).toBeVisible();
+    await expect(page.locator('#root')).not.toHaveAttribute('inert');
+    await expect.poll(() => focusedName(page)).toBe('Download');
+  });
+
+  test('during the rewarded countdown Tab stays on the ad; once it is closed the focus is on the screen\u2019s buttons', async ({ page, uniqueTitle }) => {
+    const title = uniqueTitle('Rewarded Keys Pack');
+    await openPack(page, title, testArchiveUrl(SLOW), { ads: 'fills', rewardSeconds: 2 });
+    await adReady(page, 'rewarded');
+    await confirmByKeyboard(page);
+    await expect(adOverlay(page)).toContainText('Reward in');
+
+    const reached: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      reached.push(await focusedName(page));
+    }
+    expect(reached).toEqual(['Advertisement', 'Advertisement', 'Advertisement']);
+
+    await expect.poll(() => focusedName(page)).toBe('Close ad');
+    await page.keyboard.press('Enter');
+    await expect(adOverlay(page)).toHaveCount(0);
+    await expect.poll(() => focusedName(page)).toBe('Cancel');
+    await expect(guideButton(page)).toBeVisible();
+    await expect.poll(() => focusedName(page)).toBe('Guide');
+  });
+
+  test('Tab reaches a bottom message’s action, which shows its focus ring', async ({ page, uniqueTitle }) => {
+    await openPack(page, uniqueTitle('Reach Toast Pack'), testArchiveUrl(SMALL), { storage: 'blocked' });
+    await confirmByKeyboard(page);
+    await expect(toast(page, /Allow it in the app\u2019s settings/)).toBeVisible();
+    await expect.poll(() => focusedName(page)).toBe('Download');
+    await page.keyboard.press('Tab');
+    expect(await focusedName(page)).toBe('Open settings');
+    expect(await focusRingShows(page)).toBe(true);
+  });
+
+  for (const { button, sheet } of [
+    { button: 'Share', sheet: shareSheet },
+    { button: 'Open game', sheet: gameStandIn },
+  ]) {
+    test(`the stand-in behind "${button}" keeps Tab inside, closes on Escape and gives the focus back to "${button}"`, async ({ page, uniqueTitle }) => {
+      await saved(page, uniqueTitle('Sheet Pack'), { android: 11 });
+      await page.getByRole('button', { name: button, exact: true }).press('Enter');
+      await expect(sheet(page)).toBeVisible();
+      await expect.poll(() => focusedName(page)).toBe('Close');
+      await page.keyboard.press('Tab');
+      expect(await focusedName(page)).toBe('Close');
+      await page.keyboard.press('Escape');
+      await expect(sheet(page)).toHaveCount(0);
+      await expect.poll(() => focusedName(page)).toBe(button);
+      await expect(guideButton(page)).toBeVisible();
+    });
+  }
+});
+
+test('the focus goes back to the opened card after Back, in a scrolled list whose rows were rebuilt', async ({ page }) => {
+  await openCatalogue(page, { ads: 'never', catalogue: '/test/catalogue?n=100' });
+  await expect(card(page, 'Pack 1')).toBeVisible();
+  await page.locator('.virtual-scroller').evaluate((element) => (element.scrollTop = 3000));
+  await openItem(page, 'Pack 16');
+  await goBack(page);
+  await expect(card(page, 'Pack 16')).toBeInViewport();
+  await expect.poll(() => focusedName(page)).toBe('Pack 16');
+});
+
+test('the focus ring shows on the Download button and the dialog\u2019s buttons', async ({ page, uniqueTitle }) => {
+  await openPack(page, uniqueTitle('Ring Pack'), testArchiveUrl(SMALL));
+  await expect(page.locator('.item-title-text')).toBeFocused();
+  await page.keyboard.press('Tab');
+  expect(await focusedName(page)).toBe('Download');
+  expect(await focusRingShows(page)).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(alertDialog(page, 'Download')).toBeVisible();
+  await animationsSettled(page);
+  const seen: [string, boolean][] = [];
+  for (let i = 0; i < 2; i++) {
+    await page.keyboard.press('Tab');
+    seen.push([await focusedName(page), await focusRingShows(page)]);
+  }
+  expect(seen).toEqual([
+    ['Cancel', true],
+    ['Start Downloading Now', true],
+  ]);
+});
+
+test.describe('the item title', () => {
+  const cases = [
+    { name: 'a short title stays on one line', title: 'Boats', lines: (n: number) => n === 1 },
+    {
+      name: 'a long title wraps onto more lines instead of being cut',
+      title: 'The Enormous Collection of Medieval Siege Engines, Catapults and Trebuchets',
+      lines: (n: number) => n >= 2,
+    },
+  ];
+  for (const { name, title, lines } of cases) {
+    test(`${name}, centred on the screen and clear of the back control`, async ({ page }) => {
+      await openCatalogue(page, { ads: 'never', catalogue: catalogueOf(packRecord({ LesNomes: title })) });
+      await openItem(page, title);
+      const heading = page.locator('.item-title-text');
+      const layout = await heading.evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const text = range.getBoundingClientRect();
+        const style = getComputedStyle(element);
+        return {
+          lines: Math.round(text.height / parseFloat(style.lineHeight)),
+          textLeft: text.left,
+          textRight: text.right,
+          clipped: element.scrollHeight > element.clientHeight + 1 || element.scrollWidth > element.clientWidth + 1,
+          screenWidth: document.documentElement.clientWidth,
+        };
+      });
+      const back = await page.locator('ion-back-button').boundingBox();
+      expect(lines(layout.lines), `${layout.lines} lines`).toBe(true);
+      expect(layout.clipped).toBe(false);
+      expect(Math.abs((layout.textLeft + layout.textRight) / 2 - layout.screenWidth / 2)).toBeLessThanOrEqual(2);
+      expect(layout.textLeft).toBeGreaterThanOrEqual((back?.x ?? 0) + (back?.width ?? Infinity));
+      await expect(heading).toBeInViewport({ ratio: 1 });
+    });
+  }
+});
+
+test('the progress bar is named, and the percentage is told to screen readers at each quarter only', async ({ page, uniqueTitle }) => {
+  const title = uniqueTitle('Told Pack');
+  await openPack(page, title, testArchiveUrl({ size: 2_000_000, chunk: 16_384, delay: 15 }));
+  const shown = await recordTexts(page, '.item-percent');
+  const told = await recordTexts(page, '.item-column > [role="status"]');
+  await confirmDownload(page);
+  await expect(progressBar(page)).toHaveAccessibleName(`Downloading ${title}`);
+  await expect(progressBar(page)).toHaveAttribute('aria-valuetext', /^\d+%$/);
+  await expect(percentText(page)).not.toHaveAttribute('aria-live');
+
+  await expect(progressBar(page)).toHaveAccessibleName(`Downloaded ${title}`);
+  await expect(progressBar(page)).toHaveAttribute('aria-valuetext', '100%');
+  await expect(statusOfItem(page)).toHaveText('100%');
+  const quarters = ['25%', '50%', '75%', '100%'];
+  const said = await told();
+  expect(said.every((text) => quarters.includes(text)), said.join(' ')).toBe(true);
+  expect(said).toEqual([...new Set(said)].sort((a, b) => parseInt(a) - parseInt(b)));
+  expect(said.at(-1)).toBe('100%');
+  // The line on screen did show the steps in between.
+  expect((await shown()).filter((text) => !quarters.includes(text)).length).toBeGreaterThan(1);
+});
+
+test.describe('colours axe-core cannot judge', () => {
+  test('a card title reads at 4.5:1 or more on any picture: its scrim is dark enough even over white', async ({ page }) => {
+    await openCatalogue(page, {
+      ads: 'never',
+      catalogue: catalogueOf(packRecord({ LesNomes: 'Pictured', ShowIt: contentUrl('/pictures/1.svg') }), packRecord({ LesNomes: 'Bare' })),
+    });
+    for (const name of ['Pictured', 'Bare']) {
+      const title = page.locator('.item-card-title', { hasText: name });
+      const { text, scrim } = await title.evaluate((element) => ({
+        text: getComputedStyle(element).color,
+        scrim: getComputedStyle(element.parentElement ?? element).backgroundColor,
+      }));
+      for (const picture of [WHITE, BLACK]) {
+        expect(contrast(over(parseColour(text), picture), over(parseColour(scrim), picture)), `${name} over ${String(picture)}`).toBeGreaterThanOrEqual(4.5);
+      }
+    }
+  });
+
+  test('a bottom message\u2019s action reads at 4.5:1 or more on the message', async ({ page, uniqueTitle }) => {
+    await openPack(page, uniqueTitle('Toast Pack'), testArchiveUrl(SMALL), { storage: 'blocked' });
+    await confirmDownload(page);
+    const action = page.locator('ion-toast').getByRole('button', { name: 'Open settings' });
+    await expect(action).toBeVisible();
+    const { text, background } = await action.evaluate((element) => {
+      const wrapper = element.closest('.toast-wrapper');
+      return { text: getComputedStyle(element).color, background: getComputedStyle(wrapper ?? element).backgroundColor };
+    });
+    expect(contrast(parseColour(text), parseColour(background))).toBeGreaterThanOrEqual(4.5);
+  });
+});
