@@ -1,7 +1,7 @@
 import { IonButton, IonCard, IonContent, IonNav, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { MainDownlodss } from './ItemDownloadIt';
-import { NavigatorContext, useFrameNavigator, useNavigator } from './services/navigation';
+import { NavigatorContext, useFrameNavigator } from './services/navigation';
 import { focusIsLost, usePageEntered } from './ui/pageFocus';
 import { Picture } from './ui/Picture';
 import { useScreenState } from './services/ScreenState';
@@ -72,21 +72,9 @@ function LoadFailure({ message, onRetry }: { message: string; onRetry: () => voi
   );
 }
 
-export function SubPrincipa() {
-  const { platform, catalogueUrl, adSdkKey, interstitialUnitId, rewardedUnitId } = useServices();
-  const navigator = useNavigator();
-  const [state] = useState(
-    () =>
-      new _SubPrincipaState({
-        http: platform.http,
-        ads: platform.ads,
-        catalogueUrl,
-        adSettings: { adSdkKey, interstitialUnitId, rewardedUnitId },
-        openItem: (item) => navigator.push(() => <MainDownlodss item={item} />),
-      }),
-  );
+/** The list screen; its state comes from the frame, which starts it as soon as the frame is shown. */
+export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
   const { items, isLoading, loadError } = useScreenState(state);
-  useEffect(() => state.firstShow(), [state]);
 
   // Back from an item, the focus returns to its card. The card is built anew (the list drops its
   // rows while hidden), so it is found again by its row. Coming from the splash, whose button is
@@ -98,7 +86,8 @@ export function SubPrincipa() {
     const row = openedRow.current;
     const opened = row === undefined ? null : content?.querySelector<HTMLElement>(`[data-row="${row}"] .item-card-picture`);
     if (opened) opened.focus({ preventScroll: true });
-    else if (focusIsLost(document)) content?.focus({ preventScroll: true });
+    // The splash may still be on its way out, its button holding a focus about to be lost.
+    else if (focusIsLost(document) || !content?.closest('.ion-page')?.contains(document.activeElement)) content?.focus({ preventScroll: true });
   });
 
   const loading = isLoading && loadError === undefined;
@@ -140,12 +129,25 @@ export function SubPrincipa() {
 
 /** The second frame, with its own navigation stack and the default theme; its home is the catalogue. */
 export function ThePrincipa() {
-  const { platform } = useServices();
+  const { platform, catalogueUrl, adSdkKey, interstitialUnitId, rewardedUnitId } = useServices();
   const [navRef, navigator] = useFrameNavigator();
+  const [listState] = useState(
+    () =>
+      new _SubPrincipaState({
+        http: platform.http,
+        ads: platform.ads,
+        catalogueUrl,
+        adSettings: { adSdkKey, interstitialUnitId, rewardedUnitId },
+        openItem: (item) => navigator.push(() => <MainDownlodss item={item} />),
+      }),
+  );
+  // The home screen's first show: started with the frame, so the catalogue is on its way while the
+  // frame's pages are still being set up and animated in.
+  useEffect(() => listState.firstShow(), [listState]);
   useEffect(() => platform.backButton.onBack(() => navigator.back()), [platform, navigator]);
   return (
     <NavigatorContext.Provider value={navigator}>
-      <IonNav ref={navRef} className="the-principa" root={() => <SubPrincipa />} />
+      <IonNav ref={navRef} className="the-principa" root={() => <SubPrincipa state={listState} />} />
     </NavigatorContext.Provider>
   );
 }

@@ -17,8 +17,20 @@ import { CrashScreen } from './ui/CrashScreen';
 
 // What the splash does not show loads after it has painted, so the first screen comes up on a small
 // first chunk: the catalogue frame with the item screen, and the bottom messages.
-const loadCatalogueFrame = () => import('./UiPrincipaleIt');
-const ThePrincipa = lazy(() => loadCatalogueFrame().then((unit) => ({ default: unit.ThePrincipa })));
+let catalogueFrame: typeof import('./UiPrincipaleIt') | undefined;
+const loadCatalogueFrame = () => import('./UiPrincipaleIt').then((unit) => (catalogueFrame = unit));
+
+/**
+ * The catalogue frame, drawn as soon as its code is there (it is fetched while the splash shows).
+ * Not React.lazy: Suspense holds back content revealed after a fallback for about 300 ms.
+ */
+function CatalogueFrame() {
+  const [unit, setUnit] = useState(catalogueFrame);
+  useEffect(() => {
+    if (!unit) void loadCatalogueFrame().then(setUnit);
+  }, [unit]);
+  return unit ? <unit.ThePrincipa /> : null;
+}
 const ToastHost = lazy(() => import('./ui/ToastHost').then((unit) => ({ default: unit.ToastHost })));
 
 /** Start-up hook; nothing needs starting before the splash yet. */
@@ -40,8 +52,19 @@ export function InSplash() {
   const [state] = useState(() => new _InSplashState());
   useEffect(() => state.firstShow(), [state]);
   useEffect(() => {
+    // The page's own drawing of the splash (index.html) gives way once this one is drawn: its
+    // button is a custom element, ready a few frames after React has placed it.
+    let frame = 0;
+    const handOver = (): void => {
+      if (document.querySelector('.splash-start.hydrated')) document.getElementById('boot-splash')?.remove();
+      else frame = requestAnimationFrame(handOver);
+    };
+    frame = requestAnimationFrame(handOver);
     const timer = setTimeout(() => void loadCatalogueFrame(), 0);
-    return () => clearTimeout(timer);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, []);
   return (
     <IonContent className="ion-padding">
@@ -49,11 +72,7 @@ export function InSplash() {
         <p className="splash-note">{'Note:\n\nMelon playground game must be installed to better use this app'}</p>
         <IonNavLink
           routerDirection="root"
-          component={() => (
-            <Suspense fallback={null}>
-              <ThePrincipa />
-            </Suspense>
-          )}
+          component={() => <CatalogueFrame />}
         >
           <IonButton expand="block" shape="round" className="splash-start">
             Start

@@ -9,7 +9,7 @@ import { expect, test } from '../support/modsFolder';
 async function shot(page: Page, name: string): Promise<void> {
   const folder = process.env.SCREENSHOTS === '1' ? path.resolve('docs/screenshots') : test.info().outputPath();
   await mkdir(folder, { recursive: true });
-  await page.screenshot({ path: path.join(folder, `${name}.jpg`), type: 'jpeg', quality: 70, scale: 'css', animations: 'disabled' });
+  await page.screenshot({ path: path.join(folder, `${name}.png`), scale: 'css', animations: 'disabled' });
 }
 
 test('the main screens, as the README shows them', async ({ page, uniqueTitle }) => {
