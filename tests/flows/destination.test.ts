@@ -1,6 +1,5 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
 import {
   anyButton,
   cancelButton,
@@ -17,22 +16,13 @@ import {
   shareSheet,
   testArchiveUrl,
   toast,
-  type AppOptions,
+  openPack,
 } from '../support/app';
 import { DOWNLOADS_DIR, downloadsEntriesWith, expect, modsEntriesWith, readDownloadsFile, readModsFile, test, testArchiveBytes } from '../support/modsFolder';
 import { TEST_CONTENT_ORIGIN } from '../support/ports';
 
 const SMALL = { size: 20_000 };
 
-async function openPack(page: Page, title: string, archive: string, options: AppOptions = {}): Promise<void> {
-  await openCatalogue(page, {
-    ads: 'never',
-    storage: 'granted',
-    ...options,
-    catalogue: catalogueOf(packRecord({ LesNomes: title, TheMainItem: archive })),
-  });
-  await openItem(page, title);
-}
 
 test.describe('on a phone that lets the app into the game\u2019s folder (Android 10)', () => {
   test('the pack lands in the Mods folder, and 100% shows only once it is there', async ({ page, uniqueTitle }) => {

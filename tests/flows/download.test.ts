@@ -22,6 +22,7 @@ import {
   testArchiveUrl,
   toast,
   type AppOptions,
+  openPack,
 } from '../support/app';
 import { expect, modsEntriesWith, readModsFile, test, testArchiveBytes } from '../support/modsFolder';
 
@@ -30,16 +31,6 @@ const SLOW = { size: 300_000, chunk: 16_384, delay: 40 };
 const SMALL = { size: 20_000 };
 const STORAGE_REFUSED = /can.t be saved without storage access/;
 
-/** Opens the app on a one-pack catalogue and opens that pack; downloads need no ad nor prompt unless asked. */
-async function openPack(page: Page, title: string, archive: string, options: AppOptions = {}): Promise<void> {
-  await openCatalogue(page, {
-    ads: 'never',
-    storage: 'granted',
-    ...options,
-    catalogue: catalogueOf(packRecord({ LesNomes: title, TheMainItem: archive })),
-  });
-  await openItem(page, title);
-}
 
 /** The screen after a download that went through, and the file it left. */
 async function expectSaved(page: Page, fileName: string, size: number): Promise<void> {

@@ -141,3 +141,14 @@ export async function recordTexts(page: Page, selector: string): Promise<() => P
   }, selector);
   return () => page.evaluate((sel) => (window as unknown as { recordedTexts: Record<string, string[]> }).recordedTexts[sel] ?? [], selector);
 }
+
+/** Opens the app on a one-pack catalogue and opens that pack; downloads need no ad nor prompt unless asked. */
+export async function openPack(page: Page, title: string, archive: string, options: AppOptions = {}): Promise<void> {
+  await openCatalogue(page, {
+    ads: 'never',
+    storage: 'granted',
+    ...options,
+    catalogue: catalogueOf(packRecord({ LesNomes: title, TheMainItem: archive })),
+  });
+  await openItem(page, title);
+}
