@@ -1,4 +1,4 @@
-import { openStandInModal, watchInput } from '../share/browserShare';
+import { openStandInModal, watchInput } from '../standInModal';
 import type { AdError, AdInfo, Ads } from './contract';
 import { ListenerSlots } from './slots';
 import type { AdEvent, AdFormat } from './slots';

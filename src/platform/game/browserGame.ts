@@ -1,4 +1,4 @@
-import { showStandInDialog, watchInput } from '../share/browserShare';
+import { showStandInDialog, watchInput } from '../standInModal';
 import type { Game } from './contract';
 
 // The browser stand-in of the installed game: opening it shows what would happen on the phone.

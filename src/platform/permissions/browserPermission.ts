@@ -1,4 +1,4 @@
-import { openStandInModal, STAND_IN_BUTTON_STYLE, watchInput } from '../share/browserShare';
+import { openStandInModal, STAND_IN_BUTTON_STYLE, watchInput } from '../standInModal';
 import type { PermissionStatus, StoragePermission } from './contract';
 
 // The browser stand-in of the runtime storage permission. Like the device it starts unanswered,

@@ -1,5 +1,5 @@
 import type { StoragePermissionStandIn } from '../permissions/browserPermission';
-import { openStandInModal, STAND_IN_BUTTON_STYLE, watchInput } from '../share/browserShare';
+import { openStandInModal, STAND_IN_BUTTON_STYLE, watchInput } from '../standInModal';
 import type { AppSettings } from './contract';
 
 /**
