@@ -44,8 +44,8 @@ function itemScreen(options: {
   download.hold = options.hold ?? false;
   const storage = new FakeStorage(options.android ?? 10);
   const notifier = new Notifier();
-  const downloads = options.downloads ?? new Downloads({ download, files, storage, notifier });
   const storagePermission = new FakePermission(options.permission ?? 'granted', options.prompt);
+  const downloads = options.downloads ?? new Downloads({ download, files, storage, storagePermission, notifier });
   const launcher = options.launcher ?? new FakeLauncher();
   const sharing = options.sharing ?? new FakeSharing();
   const game = options.game ?? new FakeGame();

@@ -1,5 +1,6 @@
 import { createCordovaAds } from './ads/cordova';
 import { createDeviceBackButton } from './backButton/deviceBackButton';
+import { cacheTransfer } from './download/cacheTransfer';
 import { createDeviceDownload } from './download/deviceDownload';
 import { createDeviceFiles } from './files/deviceFiles';
 import { createDeviceGame } from './game/deviceGame';
@@ -17,9 +18,11 @@ export function createDevicePlatform(): Platform {
   const storage = createDeviceStorage();
   // One instance: it owns the plugin-wide progress listener that tells transfers apart.
   const download = createDeviceDownload();
+  // Documents for the cache go through the file system plugin, which needs no storage access for it.
+  const cacheDownload = createDeviceDownload({ fileTransfer: cacheTransfer(() => storage.cacheFolder()) });
   return {
     kind: 'device',
-    http: createCachedHttp({ download, files, storage }),
+    http: createCachedHttp({ download: cacheDownload, files, storage }),
     files,
     download,
     storage,

@@ -3,6 +3,8 @@ import { writeZip } from '../../../server/zip';
 import { FakeDownload, type FakeAnswer } from '../../platform/download/fake';
 import { HttpStatusError, InsecureAddressError, InterruptedDownloadError, NetworkError, TooManyRedirectsError } from '../../platform/errors';
 import { FakeFiles } from '../../platform/files/fake';
+import type { PermissionStatus } from '../../platform/permissions/contract';
+import { FakePermission } from '../../platform/permissions/fake';
 import { FAKE_DOWNLOADS_FOLDER, FakeStorage } from '../../platform/storage/fake';
 import { modsFolder } from './modsFolder';
 import { GetsSets } from '../UiAllSetsIt';
@@ -12,12 +14,13 @@ const ARCHIVE = new Uint8Array(writeZip([{ name: 'Tanks/mod.json', data: new Tex
 const OTHER_ARCHIVE = new Uint8Array(writeZip([{ name: 'Other/mod.json', data: new TextEncoder().encode('{}') }]));
 const pack = (title = 'Tanks', archiveUrl = 'https://files.test/tanks.zip'): GetsSets => new GetsSets(title, undefined, undefined, archiveUrl);
 
-function setUp(options: { android?: number; modsFolder?: boolean; answer?: (url: URL) => FakeAnswer | Error } = {}) {
+function setUp(options: { android?: number; modsFolder?: boolean; answer?: (url: URL) => FakeAnswer | Error; permission?: PermissionStatus } = {}) {
   const files = new FakeFiles(options.modsFolder === false ? [] : [modsFolder]);
   const download = new FakeDownload(files, options.answer ?? (() => ({ body: ARCHIVE })));
   const storage = new FakeStorage(options.android ?? 10);
   const notices: string[] = [];
-  const downloads = new Downloads({ download, files, storage, notifier: { show: (text) => notices.push(text) }, now: () => files.now });
+  const storagePermission = new FakePermission(options.permission ?? 'granted');
+  const downloads = new Downloads({ download, files, storage, storagePermission, notifier: { show: (text) => notices.push(text) }, now: () => files.now });
   /** Every state the pack went through, in order. */
   const follow = (item: GetsSets): PackDownload[] => {
     const seen: PackDownload[] = [];
@@ -215,4 +218,18 @@ it('removes the temporary files an earlier run left behind, and nothing else', a
   await downloads.removeLeftovers();
   expect(files.namesIn(modsFolder)).toEqual(['.Live.zip.00112233aabb.part', '.settings', 'Old.zip']);
   expect(files.namesIn(FAKE_DOWNLOADS_FOLDER)).toEqual([]);
+});
+
+it('looks at shared storage on an older phone only once storage access is granted, so no prompt comes up', async () => {
+  const { files, downloads } = setUp({ android: 10, permission: 'denied' });
+  const longAgo = files.now - 10 * 60_000;
+  files.put(`${modsFolder}Tanks.zip`, ARCHIVE);
+  files.put(`${modsFolder}.Tanks.zip.0123456789ab.part`, new Uint8Array([1]), { modifiedAt: longAgo });
+  const looked: string[] = [];
+  const stat = files.stat.bind(files);
+  files.stat = (path) => (looked.push(path), stat(path));
+  expect(await downloads.isSaved(pack())).toBe(false);
+  await downloads.removeLeftovers();
+  expect(looked).toEqual([]);
+  expect(files.namesIn(modsFolder)).toEqual(['.Tanks.zip.0123456789ab.part', 'Tanks.zip']);
 });

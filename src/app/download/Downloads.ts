@@ -1,6 +1,7 @@
 import type { Download } from '../../platform/download/contract';
 import { InterruptedDownloadError } from '../../platform/errors';
 import type { Files } from '../../platform/files/contract';
+import type { StoragePermission } from '../../platform/permissions/contract';
 import type { Storage } from '../../platform/storage/contract';
 import { truncateUtf8, utf8Length } from '../../platform/utf8';
 import { describeError } from '../services/errorMessages';
@@ -36,6 +37,8 @@ export interface DownloadsDeps {
   download: Download;
   files: Files;
   storage: Storage;
+  /** Only its status is read: looking at shared storage never brings up the system's prompt. */
+  storagePermission: Pick<StoragePermission, 'status'>;
   notifier: { show(text: string): void };
   /** The game's Mods folder; the real one unless a test says otherwise. */
   modsFolder?: string;
@@ -154,10 +157,9 @@ export class Downloads {
     if (state.phase === 'saved') return true;
     const name = safeArchiveName(item.title, item.archiveUrl);
     const { files, storage } = this.deps;
-    const folders = [
-      ...((await storage.canWriteOtherAppsFolders().catch(() => false)) ? [this.#modsFolder] : []),
-      await storage.downloadsFolder(),
-    ];
+    const access = await this.#sharedStorageAccess();
+    if (access === 'none') return false;
+    const folders = [...(access === 'gameFolder' ? [this.#modsFolder] : []), await storage.downloadsFolder()];
     for (const folder of folders) {
       const found = await files.stat(folder + name).catch(() => undefined);
       if (found?.kind === 'file' && found.isOwn) return true;
@@ -174,7 +176,9 @@ export class Downloads {
   async removeLeftovers(): Promise<void> {
     const { files, storage } = this.deps;
     const now = (this.deps.now ?? Date.now)();
-    const folders = [this.#modsFolder, await storage.downloadsFolder().catch(() => undefined)];
+    const access = await this.#sharedStorageAccess();
+    if (access === 'none') return;
+    const folders = [...(access === 'gameFolder' ? [this.#modsFolder] : []), await storage.downloadsFolder().catch(() => undefined)];
     for (const folder of folders) {
       if (folder === undefined) continue;
       const names = await files.list(folder).catch(() => []);
@@ -184,6 +188,18 @@ export class Downloads {
         if (info?.kind === 'file' && now - info.modifiedAt > ABANDONED_AFTER_MS) await files.remove(path).catch(() => undefined);
       }
     }
+  }
+
+  /**
+   * What the app may look at on shared storage without asking: up to Android 10 nothing until
+   * storage access is granted (the file plugin would bring up the system's prompt), then the game's
+   * folder too; from Android 11 on its own files in Download/.
+   */
+  async #sharedStorageAccess(): Promise<'none' | 'gameFolder' | 'ownFiles'> {
+    const older = await this.deps.storage.canWriteOtherAppsFolders().catch(() => true);
+    if (!older) return 'ownFiles';
+    const status = await this.deps.storagePermission.status().catch(() => 'denied');
+    return status === 'granted' ? 'gameFolder' : 'none';
   }
 
   async #choosePlace(): Promise<SavePlace> {

@@ -1,0 +1,64 @@
+import type { DownloadFileOptions, ProgressListener } from '@capacitor/filesystem';
+import type { ProgressStatus } from '@capacitor/file-transfer';
+import { describe, expect, it } from 'vitest';
+import { cacheTransfer } from './cacheTransfer';
+
+const CACHE = '/data/user/0/app.melonmods.catalogue/cache/';
+
+function setUp(outcome: () => Promise<void>) {
+  const asked: DownloadFileOptions[] = [];
+  let progress: ProgressListener = () => undefined;
+  const transfer = cacheTransfer(() => Promise.resolve(CACHE), {
+    // eslint-disable-next-line @typescript-eslint/no-deprecated -- the plugin calls the code under test makes
+    downloadFile: async (options) => {
+      asked.push(options);
+      await outcome();
+      return { path: options.path };
+    },
+    // eslint-disable-next-line @typescript-eslint/no-deprecated -- as above
+    addListener: (_event, listener) => {
+      progress = listener;
+      return Promise.resolve({ remove: () => Promise.resolve() });
+    },
+  });
+  return { transfer, asked, emit: (event: Parameters<ProgressListener>[0]) => progress(event) };
+}
+
+describe('cacheTransfer', () => {
+  it('downloads into the Cache directory by a relative path, which asks for no storage access', async () => {
+    const { transfer, asked } = setUp(() => Promise.resolve());
+    const result = await transfer.downloadFile({ url: 'https://files.test/c.json', path: `${CACHE}.get-1.body`, progress: true, disableRedirects: true, readTimeout: 30_000 });
+    expect(result).toEqual({ path: `${CACHE}.get-1.body` });
+    expect(asked).toEqual([
+      { url: 'https://files.test/c.json', path: '.get-1.body', directory: 'CACHE', progress: true, disableRedirects: true, readTimeout: 30_000 },
+    ]);
+  });
+
+  it('refuses a path outside the cache, where the plugin would need storage access', async () => {
+    const { transfer, asked } = setUp(() => Promise.resolve());
+    await expect(transfer.downloadFile({ url: 'https://files.test/a.zip', path: '/sdcard/Download/a.zip' })).rejects.toThrow(/cache/);
+    expect(asked).toEqual([]);
+  });
+
+  it.each([
+    ['a missing document', 'Error downloading file: java.io.FileNotFoundException: https://files.test/c.json', { code: 'OS-PLUG-FLTR-0010', httpStatus: 404 }],
+    ['a server error', 'Error downloading file: Server returned HTTP response code: 503 for URL: https://files.test/c.json', { code: 'OS-PLUG-FLTR-0010', httpStatus: 503 }],
+    ['no connection', 'Error downloading file: Unable to resolve host "files.test"', { code: 'OS-PLUG-FLTR-0008' }],
+  ])('reports %s with the code and status the file-transfer plugin would', async (_name, message, expected) => {
+    const { transfer } = setUp(() => Promise.reject(new Error(message)));
+    const failure = transfer.downloadFile({ url: 'https://files.test/c.json', path: `${CACHE}x.body` });
+    await expect(failure).rejects.toMatchObject({ code: expected.code, data: expected });
+  });
+
+  it('passes progress on as file-transfer events', async () => {
+    const { transfer, emit } = setUp(() => Promise.resolve());
+    const seen: ProgressStatus[] = [];
+    await transfer.addListener('progress', (event) => seen.push(event));
+    emit({ url: 'https://files.test/c.json', bytes: 10, contentLength: 100 });
+    emit({ url: 'https://files.test/c.json', bytes: 20, contentLength: 0 });
+    expect(seen).toEqual([
+      { type: 'download', url: 'https://files.test/c.json', bytes: 10, contentLength: 100, lengthComputable: true },
+      { type: 'download', url: 'https://files.test/c.json', bytes: 20, contentLength: 0, lengthComputable: false },
+    ]);
+  });
+});

@@ -1,0 +1,58 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import type { FilesystemPlugin } from '@capacitor/filesystem';
+import type { FileTransferPlugin } from '@capacitor/file-transfer';
+
+// Below Android 11 the file-transfer plugin asks for storage access before any download, even
+// into the app's own cache: the catalogue would bring up a storage prompt at start, and a refusal
+// would leave the app without one. The file system plugin downloads into its Cache directory with
+// no permission on every version, so documents bound for the cache go through it, shaped as the
+// file-transfer plugin so the device download's redirect, stall and clean-up rules all hold.
+
+export type CacheFilesystemApi = Pick<FilesystemPlugin, 'downloadFile' | 'addListener'>;
+
+/** The file-transfer calls the device download makes, for files in the cache folder `cacheFolder`. */
+export function cacheTransfer(
+  cacheFolder: () => Promise<string>,
+  filesystem: CacheFilesystemApi = Filesystem,
+): Pick<FileTransferPlugin, 'downloadFile' | 'addListener'> {
+  return {
+    async downloadFile(options) {
+      const folder = await cacheFolder();
+      if (!options.path.startsWith(folder)) throw new Error(`Not in the cache folder: ${options.path}`);
+      try {
+        // Deprecated in favour of the file-transfer plugin, whose permission check is the problem here.
+        // eslint-disable-next-line @typescript-eslint/no-deprecated
+        await filesystem.downloadFile({
+          url: options.url,
+          path: options.path.slice(folder.length),
+          directory: Directory.Cache,
+          progress: options.progress ?? false,
+          ...(options.readTimeout === undefined ? {} : { readTimeout: options.readTimeout }),
+          ...(options.connectTimeout === undefined ? {} : { connectTimeout: options.connectTimeout }),
+          ...(options.disableRedirects === undefined ? {} : { disableRedirects: options.disableRedirects }),
+        });
+      } catch (error) {
+        throw asTransferError(error);
+      }
+      return { path: options.path };
+    },
+    addListener(_eventName, listener) {
+      // eslint-disable-next-line @typescript-eslint/no-deprecated -- the progress of downloadFile above
+      return filesystem.addListener('progress', ({ url, bytes, contentLength }) =>
+        listener({ type: 'download', url, bytes, contentLength, lengthComputable: contentLength > 0 }),
+      );
+    },
+  };
+}
+
+/**
+ * The file system plugin only passes on Java's message: HttpURLConnection reports 404 and 410 as a
+ * FileNotFoundException and other error statuses as "Server returned HTTP response code: N".
+ */
+function asTransferError(error: unknown): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  const status = /response code: (\d{3})/.exec(message)?.[1];
+  const httpStatus = status !== undefined ? Number(status) : /FileNotFoundException/.test(message) ? 404 : undefined;
+  const code = httpStatus !== undefined ? 'OS-PLUG-FLTR-0010' : 'OS-PLUG-FLTR-0008';
+  return Object.assign(new Error(message, { cause: error }), { code, data: { code, message, ...(httpStatus === undefined ? {} : { httpStatus }) } });
+}
