@@ -18,7 +18,7 @@ import {
 import { folderOf, locatedFilesystem, nameFilesystemError } from '../files/deviceFiles';
 import { headersFrom } from '../http/headers';
 import { DEFAULT_STALL_TIMEOUT_MS, MAX_REDIRECTS } from './contract';
-import type { Download, TransferredFile, TransferRequest } from './contract';
+import type { Download } from './contract';
 
 // Downloads natively with the file-transfer plugin, straight into the file: only progress crosses
 // the bridge. What its Android code does, and what this works around:
@@ -42,15 +42,6 @@ export interface DeviceDownloadDeps {
   fileTransfer?: FileTransferApi;
   filesystem?: DownloadFilesystemApi;
   http?: HeadApi;
-}
-
-export interface DeviceTransferredFile extends TransferredFile {
-  /** The Content-Type the final address answered a HEAD with, or undefined when it did not answer one. */
-  contentType: string | undefined;
-}
-
-export interface DeviceDownload extends Download {
-  toFile(request: TransferRequest): Promise<DeviceTransferredFile>;
 }
 
 /** One transfer in progress, as the shared progress listener sees it. */
@@ -85,7 +76,7 @@ const TRANSPORT_TEXT = /Error during file transfer|unable to resolve host|timed?
 /** Exception class names the native HTTP client rejects a HEAD with when the server is out of reach. */
 const UNREACHABLE = /^(UnknownHost|Connect|SocketTimeout|NoRouteToHost|Socket|SSL\w*|PortUnreachable)Exception$/;
 
-export function createDeviceDownload(deps: DeviceDownloadDeps = {}): DeviceDownload {
+export function createDeviceDownload(deps: DeviceDownloadDeps = {}): Download {
   const fileTransfer = deps.fileTransfer ?? FileTransfer;
   // Absolute shared-storage paths would make the plugin ask Android 11 and 12 users for storage access.
   const fs = deps.filesystem ?? locatedFilesystem(Filesystem);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DeviceDownload } from '../download/deviceDownload';
+import type { Download } from '../download/contract';
 import { HttpStatusError, InterruptedDownloadError } from '../errors';
 import { FakeFiles } from '../files/fake';
 import { FAKE_CACHE_FOLDER, FakeStorage } from '../storage/fake';
@@ -14,7 +14,7 @@ type Answer = { body: Uint8Array; contentType?: string; announcedLength?: number
 /** Writes the answer into the fake files as the native download would, and records each request. */
 function downloading(files: FakeFiles, answer: Answer) {
   const requests: TransferRequest[] = [];
-  const download: DeviceDownload = {
+  const download: Download = {
     toFile(request) {
       requests.push(request);
       if (answer instanceof Error) return Promise.reject(answer);
