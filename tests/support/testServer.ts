@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import { prepareDeviceRoot, startContentServer } from '../../server/contentServer';
+import { buildPhoneApp, startSecureFront } from '../phone/build';
 import { TEST_APP_PORT, TEST_CONTENT_ORIGIN, TEST_CONTENT_PORT, TEST_DEVICE_ROOT } from './ports';
 
 // A run on other ports builds elsewhere, so it does not empty the folder another run serves.
@@ -13,6 +14,9 @@ const outDir = process.env.TEST_APP_PORT
 process.env.CONTENT_ORIGIN = TEST_CONTENT_ORIGIN;
 process.env.APP_OUT_DIR = outDir;
 await build({ logLevel: 'warn' });
+// The Android build, run by the phone flows over a double of the phone.
+await buildPhoneApp();
+await startSecureFront(TEST_CONTENT_PORT);
 await prepareDeviceRoot(TEST_DEVICE_ROOT, { withModsFolder: true });
 await startContentServer({
   port: TEST_CONTENT_PORT,

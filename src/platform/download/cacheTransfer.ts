@@ -1,3 +1,4 @@
+import { CapacitorHttp } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { FileTransferPlugin } from '@capacitor/file-transfer';
@@ -9,11 +10,14 @@ import type { FileTransferPlugin } from '@capacitor/file-transfer';
 // file-transfer plugin so the device download's redirect, stall and clean-up rules all hold.
 
 export type CacheFilesystemApi = Pick<FilesystemPlugin, 'downloadFile' | 'addListener'>;
+/** The native HTTP client, asked for the status the file system plugin's failure leaves out. */
+export type StatusApi = Pick<typeof CapacitorHttp, 'request'>;
 
 /** The file-transfer calls the device download makes, for files in the cache folder `cacheFolder`. */
 export function cacheTransfer(
   cacheFolder: () => Promise<string>,
   filesystem: CacheFilesystemApi = Filesystem,
+  http: StatusApi = CapacitorHttp,
 ): Pick<FileTransferPlugin, 'downloadFile' | 'addListener'> {
   return {
     async downloadFile(options) {
@@ -32,7 +36,7 @@ export function cacheTransfer(
           ...(options.disableRedirects === undefined ? {} : { disableRedirects: options.disableRedirects }),
         });
       } catch (error) {
-        throw asTransferError(error);
+        throw asTransferError(error, await httpStatusAfter(error, options, http));
       }
       return { path: options.path };
     },
@@ -46,13 +50,38 @@ export function cacheTransfer(
 }
 
 /**
- * The file system plugin only passes on Java's message: HttpURLConnection reports 404 and 410 as a
- * FileNotFoundException and other error statuses as "Server returned HTTP response code: N".
+ * The file system plugin only passes on Java's message. Android's HttpURLConnection answers every
+ * status of 400 or more with a FileNotFoundException whose message is the address alone, so the
+ * status is lost; the native HTTP client reads an error answer's status (and its small body), so a
+ * failure of that shape is asked about once more through it.
  */
-function asTransferError(error: unknown): Error {
+async function httpStatusAfter(
+  error: unknown,
+  options: { url: string; connectTimeout?: number; readTimeout?: number },
+  http: StatusApi,
+): Promise<number | undefined> {
   const message = error instanceof Error ? error.message : String(error);
   const status = /response code: (\d{3})/.exec(message)?.[1];
-  const httpStatus = status !== undefined ? Number(status) : /FileNotFoundException/.test(message) ? 404 : undefined;
-  const code = httpStatus !== undefined ? 'OS-PLUG-FLTR-0010' : 'OS-PLUG-FLTR-0008';
+  if (status !== undefined) return Number(status);
+  if (message !== `Error downloading file: ${options.url}`) return undefined;
+  try {
+    const answer = await http.request({
+      method: 'GET',
+      url: options.url,
+      disableRedirects: true,
+      ...(options.connectTimeout === undefined ? {} : { connectTimeout: options.connectTimeout }),
+      ...(options.readTimeout === undefined ? {} : { readTimeout: options.readTimeout }),
+    });
+    return answer.status >= 400 ? answer.status : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The failure as the file-transfer plugin would report it: 0010 with the status, or 0011 when the status is unknown. */
+function asTransferError(error: unknown, httpStatus: number | undefined): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  const wasAnswered = /^Error downloading file: (https?:\/\/\S+|.*response code: \d{3})/.test(message);
+  const code = httpStatus !== undefined ? 'OS-PLUG-FLTR-0010' : wasAnswered ? 'OS-PLUG-FLTR-0011' : 'OS-PLUG-FLTR-0008';
   return Object.assign(new Error(message, { cause: error }), { code, data: { code, message, ...(httpStatus === undefined ? {} : { httpStatus }) } });
 }

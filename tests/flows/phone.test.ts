@@ -1,0 +1,170 @@
+import { randomBytes } from 'node:crypto';
+import type { Page } from '@playwright/test';
+import {
+  alertDialog,
+  anyButton,
+  cancelButton,
+  catalogueOf,
+  confirmDownload,
+  downloadButton,
+  guideButton,
+  itemTitle,
+  openItem,
+  packRecord,
+  percentText,
+  savedNote,
+  servedBody,
+  toast,
+} from '../support/app';
+import { expect, test, testArchiveBytes } from '../support/modsFolder';
+import { BUILDS, androidBuild, closeAd, finishPhone, startPhone, type Build } from '../phone/builds';
+import { GAME_PACKAGE, MODS_FOLDER } from '../phone/phone';
+
+// The download flows run on both builds from one table; the Android build runs whole in Chromium,
+// its plugin calls and the ad plugin's events answered by the phone double.
+test.use({ ignoreHTTPSErrors: true, permissions: ['local-network-access'] });
+
+const SMALL = { size: 20_000 };
+const mark = (stem: string): string => `${stem} ${randomBytes(4).toString('hex')}`;
+const archive = (build: Build, params: Record<string, number>): string =>
+  build.content(`/test/archive?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()}`);
+const onePack = (build: Build, title: string, params: Record<string, number>): string =>
+  catalogueOf(packRecord({ LesNomes: title, TheMainItem: archive(build, params) }));
+
+async function expectSavedScreen(page: Page): Promise<void> {
+  await expect(percentText(page)).toHaveText('100%');
+  await expect(guideButton(page)).toBeVisible();
+  await expect(anyButton(page, 'Download')).toHaveCount(0);
+}
+
+for (const build of BUILDS) {
+  test.describe(`the ${build.name}`, () => {
+    test('Android 10: the storage prompt, then the pack in the game\u2019s Mods folder, byte for byte', async ({ page }) => {
+      const title = mark('Ten Pack');
+      const phone = await build.start(page, { android: 10, catalogue: onePack(build, title, SMALL) });
+      await openItem(page, title);
+      await confirmDownload(page);
+      await phone.allowStorage();
+      await expectSavedScreen(page);
+      await expect(toast(page, `Saved \u201c${title}.zip\u201d to the game\u2019s Mods folder.`)).toBeVisible();
+      expect(phone.entries('mods', title)).toEqual([`${title}.zip`]);
+      expect((await phone.read('mods', `${title}.zip`)).equals(testArchiveBytes(SMALL.size))).toBe(true);
+      expect(phone.entries('downloads', title)).toEqual([]);
+      await phone.finish();
+    });
+
+    test('Android 11: the pack in Download/MelonMods byte for byte, then Share and Open game', async ({ page }) => {
+      const title = mark('Eleven Pack');
+      const phone = await build.start(page, { android: 11, catalogue: onePack(build, title, SMALL) });
+      await openItem(page, title);
+      await confirmDownload(page);
+      await expectSavedScreen(page);
+      await expect(savedNote(page)).toContainText('Download/MelonMods');
+      expect(phone.entries('downloads', title)).toEqual([`${title}.zip`]);
+      expect((await phone.read('downloads', `${title}.zip`)).equals(testArchiveBytes(SMALL.size))).toBe(true);
+      expect(phone.entries('mods', title)).toEqual([]);
+      expect(await phone.share()).toBe(`${title}.zip`);
+      await phone.openGame();
+      await phone.finish();
+    });
+
+    test('a missing archive (404) is told as such and leaves no file', async ({ page }) => {
+      const title = mark('Missing Pack');
+      const phone = await build.start(page, { android: 11, catalogue: onePack(build, title, { ...SMALL, status: 404 }) });
+      await openItem(page, title);
+      await confirmDownload(page);
+      await expect(toast(page, 'The server could not find it (error 404).')).toBeVisible();
+      await expect(downloadButton(page)).toBeEnabled();
+      expect(phone.entries('downloads', title)).toEqual([]);
+      await phone.finish();
+    });
+
+    test('a missing catalogue (404) is told as such, with Try again', async ({ page }) => {
+      const phone = await build.start(page, { android: 11, catalogue: servedBody('Not found', 'text/plain', 404) });
+      await expect(page.getByRole('alert')).toContainText('The server could not find it (error 404).');
+      await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+      await phone.finish();
+    });
+
+    test('a running download can be cancelled: no file left once the transfer ends, "Download" back', async ({ page }) => {
+      const title = mark('Cancelled Pack');
+      const slow = { size: 600_000, chunk: 16_384, delay: 40 };
+      const phone = await build.start(page, { android: 11, catalogue: onePack(build, title, slow) });
+      await openItem(page, title);
+      await confirmDownload(page);
+      await expect(percentText(page)).toHaveText(/^([1-9]|[1-8]\d)%$/);
+      await cancelButton(page).click();
+      await expect(downloadButton(page)).toBeEnabled();
+      await expect(percentText(page)).toHaveCount(0);
+      await phone.finish();
+      await expect.poll(() => phone.entries('downloads', title)).toEqual([]);
+    });
+  });
+}
+
+test.describe('the Android build alone', () => {
+  const build = androidBuild;
+
+  test('the back button closes a dialog, then the item screen, then leaves the app', async ({ page }) => {
+    const title = mark('Back Pack');
+    const phone = await startPhone(page, { android: 11, catalogue: onePack(build, title, SMALL), ads: 'never' });
+    await openItem(page, title);
+    await downloadButton(page).click();
+    await expect(alertDialog(page, 'Download')).toBeVisible();
+    await phone.pressBack();
+    await expect(alertDialog(page, 'Download')).toBeHidden();
+    await expect(itemTitle(page)).toHaveText(title);
+    await phone.pressBack();
+    await expect(itemTitle(page)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: title, exact: true })).toBeVisible();
+    expect(phone.exited).toBe(false);
+    await phone.pressBack();
+    await expect.poll(() => phone.exited).toBe(true);
+    await finishPhone(phone);
+  });
+
+  test('an interstitial on the second opening and a rewarded ad before the download, through the plugin\u2019s events', async ({ page }) => {
+    const title = mark('Ad Pack');
+    const phone = await startPhone(page, { android: 10, catalogue: onePack(build, title, SMALL), ads: 'fills' });
+    await expect.poll(() => phone.calls.filter((call) => call === 'AppLovinMAX.loadInterstitial').length).toBeGreaterThan(0);
+    await openItem(page, title);
+    expect(phone.ads.showing).toBeUndefined();
+    await phone.pressBack();
+    await expect(itemTitle(page)).toHaveCount(0);
+
+    await page.getByRole('button', { name: title, exact: true }).click();
+    await expect.poll(() => phone.ads.showing?.format).toBe('interstitial');
+    await expect(itemTitle(page)).toHaveCount(0);
+    closeAd(phone);
+    await expect(itemTitle(page)).toHaveText(title);
+
+    await confirmDownload(page);
+    await expect.poll(() => phone.ads.showing?.format).toBe('rewarded');
+    expect(phone.calls).not.toContain('FileTransfer.downloadFile');
+    closeAd(phone);
+    await expectSavedScreen(page);
+    expect((await readMods(phone, `${title}.zip`)).equals(testArchiveBytes(SMALL.size))).toBe(true);
+    await finishPhone(phone);
+  });
+
+  test('an ad network that never starts holds no tap: items open and packs download without ads', async ({ page }) => {
+    const title = mark('Adless Pack');
+    const phone = await startPhone(page, { android: 10, catalogue: onePack(build, title, SMALL), ads: 'neverStarts' });
+    for (let opening = 0; opening < 2; opening++) {
+      await openItem(page, title);
+      await phone.pressBack();
+      await expect(itemTitle(page)).toHaveCount(0);
+    }
+    await openItem(page, title);
+    await confirmDownload(page);
+    await expectSavedScreen(page);
+    expect(phone.ads.showing).toBeUndefined();
+    expect(phone.launched).not.toContain(GAME_PACKAGE);
+    await finishPhone(phone);
+  });
+});
+
+const readMods = async (phone: Awaited<ReturnType<typeof startPhone>>, name: string): Promise<Buffer> => {
+  const { readFile } = await import('node:fs/promises');
+  return readFile(`${phone.disk(MODS_FOLDER)}/${name}`);
+};

@@ -1,0 +1,135 @@
+// The two builds the download flows run on, behind one face: the browser build with its stand-ins,
+// and the Android build in Chromium over the phone double.
+import { readdirSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { expect, type Page } from '@playwright/test';
+import { openCatalogue, permissionPrompt, shareSheet, gameStandIn } from '../support/app';
+import { DOWNLOADS_DIR, MODS_DIR } from '../support/modsFolder';
+import { TEST_CONTENT_ORIGIN } from '../support/ports';
+import { closeAd } from './doubles/appLovin';
+import { DOWNLOADS_FOLDER, GAME_PACKAGE, MODS_FOLDER, Phone } from './phone';
+import { SECURE_CONTENT_ORIGIN } from './paths';
+
+export type Folder = 'mods' | 'downloads';
+
+export interface StartOptions {
+  android: 10 | 11;
+  /** Path and query on the content server of the catalogue. */
+  catalogue: string;
+}
+
+/** One run of the app on one build. */
+export interface Handset {
+  /** The storage prompt appears and is answered "Allow". */
+  allowStorage(): Promise<void>;
+  /** Names in a pack folder that hold `mark`, temporary files included. */
+  entries(folder: Folder, mark: string): string[];
+  read(folder: Folder, name: string): Promise<Buffer>;
+  /** "Share" handed this file (its name) to another app. */
+  share(): Promise<string>;
+  /** "Open game" started the game. */
+  openGame(): Promise<void>;
+  /** Waits for the native side to settle, checks nothing unexpected happened, and clears up. */
+  finish(): Promise<void>;
+}
+
+export interface Build {
+  name: string;
+  /** An address on the content server as this build reaches it. */
+  content(pathAndQuery: string): string;
+  start(page: Page, options: StartOptions): Promise<Handset>;
+}
+
+const namesWith = (folder: string, mark: string): string[] => {
+  try {
+    return readdirSync(folder).filter((name) => name.includes(mark)).sort();
+  } catch {
+    return [];
+  }
+};
+
+export const browserBuild: Build = {
+  name: 'browser build',
+  content: (pathAndQuery) => `${TEST_CONTENT_ORIGIN}${pathAndQuery}`,
+  async start(page, { android, catalogue }) {
+    await openCatalogue(page, { android, catalogue, ads: 'never', storage: 'ask' });
+    const folders = { mods: MODS_DIR, downloads: DOWNLOADS_DIR };
+    const touched = new Set<string>();
+    return {
+      async allowStorage() {
+        await permissionPrompt(page).getByRole('button', { name: 'Allow', exact: true }).click();
+      },
+      entries: (folder, mark) => {
+        touched.add(mark);
+        return namesWith(folders[folder], mark);
+      },
+      read: (folder, name) => readFile(path.join(folders[folder], name)),
+      async share() {
+        await page.getByRole('button', { name: 'Share', exact: true }).click();
+        await expect(shareSheet(page)).toBeVisible();
+        const shown = (await shareSheet(page).textContent()) ?? '';
+        await shareSheet(page).getByRole('button', { name: 'Close' }).click();
+        return /\u201c([^\u201d]*)\u201d/.exec(shown)?.[1] ?? shown;
+      },
+      async openGame() {
+        await page.getByRole('button', { name: 'Open game', exact: true }).click();
+        await expect(gameStandIn(page)).toBeVisible();
+        await gameStandIn(page).getByRole('button', { name: 'Close' }).click();
+      },
+      async finish() {
+        for (const mark of touched) {
+          for (const folder of Object.values(folders)) {
+            await Promise.all(namesWith(folder, mark).map((name) => rm(path.join(folder, name), { force: true })));
+          }
+        }
+      },
+    };
+  },
+};
+
+/** The phone a flow runs the Android build on, for checks only that build has. */
+export async function startPhone(page: Page, options: StartOptions & Omit<ConstructorParameters<typeof Phone>[0], 'android' | 'catalogue'>): Promise<Phone> {
+  await page.context().grantPermissions(['local-network-access']).catch(() => undefined);
+  const phone = new Phone(options);
+  await phone.launch(page);
+  await page.getByRole('button', { name: 'Start' }).click();
+  return phone;
+}
+
+/** Waits for the native side to settle and checks the app used the phone as the plugins allow. */
+export async function finishPhone(phone: Phone): Promise<void> {
+  await phone.idle();
+  expect(phone.unexpected, 'calls no plugin answers').toEqual([]);
+  expect(phone.jsErrors, 'errors in the page').toEqual([]);
+  await rm(phone.root, { recursive: true, force: true });
+}
+
+export const androidBuild: Build = {
+  name: 'Android build',
+  content: (pathAndQuery) => `${SECURE_CONTENT_ORIGIN}${pathAndQuery}`,
+  async start(page, options) {
+    const phone = await startPhone(page, { ...options, ads: 'never', storageAnswer: 'allow' });
+    const folders = { mods: phone.disk(MODS_FOLDER), downloads: phone.disk(DOWNLOADS_FOLDER) };
+    return {
+      async allowStorage() {
+        await expect.poll(() => phone.prompts, { message: 'the system storage dialog' }).toBe(1);
+      },
+      entries: (folder, mark) => namesWith(folders[folder], mark),
+      read: (folder, name) => readFile(path.join(folders[folder], name)),
+      async share() {
+        await page.getByRole('button', { name: 'Share', exact: true }).click();
+        await expect.poll(() => phone.shared.length).toBe(1);
+        return path.posix.basename(phone.shared[0] ?? '');
+      },
+      async openGame() {
+        await page.getByRole('button', { name: 'Open game', exact: true }).click();
+        await expect.poll(() => phone.launched).toEqual([GAME_PACKAGE]);
+      },
+      finish: () => finishPhone(phone),
+    };
+  },
+};
+
+export const BUILDS = [browserBuild, androidBuild];
+export { closeAd };

@@ -1,0 +1,23 @@
+import type { PluginDouble } from '../native';
+import type { Phone } from '../phone';
+
+// AppPlugin: the back button goes to its `backButton` listeners (see Phone.pressBack); exitApp finishes the activity.
+export function appDouble(phone: Phone): PluginDouble {
+  return {
+    name: 'App',
+    declared: {
+      exitApp: 'promise',
+      getInfo: 'promise',
+      getLaunchUrl: 'promise',
+      getState: 'promise',
+      minimizeApp: 'promise',
+      toggleBackButtonHandler: 'promise',
+      getAppLanguage: 'promise',
+    },
+    answers: {
+      exitApp: () => {
+        phone.exited = true;
+      },
+    },
+  };
+}

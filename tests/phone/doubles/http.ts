@@ -1,0 +1,36 @@
+import { asJava, JavaException, openConnection, readAll } from '../javaHttp';
+import { PluginRejection, flag, int, text, type PluginDouble } from '../native';
+import type { Phone } from '../phone';
+
+// Capacitor's own CapacitorHttp plugin, a plugin call whether or not its fetch patch is enabled.
+// An error answer with a body is read from the error stream and resolves with its status; one with
+// none (a HEAD) leaves getInputStream, which Android's HttpURLConnection makes throw a
+// FileNotFoundException(address) for any status of 400 or more. Failures reject with the
+// exception's message and its class name as the code.
+export function httpDouble(phone: Phone): PluginDouble {
+  return {
+    name: 'CapacitorHttp',
+    declared: { request: 'promise', get: 'promise', post: 'promise', put: 'promise', patch: 'promise', delete: 'promise' },
+    answers: {
+      request: async (options) => {
+        const url = text(options.url) ?? '';
+        const method = (text(options.method) ?? 'GET').toUpperCase();
+        if (method !== 'HEAD' && method !== 'GET') throw new PluginRejection(`The phone double answers HEAD and GET only, not ${method}`, 'UnsupportedOperationException');
+        if (flag(options.disableRedirects) !== true) throw new PluginRejection('The app asks with redirects disabled', 'UnsupportedOperationException');
+        try {
+          const connection = await phone.track(
+            openConnection(phone.address(url), { method, connectTimeout: int(options.connectTimeout) ?? 60_000, readTimeout: int(options.readTimeout) ?? 60_000 }),
+          );
+          const body = await readAll(connection);
+          const answer = { status: connection.status, headers: connection.headers, url, data: body.toString('utf8') };
+          if (connection.status < 400) return answer;
+          if (body.length > 0) return { ...answer, error: true };
+          throw new JavaException('FileNotFoundException', url);
+        } catch (error) {
+          const java = asJava(error, new URL(url));
+          throw new PluginRejection(java.message, java.className);
+        }
+      },
+    },
+  };
+}

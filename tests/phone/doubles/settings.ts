@@ -1,0 +1,16 @@
+import { text, type PluginDouble } from '../native';
+import type { Phone } from '../phone';
+
+// capacitor-native-settings: openAndroid starts the settings screen named by `option` and answers { status: true }.
+export function settingsDouble(phone: Phone): PluginDouble {
+  return {
+    name: 'NativeSettings',
+    declared: { open: 'promise', openAndroid: 'promise', openIOS: 'promise' },
+    answers: {
+      openAndroid: (options) => {
+        phone.settingsOpened++;
+        return { status: text(options.option) !== undefined };
+      },
+    },
+  };
+}

@@ -1,0 +1,331 @@
+// A phone for the Android build in Chromium: the page gets the scripts Capacitor's Android bridge
+// injects (its native-bridge.js, the plugin headers, Cordova and the Cordova plugins' files) and a
+// `window.androidBridge` whose messages Node answers, one small double per plugin.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { appDouble } from './doubles/app';
+import { appLauncherDouble } from './doubles/appLauncher';
+import { appLovinService, type AdState } from './doubles/appLovin';
+import { browserDouble } from './doubles/browser';
+import { deviceDouble } from './doubles/device';
+import { fileTransferDouble } from './doubles/fileTransfer';
+import { filesystemDouble } from './doubles/filesystem';
+import { httpDouble } from './doubles/http';
+import { settingsDouble } from './doubles/settings';
+import { shareDouble } from './doubles/share';
+import { BASE_METHODS, PluginRejection, type Options, type PluginDouble } from './native';
+import { APP_PACKAGE, CACHE_DIR, EXTERNAL_STORAGE, MODS_FOLDER } from './layout';
+import { PHONE_BUILD_DIR, SECURE_CONTENT_ORIGIN, WEBVIEW_ORIGIN } from './paths';
+
+const BUILT_IN_CATALOGUE = `${SECURE_CONTENT_ORIGIN}/catalogue.json`;
+
+export * from './layout';
+
+/** How the user answers the system's storage dialog (Android 10). */
+export type StorageAnswer = 'allow' | 'deny' | 'denyForGood';
+export type PermissionState = 'prompt' | 'prompt-with-rationale' | 'granted' | 'denied';
+
+export interface PhoneOptions {
+  android: 10 | 11;
+  storageAnswer?: StorageAnswer;
+  /** Installed and opened once, so its Mods folder exists (default), or not installed at all. */
+  game?: 'installed' | 'missing';
+  /** The ad network fills every request (default), fills none, or never finishes starting. */
+  ads?: 'fills' | 'never' | 'neverStarts';
+  /**
+   * Path and query on the content server answered in place of the catalogue address built into the
+   * app, as if that server held this document.
+   */
+  catalogue?: string;
+}
+
+export interface CordovaCallback {
+  success(message?: unknown, keep?: boolean): void;
+  error(message?: unknown): void;
+}
+export type CordovaService = Record<string, (args: unknown[], callback: CordovaCallback) => void>;
+
+interface BridgeMessage {
+  type?: string;
+  callbackId: string;
+  pluginId?: string;
+  methodName?: string;
+  options?: Options;
+  service?: string;
+  action?: string;
+  actionArgs?: unknown[];
+}
+
+export class Phone {
+  readonly root = mkdtempSync(path.join(tmpdir(), 'melon-mods-phone-'));
+  readonly sdk: number;
+  storage: PermissionState = 'prompt';
+  /** Every plugin call and Cordova exec, in order. */
+  readonly calls: string[] = [];
+  /** Calls to methods no double answers, or to plugins the phone does not have. */
+  readonly unexpected: string[] = [];
+  readonly jsErrors: string[] = [];
+  /** Storage dialogs the system showed. */
+  prompts = 0;
+  readonly shared: string[] = [];
+  readonly launched: string[] = [];
+  readonly browsed: string[] = [];
+  settingsOpened = 0;
+  readonly ads: AdState = { showing: undefined, loaded: new Set(), initialized: false };
+  exited = false;
+  #page: Page | undefined;
+  readonly #listeners = new Map<string, Set<string>>();
+  readonly #pending = new Set<Promise<unknown>>();
+  readonly #plugins: PluginDouble[];
+  readonly #cordova: Record<string, CordovaService>;
+
+  constructor(readonly options: PhoneOptions) {
+    this.sdk = options.android === 10 ? 29 : 30;
+    mkdirSync(this.disk(CACHE_DIR), { recursive: true });
+    mkdirSync(this.disk(`${EXTERNAL_STORAGE}/Download`), { recursive: true });
+    if (options.game !== 'missing') mkdirSync(this.disk(MODS_FOLDER), { recursive: true });
+    this.#plugins = [
+      appDouble(this),
+      appLauncherDouble(this),
+      browserDouble(this),
+      deviceDouble(this),
+      fileTransferDouble(this),
+      filesystemDouble(this),
+      httpDouble(this),
+      settingsDouble(this),
+      shareDouble(this),
+    ];
+    this.#cordova = { AppLovinMAX: appLovinService(this) };
+  }
+
+  /** The address the phone's network really asks for `url`. */
+  address(url: string): string {
+    const { catalogue } = this.options;
+    return catalogue !== undefined && url === BUILT_IN_CATALOGUE ? `${SECURE_CONTENT_ORIGIN}${catalogue}` : url;
+  }
+
+  get isGameInstalled(): boolean {
+    return this.options.game !== 'missing';
+  }
+
+  /** Where a device path lives on this machine's disk; /sdcard is the external storage. */
+  disk(devicePath: string): string {
+    const plain = devicePath.replace(/^\/sdcard(?=\/|$)/, EXTERNAL_STORAGE);
+    return path.join(this.root, path.posix.normalize(plain));
+  }
+
+  /** Whether Android keeps this app out of the path: another app's Android/data folder from Android 11 on. */
+  isWalledOff(devicePath: string): boolean {
+    const plain = path.posix.normalize(devicePath.replace(/^\/sdcard(?=\/|$)/, EXTERNAL_STORAGE));
+    const match = new RegExp(`^${EXTERNAL_STORAGE}/Android/(data|obb)/([^/]+)`).exec(plain);
+    return this.sdk >= 30 && match !== null && match[2] !== APP_PACKAGE;
+  }
+
+  isExternal(devicePath: string): boolean {
+    const plain = devicePath.replace(/^\/sdcard(?=\/|$)/, EXTERNAL_STORAGE);
+    return plain === EXTERNAL_STORAGE || plain.startsWith(`${EXTERNAL_STORAGE}/`);
+  }
+
+  /** The system's storage dialog, shown unless refused for good; answers whether access is granted now. */
+  async askForStorage(): Promise<boolean> {
+    if (this.storage === 'granted') return true;
+    if (this.storage === 'denied') return false;
+    this.prompts++;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const answer = this.options.storageAnswer ?? 'allow';
+    this.storage = answer === 'allow' ? 'granted' : answer === 'deny' ? 'prompt-with-rationale' : 'denied';
+    return this.storage === 'granted';
+  }
+
+  /** Loads the app as the WebView does, from https://localhost, with the bridge in place before any script. */
+  async install(page: Page): Promise<void> {
+    this.#page = page;
+    await page.exposeBinding('__phoneReceives', (_source, json: string) => {
+      this.#receive(json);
+    });
+    await page.addInitScript({ content: `window.androidBridge = { postMessage: function (json) { window.__phoneReceives(json); } };\n${this.#injectedScript()}` });
+    page.on('pageerror', (error) => this.jsErrors.push(error.message));
+    await page.route(`${WEBVIEW_ORIGIN}/**`, async (route) => {
+      const { pathname } = new URL(route.request().url());
+      const file = path.join(PHONE_BUILD_DIR, pathname === '/' ? 'index.html' : decodeURIComponent(pathname));
+      try {
+        await route.fulfill({ path: file });
+      } catch {
+        await route.fulfill({ status: 404, body: '' });
+      }
+    });
+  }
+
+  async launch(page: Page): Promise<void> {
+    await this.install(page);
+    await page.goto(`${WEBVIEW_ORIGIN}/`);
+  }
+
+  /** Some transfer or call the native side is still busy with; the phone keeps working after the page gives up. */
+  async idle(): Promise<void> {
+    while (this.#pending.size > 0) await Promise.allSettled([...this.#pending]);
+  }
+
+  track<T>(work: Promise<T>): Promise<T> {
+    this.#pending.add(work);
+    const done = (): void => void this.#pending.delete(work);
+    work.then(done, done);
+    return work;
+  }
+
+  /** The back button: the App plugin's listener when the page registered one, else the WebView's history. */
+  async pressBack(): Promise<void> {
+    const page = this.#requirePage();
+    if ((this.#listeners.get('App:backButton')?.size ?? 0) > 0) {
+      this.notify('App', 'backButton', { canGoBack: false });
+      await page.evaluate(() => (window as unknown as { Capacitor: { triggerEvent(name: string, target: string): void } }).Capacitor.triggerEvent('backbutton', 'document'));
+    } else {
+      await page.goBack().catch(() => undefined);
+    }
+  }
+
+  notify(pluginId: string, eventName: string, data: Options): void {
+    for (const callbackId of this.#listeners.get(`${pluginId}:${eventName}`) ?? []) {
+      this.#answer({ callbackId, pluginId, methodName: 'addListener', save: true, success: true, data });
+    }
+  }
+
+  fireWindowEvent(name: string, params: Options): void {
+    void this.#page
+      ?.evaluate(([n, p]) => (window as unknown as { cordova: { fireWindowEvent(n: string, p: unknown): void } }).cordova.fireWindowEvent(n, p), [name, params] as const)
+      .catch(() => undefined);
+  }
+
+  #requirePage(): Page {
+    if (!this.#page) throw new Error('The phone has no page yet');
+    return this.#page;
+  }
+
+  #answer(result: Options): void {
+    void this.#page
+      ?.evaluate((r) => (window as unknown as { Capacitor: { fromNative(r: unknown): void } }).Capacitor.fromNative(r), result)
+      .catch(() => undefined);
+  }
+
+  #receive(json: string): void {
+    const message = JSON.parse(json) as BridgeMessage;
+    if (message.type === 'js.error') {
+      this.jsErrors.push(JSON.stringify((message as { error?: unknown }).error));
+    } else if (message.type === 'cordova') {
+      this.#exec(message);
+    } else {
+      this.#call(message);
+    }
+  }
+
+  #call({ callbackId, pluginId = '', methodName = '', options = {} }: BridgeMessage): void {
+    this.calls.push(`${pluginId}.${methodName}`);
+    const reply = (outcome: { data?: unknown } | { error: Options }): void => {
+      this.#answer({ callbackId, pluginId, methodName, save: false, ...('error' in outcome ? { success: false, error: outcome.error } : { success: true, data: outcome.data ?? {} }) });
+    };
+    if (methodName === 'addListener' || methodName === 'removeListener') {
+      const key = `${pluginId}:${String(options.eventName)}`;
+      const set = this.#listeners.get(key) ?? new Set<string>();
+      this.#listeners.set(key, set);
+      if (methodName === 'addListener') set.add(callbackId);
+      else set.delete(String(options.callbackId));
+      return;
+    }
+    const plugin = this.#plugins.find((p) => p.name === pluginId);
+    const handler = plugin?.answers[methodName];
+    if (!plugin || !handler) {
+      this.unexpected.push(`${pluginId}.${methodName}`);
+      const known = plugin && (methodName in plugin.declared || methodName in BASE_METHODS);
+      reply({ error: { message: known ? `${methodName} is not answered by the phone` : `Plugin ${pluginId} has no method ${methodName}` } });
+      return;
+    }
+    void this.track(
+      Promise.resolve()
+        .then(() => handler(options))
+        .then(
+          (data) => reply({ data }),
+          (error: unknown) => {
+            if (!(error instanceof PluginRejection)) {
+              this.unexpected.push(`${pluginId}.${methodName} threw ${String(error)}`);
+              reply({ error: { message: String(error) } });
+              return;
+            }
+            reply({ error: { message: error.message, ...(error.code === undefined ? {} : { code: error.code }), ...(error.data ? { data: error.data } : {}) } });
+          },
+        ),
+    );
+  }
+
+  #exec({ callbackId, service = '', action = '', actionArgs = [] }: BridgeMessage): void {
+    this.calls.push(`${service}.${action}`);
+    const handler = this.#cordova[service]?.[action];
+    if (!handler) {
+      this.unexpected.push(`${service}.${action}`);
+      return;
+    }
+    const send = (success: boolean, message: unknown, keep: boolean): void => {
+      // What cordova-android's NativeToJsMessageQueue evaluates for a plugin result (status OK is 1).
+      if (callbackId === 'INVALID') return;
+      void this.#page
+        ?.evaluate(
+          ([id, ok, m, k]) =>
+            (window as unknown as { cordova: { callbackFromNative(...a: unknown[]): void } }).cordova.callbackFromNative(id, ok, ok ? 1 : 9, [m], k),
+          [callbackId, success, message ?? null, keep] as const,
+        )
+        .catch(() => undefined);
+    };
+    handler(actionArgs, { success: (message, keep = false) => send(true, message, keep), error: (message) => send(false, message, false) });
+  }
+
+  #injectedScript(): string {
+    const asset = (name: string): string => readFileSync(path.join(PHONE_BUILD_DIR, name), 'utf8');
+    const bridge = readFileSync(new URL('../../node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js', import.meta.url), 'utf8');
+    return [
+      'window.Capacitor = { DEBUG: true, isLoggingEnabled: false, Plugins: {} };',
+      `window.WEBVIEW_SERVER_URL = '${WEBVIEW_ORIGIN}';`,
+      bridge,
+      this.#pluginJs(),
+      asset('cordova.js'),
+      asset('cordova_plugins.js'),
+      filesUnder(path.join(PHONE_BUILD_DIR, 'plugins')),
+    ].join('\n\n');
+  }
+
+  /** The plugin objects and headers Capacitor's JSExport writes for the plugins the phone has. */
+  #pluginJs(): string {
+    const headers = this.#plugins.map((plugin) => {
+      const methods = { ...BASE_METHODS, ...plugin.declared };
+      return { name: plugin.name, methods: Object.entries(methods).map(([name, rtype]) => (rtype === 'promise' ? { name, rtype } : { name })) };
+    });
+    const objects = headers.map(
+      ({ name, methods }) =>
+        `(function(w){var a=(w.Capacitor=w.Capacitor||{});var p=(a.Plugins=a.Plugins||{});var t=(p['${name}']={});` +
+        `t.addListener=function(e,c){return w.Capacitor.addListener('${name}',e,c);};` +
+        methods
+          .filter((m) => m.name !== 'addListener' && m.name !== 'removeListener')
+          .map((m) => `t['${m.name}']=function(o,c){return w.Capacitor.${'rtype' in m ? 'nativePromise' : 'nativeCallback'}('${name}','${m.name}',o${'rtype' in m ? '' : ',c'});};`)
+          .join('') +
+        '})(window);',
+    );
+    return `${objects.join('\n')}\nwindow.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`;
+  }
+}
+
+/** Every file under `folder`, in the order the asset manager lists them, joined. */
+function filesUnder(folder: string): string {
+  let names: string[];
+  try {
+    names = readdirSync(folder).sort();
+  } catch {
+    return '';
+  }
+  return names
+    .filter((name) => !name.endsWith('.map'))
+    .map((name) => {
+      const full = path.join(folder, name);
+      return statSync(full).isDirectory() ? filesUnder(full) : readFileSync(full, 'utf8');
+    })
+    .join('');
+}
