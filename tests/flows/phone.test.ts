@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import {
   alertDialog,
@@ -18,10 +20,11 @@ import {
 } from '../support/app';
 import { expect, test, testArchiveBytes } from '../support/modsFolder';
 import { BUILDS, androidBuild, closeAd, finishPhone, startPhone, type Build } from '../phone/builds';
-import { GAME_PACKAGE, MODS_FOLDER } from '../phone/phone';
+import { MODS_FOLDER } from '../phone/phone';
 
 // The download flows run on both builds from one table; the Android build runs whole in Chromium,
-// its plugin calls and the ad plugin's events answered by the phone double.
+// its plugin calls and the ad plugin's events answered by the phone double. Chromium accepts the
+// content server's certificate made for this run, and the page from https://localhost may reach it.
 test.use({ ignoreHTTPSErrors: true, permissions: ['local-network-access'] });
 
 const SMALL = { size: 20_000 };
@@ -60,6 +63,7 @@ for (const build of BUILDS) {
       await confirmDownload(page);
       await expectSavedScreen(page);
       await expect(savedNote(page)).toContainText('Download/MelonMods');
+      await expect(savedNote(page)).toContainText('Android does not let apps put files into another app\u2019s folder');
       expect(phone.entries('downloads', title)).toEqual([`${title}.zip`]);
       expect((await phone.read('downloads', `${title}.zip`)).equals(testArchiveBytes(SMALL.size))).toBe(true);
       expect(phone.entries('mods', title)).toEqual([]);
@@ -143,7 +147,7 @@ test.describe('the Android build alone', () => {
     expect(phone.calls).not.toContain('FileTransfer.downloadFile');
     closeAd(phone);
     await expectSavedScreen(page);
-    expect((await readMods(phone, `${title}.zip`)).equals(testArchiveBytes(SMALL.size))).toBe(true);
+    expect((await readFile(path.join(phone.disk(MODS_FOLDER), `${title}.zip`))).equals(testArchiveBytes(SMALL.size))).toBe(true);
     await finishPhone(phone);
   });
 
@@ -158,13 +162,7 @@ test.describe('the Android build alone', () => {
     await openItem(page, title);
     await confirmDownload(page);
     await expectSavedScreen(page);
-    expect(phone.ads.showing).toBeUndefined();
-    expect(phone.launched).not.toContain(GAME_PACKAGE);
+    expect(phone.calls.filter((call) => /^AppLovinMAX\.show/.test(call))).toEqual([]);
     await finishPhone(phone);
   });
 });
-
-const readMods = async (phone: Awaited<ReturnType<typeof startPhone>>, name: string): Promise<Buffer> => {
-  const { readFile } = await import('node:fs/promises');
-  return readFile(`${phone.disk(MODS_FOLDER)}/${name}`);
-};

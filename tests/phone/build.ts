@@ -21,7 +21,7 @@ interface CapacitorCli {
   copyPluginsJS(config: { android: { webDirAbs: string } }, plugins: CordovaPlugin[], platform: 'android'): Promise<void>;
 }
 interface XmlReader {
-  readXML(this: void, file: string): Promise<{ plugin: unknown }>;
+  readXML: (file: string) => Promise<{ plugin: unknown }>;
 }
 
 /** The app's Cordova plugins, told apart from Capacitor plugins as the CLI does: a plugin.xml and no `capacitor` entry. */

@@ -90,7 +90,6 @@ export const browserBuild: Build = {
 
 /** The phone a flow runs the Android build on, for checks only that build has. */
 export async function startPhone(page: Page, options: StartOptions & Omit<ConstructorParameters<typeof Phone>[0], 'android' | 'catalogue'>): Promise<Phone> {
-  await page.context().grantPermissions(['local-network-access']).catch(() => undefined);
   const phone = new Phone(options);
   await phone.launch(page);
   await page.getByRole('button', { name: 'Start' }).click();
