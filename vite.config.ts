@@ -29,7 +29,7 @@ export default defineConfig(() => ({
   },
   server: { host: '127.0.0.1', strictPort: true },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/phone/**/*.test.ts'],
     environment: 'node',
   },
 }));

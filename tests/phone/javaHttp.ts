@@ -29,15 +29,18 @@ let trusted: Buffer | undefined;
 /** Opens `url` with the test certificate trusted (as a phone trusts a real one); resolves once the status line is in. */
 export function openConnection(url: string, options: { method: string; connectTimeout: number; readTimeout: number }): Promise<Connection> {
   const target = new URL(url);
-  trusted ??= readFileSync(CERTIFICATE);
+  const secure = target.protocol === 'https:';
+  if (secure) trusted ??= readFileSync(CERTIFICATE);
   return new Promise((resolve, reject) => {
-    const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
-    const request = send(target, { method: options.method, ca: trusted, agent: false, headers: { 'accept-encoding': 'identity' } });
+    const headers = { 'accept-encoding': 'identity' };
+    const request = secure
+      ? httpsRequest(target, { method: options.method, ca: trusted, agent: false, headers })
+      : httpRequest(target, { method: options.method, agent: false, headers });
     const connectTimer = setTimeout(() => {
       request.destroy(new JavaException('SocketTimeoutException', `failed to connect to ${target.host} after ${options.connectTimeout}ms`));
     }, options.connectTimeout);
     request.on('socket', (socket) => {
-      socket.once(target.protocol === 'https:' ? 'secureConnect' : 'connect', () => clearTimeout(connectTimer));
+      socket.once(secure ? 'secureConnect' : 'connect', () => clearTimeout(connectTimer));
       socket.setTimeout(options.readTimeout, () => request.destroy(new JavaException('SocketTimeoutException', 'Read timed out')));
     });
     request.on('error', (error: NodeJS.ErrnoException) => {

@@ -186,7 +186,11 @@ export class Phone {
     }
   }
 
+  /** Every plugin event sent, listened to or not. */
+  readonly events: { pluginId: string; eventName: string; data: Options }[] = [];
+
   notify(pluginId: string, eventName: string, data: Options): void {
+    this.events.push({ pluginId, eventName, data });
     for (const callbackId of this.#listeners.get(`${pluginId}:${eventName}`) ?? []) {
       this.#answer({ callbackId, pluginId, methodName: 'addListener', save: true, success: true, data });
     }
