@@ -72,23 +72,29 @@ for (const build of BUILDS) {
       await phone.finish();
     });
 
-    test('a missing archive (404) is told as such and leaves no file', async ({ page }) => {
-      const title = mark('Missing Pack');
-      const phone = await build.start(page, { android: 11, catalogue: onePack(build, title, { ...SMALL, status: 404 }) });
-      await openItem(page, title);
-      await confirmDownload(page);
-      await expect(toast(page, 'The server could not find it (error 404).')).toBeVisible();
-      await expect(downloadButton(page)).toBeEnabled();
-      expect(phone.entries('downloads', title)).toEqual([]);
-      await phone.finish();
-    });
+    for (const [body, archivePath] of [
+      ['a body', `/test/archive?size=${SMALL.size}&status=404`],
+      ['an empty body', servedBody('', 'text/plain', 404)],
+    ] as const) {
+      test(`a missing archive (404, with ${body}) is told as such and leaves no file`, async ({ page }) => {
+        const title = mark('Missing Pack');
+        const catalogue = catalogueOf(packRecord({ LesNomes: title, TheMainItem: build.content(archivePath) }));
+        const phone = await build.start(page, { android: 11, catalogue });
+        await openItem(page, title);
+        await confirmDownload(page);
+        await expect(toast(page, 'The server could not find it (error 404).')).toBeVisible();
+        await expect(downloadButton(page)).toBeEnabled();
+        expect(phone.entries('downloads', title)).toEqual([]);
+        await phone.finish();
+      });
 
-    test('a missing catalogue (404) is told as such, with Try again', async ({ page }) => {
-      const phone = await build.start(page, { android: 11, catalogue: servedBody('Not found', 'text/plain', 404) });
-      await expect(page.getByRole('alert')).toContainText('The server could not find it (error 404).');
-      await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
-      await phone.finish();
-    });
+      test(`a missing catalogue (404, with ${body}) is told as such, with Try again`, async ({ page }) => {
+        const phone = await build.start(page, { android: 11, catalogue: servedBody(body === 'a body' ? 'Not found' : '', 'text/plain', 404) });
+        await expect(page.getByRole('alert')).toContainText('The server could not find it (error 404).');
+        await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+        await phone.finish();
+      });
+    }
 
     test('a running download can be cancelled: no file left once the transfer ends, "Download" back', async ({ page }) => {
       const title = mark('Cancelled Pack');

@@ -6,8 +6,8 @@ import type { Phone } from '../phone';
 
 // FileTransferPlugin 2.0.x over its Ionic library: HttpURLConnection copied into a FileOutputStream
 // of the path in 8 KiB steps, parent folders created. Below Android 11 it wants the storage
-// permission for any path. An error status rejects only when the server sent an error body (0010,
-// with the status, headers and body); a 3xx with redirects disabled is saved as the file. Progress
+// permission for any path. An error status rejects with 0010 and the status, headers and body;
+// a 3xx with redirects disabled is saved as the file. Progress
 // events are throttled to 100 ms with one clock for every transfer, plus a final one. No cancel.
 const code = (n: number): string => `OS-PLUG-FLTR-${String(n).padStart(4, '0')}`;
 const STEP = 8192;
@@ -54,12 +54,13 @@ export function fileTransferDouble(phone: Phone): PluginDouble {
       if (connection.status < 200 || connection.status > 299) {
         const body = await readAll(connection);
         redirectBody = body;
-        if (connection.status >= 400 && body.length > 0) {
+        // Android's HttpURLConnection gives an error stream for any answer of 400 or more to a GET,
+        // an empty body included.
+        if (connection.status >= 400) {
           const message = `HTTP error: ${connection.status} - ${connection.body.statusMessage ?? ''}`;
           throw reject(10, message, { ...ends, httpStatus: connection.status, body: body.toString('utf8'), headers: connection.headers, exception: message });
         }
-        // No error stream: getInputStream throws for 400 and more, and a 3xx body is the file.
-        if (connection.status >= 400) throw new JavaException('FileNotFoundException', url);
+        // No error stream below 400: a 3xx body is the file.
       }
       if (phone.isWalledOff(devicePath)) throw new JavaException('FileNotFoundException', `${devicePath}: open failed: EACCES (Permission denied)`);
       const lengthComputable = connection.contentLength > 0 && (connection.headers['Content-Encoding'] ?? 'gzip').toLowerCase() === 'gzip';

@@ -3,8 +3,8 @@ import { PluginRejection, flag, int, text, type PluginDouble } from '../native';
 import type { Phone } from '../phone';
 
 // Capacitor's own CapacitorHttp plugin, a plugin call whether or not its fetch patch is enabled.
-// An error answer with a body is read from the error stream and resolves with its status; one with
-// none (a HEAD) leaves getInputStream, which Android's HttpURLConnection makes throw a
+// An error answer to a GET is read from the error stream and resolves with its status; a HEAD has
+// no error stream and goes to getInputStream, which Android's HttpURLConnection makes throw a
 // FileNotFoundException(address) for any status of 400 or more. Failures reject with the
 // exception's message and its class name as the code.
 export function httpDouble(phone: Phone): PluginDouble {
@@ -24,7 +24,7 @@ export function httpDouble(phone: Phone): PluginDouble {
           const body = await readAll(connection);
           const answer = { status: connection.status, headers: connection.headers, url, data: body.toString('utf8') };
           if (connection.status < 400) return answer;
-          if (body.length > 0) return { ...answer, error: true };
+          if (method !== 'HEAD') return { ...answer, error: true };
           throw new JavaException('FileNotFoundException', url);
         } catch (error) {
           const java = asJava(error, new URL(url));

@@ -67,7 +67,7 @@ describe('the file-transfer double', () => {
 
   it.each([
     ['an error status with a body', '/missing', { code: 'OS-PLUG-FLTR-0010', data: { httpStatus: 404, body: 'Not found' } }, false],
-    ['an error status without a body, which the library reads as a missing file', '/missing-silently', { code: 'OS-PLUG-FLTR-0007' }, false],
+    ['an error status with an empty body', '/missing-silently', { code: 'OS-PLUG-FLTR-0010', data: { httpStatus: 404, body: '' } }, false],
     ['a body cut short', '/broken', { code: 'OS-PLUG-FLTR-0011' }, true],
   ] as const)('rejects %s', async (_name, route, expected, leavesFile) => {
     const { phone, call } = setUp(fileTransferDouble);
@@ -97,7 +97,8 @@ describe('the file-transfer double', () => {
 describe('the native HTTP double', () => {
   it.each([
     ['a HEAD answered 404 rejects as FileNotFoundException', 'HEAD', '/missing', { rejects: { code: 'FileNotFoundException' } }],
-    ['a GET answered 404 with a body resolves with the status', 'GET', '/missing', { resolves: { status: 404, error: true, data: 'Not found' } }],
+    ['a GET answered 404 resolves with the status', 'GET', '/missing', { resolves: { status: 404, error: true, data: 'Not found' } }],
+    ['a GET answered 404 with an empty body resolves with the status too', 'GET', '/missing-silently', { resolves: { status: 404, error: true, data: '' } }],
     ['a HEAD answered 302 resolves with the location', 'HEAD', '/moved', { resolves: { status: 302, headers: { Location: '/ok' } } }],
   ] as const)('%s', async (_name, method, route, expected) => {
     const { call } = setUp(httpDouble);
