@@ -42,7 +42,7 @@ async function expectSavedScreen(page: Page): Promise<void> {
 
 for (const build of BUILDS) {
   test.describe(`the ${build.name}`, () => {
-    test('Android 10: the storage prompt, then the pack in the game\u2019s Mods folder, byte for byte', async ({ page }) => {
+    test('Android 10: the storage prompt, then the pack in the game\u2019s Mods folder, byte for byte, then the guide', async ({ page }) => {
       const title = mark('Ten Pack');
       const phone = await build.start(page, { android: 10, catalogue: onePack(build, title, SMALL) });
       await openItem(page, title);
@@ -53,6 +53,7 @@ for (const build of BUILDS) {
       expect(phone.entries('mods', title)).toEqual([`${title}.zip`]);
       expect((await phone.read('mods', `${title}.zip`)).equals(testArchiveBytes(SMALL.size))).toBe(true);
       expect(phone.entries('downloads', title)).toEqual([]);
+      expect(await phone.openGuide()).toBe(build.content('/guide.html'));
       await phone.finish();
     });
 

@@ -30,6 +30,8 @@ export interface Handset {
   share(): Promise<string>;
   /** "Open game" started the game. */
   openGame(): Promise<void>;
+  /** "Guide", then "Start Guide Now", opened this address. */
+  openGuide(): Promise<string>;
   /** Waits for the native side to settle, checks nothing unexpected happened, and clears up. */
   finish(): Promise<void>;
 }
@@ -76,6 +78,16 @@ export const browserBuild: Build = {
         await page.getByRole('button', { name: 'Open game', exact: true }).click();
         await expect(gameStandIn(page)).toBeVisible();
         await gameStandIn(page).getByRole('button', { name: 'Close' }).click();
+      },
+      async openGuide() {
+        await page.getByRole('button', { name: 'Guide', exact: true }).click();
+        const opened = page.context().waitForEvent('page');
+        await page.getByRole('button', { name: 'Start Guide Now' }).click();
+        const guide = await opened;
+        await guide.waitForLoadState('domcontentloaded');
+        const url = guide.url();
+        await guide.close();
+        return url;
       },
       async finish() {
         for (const mark of touched) {
@@ -124,6 +136,12 @@ export const androidBuild: Build = {
       async openGame() {
         await page.getByRole('button', { name: 'Open game', exact: true }).click();
         await expect.poll(() => phone.launched).toEqual([GAME_PACKAGE]);
+      },
+      async openGuide() {
+        await page.getByRole('button', { name: 'Guide', exact: true }).click();
+        await page.getByRole('button', { name: 'Start Guide Now' }).click();
+        await expect.poll(() => phone.browsed.length).toBe(1);
+        return phone.browsed[0] ?? '';
       },
       finish: () => finishPhone(phone),
     };
