@@ -44,7 +44,7 @@ for (const build of BUILDS) {
   test.describe(`the ${build.name}`, () => {
     test('Android 10: the storage prompt, then the pack in the game\u2019s Mods folder, byte for byte, then the guide', async ({ page }) => {
       const title = mark('Ten Pack');
-      const phone = await build.start(page, { android: 10, catalogue: onePack(build, title, SMALL) });
+      const phone = await build.start(page, { android: 10, catalogue: onePack(build, title, SMALL), mark: title });
       await openItem(page, title);
       await confirmDownload(page);
       await phone.allowStorage();
@@ -59,7 +59,7 @@ for (const build of BUILDS) {
 
     test('Android 11: the pack in Download/MelonMods byte for byte, then Share and Open game', async ({ page }) => {
       const title = mark('Eleven Pack');
-      const phone = await build.start(page, { android: 11, catalogue: onePack(build, title, SMALL) });
+      const phone = await build.start(page, { android: 11, catalogue: onePack(build, title, SMALL), mark: title });
       await openItem(page, title);
       await confirmDownload(page);
       await expectSavedScreen(page);
@@ -80,7 +80,7 @@ for (const build of BUILDS) {
       test(`a missing archive (404, with ${body}) is told as such and leaves no file`, async ({ page }) => {
         const title = mark('Missing Pack');
         const catalogue = catalogueOf(packRecord({ LesNomes: title, TheMainItem: build.content(archivePath) }));
-        const phone = await build.start(page, { android: 11, catalogue });
+        const phone = await build.start(page, { android: 11, catalogue, mark: title });
         await openItem(page, title);
         await confirmDownload(page);
         await expect(toast(page, 'The server could not find it (error 404).')).toBeVisible();
@@ -100,7 +100,7 @@ for (const build of BUILDS) {
     test('a running download can be cancelled: no file left once the transfer ends, "Download" back', async ({ page }) => {
       const title = mark('Cancelled Pack');
       const slow = { size: 600_000, chunk: 16_384, delay: 40 };
-      const phone = await build.start(page, { android: 11, catalogue: onePack(build, title, slow) });
+      const phone = await build.start(page, { android: 11, catalogue: onePack(build, title, slow), mark: title });
       await openItem(page, title);
       await confirmDownload(page);
       await expect(percentText(page)).toHaveText(/^([1-9]|[1-8]\d)%$/);

@@ -17,6 +17,8 @@ export interface StartOptions {
   android: 10 | 11;
   /** Path and query on the content server of the catalogue. */
   catalogue: string;
+  /** A mark in the names of the packs the run saves: their files are removed at the end. */
+  mark?: string;
 }
 
 /** One run of the app on one build. */
@@ -54,18 +56,14 @@ const namesWith = (folder: string, mark: string): string[] => {
 export const browserBuild: Build = {
   name: 'browser build',
   content: (pathAndQuery) => `${TEST_CONTENT_ORIGIN}${pathAndQuery}`,
-  async start(page, { android, catalogue }) {
+  async start(page, { android, catalogue, mark }) {
     await openCatalogue(page, { android, catalogue, ads: 'never', storage: 'ask' });
     const folders = { mods: MODS_DIR, downloads: DOWNLOADS_DIR };
-    const touched = new Set<string>();
     return {
       async allowStorage() {
         await permissionPrompt(page).getByRole('button', { name: 'Allow', exact: true }).click();
       },
-      entries: (folder, mark) => {
-        touched.add(mark);
-        return namesWith(folders[folder], mark);
-      },
+      entries: (folder, wanted) => namesWith(folders[folder], wanted),
       read: (folder, name) => readFile(path.join(folders[folder], name)),
       async share() {
         await page.getByRole('button', { name: 'Share', exact: true }).click();
@@ -90,10 +88,9 @@ export const browserBuild: Build = {
         return url;
       },
       async finish() {
-        for (const mark of touched) {
-          for (const folder of Object.values(folders)) {
-            await Promise.all(namesWith(folder, mark).map((name) => rm(path.join(folder, name), { force: true })));
-          }
+        if (mark === undefined) return;
+        for (const folder of Object.values(folders)) {
+          await Promise.all(namesWith(folder, mark).map((name) => rm(path.join(folder, name), { force: true })));
         }
       },
     };
@@ -126,7 +123,7 @@ export const androidBuild: Build = {
       async allowStorage() {
         await expect.poll(() => phone.prompts, { message: 'the system storage dialog' }).toBe(1);
       },
-      entries: (folder, mark) => namesWith(folders[folder], mark),
+      entries: (folder, wanted) => namesWith(folders[folder], wanted),
       read: (folder, name) => readFile(path.join(folders[folder], name)),
       async share() {
         await page.getByRole('button', { name: 'Share', exact: true }).click();
