@@ -1,24 +1,14 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { callDouble } from '../callDouble';
 import { CACHE_DIR, DOWNLOADS_FOLDER, EXTERNAL_STORAGE, MODS_FOLDER } from '../layout';
 import type { Options } from '../native';
-import { Phone, type PhoneOptions } from '../phone';
+import type { PhoneOptions } from '../phone';
 import { filesystemDouble } from './filesystem';
 
-const phones: Phone[] = [];
-afterEach(() => {
-  for (const phone of phones.splice(0)) rmSync(phone.root, { recursive: true, force: true });
-});
-
 function setUp(options: PhoneOptions) {
-  const phone = new Phone(options);
-  phones.push(phone);
-  const { answers } = filesystemDouble(phone);
-  const call = (method: string, args: Options): Promise<unknown> => {
-    const answer = answers[method];
-    return answer ? Promise.resolve().then(() => answer(args)) : Promise.reject(new Error(`no ${method}`));
-  };
+  const { phone, call } = callDouble(filesystemDouble, options);
   const put = (devicePath: string, bytes: string): void => {
     mkdirSync(path.dirname(phone.disk(devicePath)), { recursive: true });
     writeFileSync(phone.disk(devicePath), bytes);

@@ -1,10 +1,11 @@
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callDouble } from '../callDouble';
 import { CACHE_DIR, DOWNLOADS_FOLDER } from '../layout';
-import type { Options, PluginDouble } from '../native';
-import { Phone, type PhoneOptions } from '../phone';
+import type { PluginDouble } from '../native';
+import type { Phone, PhoneOptions } from '../phone';
 import { fileTransferDouble } from './fileTransfer';
 import { filesystemDouble } from './filesystem';
 import { httpDouble } from './http';
@@ -35,21 +36,7 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-const phones: Phone[] = [];
-afterEach(() => {
-  for (const phone of phones.splice(0)) rmSync(phone.root, { recursive: true, force: true });
-});
-
-function setUp(make: (phone: Phone) => PluginDouble, options: PhoneOptions = { android: 11 }) {
-  const phone = new Phone(options);
-  phones.push(phone);
-  const { answers } = make(phone);
-  const call = (method: string, args: Options): Promise<unknown> => {
-    const answer = answers[method];
-    return answer ? Promise.resolve().then(() => answer(args)) : Promise.reject(new Error(`no ${method}`));
-  };
-  return { phone, call };
-}
+const setUp = (make: (phone: Phone) => PluginDouble, options: PhoneOptions = { android: 11 }) => callDouble(make, options);
 
 const TARGET = `${DOWNLOADS_FOLDER}/.pack.zip.part`;
 
