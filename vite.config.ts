@@ -2,6 +2,10 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { settingsFromEnv } from './scripts/buildSettings.ts';
+import capacitorConfig from './capacitor.config.ts';
+
+const oldestWebView = capacitorConfig.android?.minWebViewVersion;
+if (oldestWebView === undefined) throw new Error('capacitor.config.ts names no android.minWebViewVersion');
 
 // Capacitor plugins only register themselves on import; a build that never calls one can drop it.
 const CAPACITOR_PLUGIN = /[\\/]node_modules[\\/](@capacitor[\\/](?!core[\\/])[^\\/]+|capacitor-native-settings)[\\/]dist[\\/]/;
@@ -25,6 +29,8 @@ export default defineConfig(() => ({
   build: {
     outDir: process.env.APP_OUT_DIR ?? 'dist',
     emptyOutDir: true,
+    // The oldest WebView the app supports; the CSS follows the same target.
+    target: `chrome${oldestWebView}`,
     chunkSizeWarningLimit: 1024,
   },
   server: { host: '127.0.0.1', strictPort: true },
