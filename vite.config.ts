@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
-import { settingsFromEnv } from './scripts/buildSettings.ts';
+import { appTarget, settingsFromEnv, standInSettingsFromEnv } from './scripts/buildSettings.ts';
 import capacitorConfig from './capacitor.config.ts';
 
 const oldestWebView = capacitorConfig.android?.minWebViewVersion;
@@ -23,8 +23,10 @@ export default defineConfig(() => ({
   plugins: [react(), ionicComponentsAreTreeShakable],
   define: {
     __BUILD_SETTINGS__: JSON.stringify(settingsFromEnv(process.env)),
-    // The Android build (RELEASE=1, or APP_TARGET=device) carries the device facilities only.
-    __APP_TARGET__: JSON.stringify(process.env.APP_TARGET ?? (process.env.RELEASE === '1' ? 'device' : 'browser')),
+    // The Android build (RELEASE=1, or APP_TARGET=device) carries the device facilities only, and none
+    // of the stand-ins' settings.
+    __APP_TARGET__: JSON.stringify(appTarget(process.env)),
+    __STAND_IN_SETTINGS__: JSON.stringify(standInSettingsFromEnv(process.env) ?? null),
   },
   build: {
     outDir: process.env.APP_OUT_DIR ?? 'dist',

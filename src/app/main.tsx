@@ -104,7 +104,7 @@ export function main(): void {
   addMissingAbortParts();
   setupIonicReact({ mode: 'md' });
   document.documentElement.lang = 'en-US';
-  const platform = createPlatform(settings);
+  const platform = createPlatform();
   const notifier = new Notifier();
   const downloads = new Downloads({ ...platform, notifier });
   void downloads.removeLeftovers();
