@@ -49,10 +49,18 @@ describe('loadCatalogue', () => {
 
 describe('absoluteAddress', () => {
   // What a browser does with a link: absolute when it parses alone, else resolved when it parses
-  // against the document's address, else left alone.
+  // against the document's address, else left alone. (Node 20's URL.canParse, once optimised, misreads
+  // some non-ASCII addresses, so the constructor decides.)
+  const parses = (address: string, base?: URL): boolean => {
+    try {
+      return new URL(address, base) instanceof URL;
+    } catch {
+      return false;
+    }
+  };
   function asParsed(address: string, base: URL): string {
-    if (address.trim() === '' || URL.canParse(address)) return address;
-    return URL.canParse(address, base) ? new URL(address, base).href : address;
+    if (address.trim() === '' || parses(address)) return address;
+    return parses(address, base) ? new URL(address, base).href : address;
   }
 
   const piece = fc.constantFrom('', ' ', '\t', '\n', '\0', 'h', 'http', 'https', 'HTTPS', 'ht\ttps', 'javascript', 'a+b.c-d', '1a', 'file', ':', '://', ':/', '//', '/', '\\', '..', '?', '#', '%', '[', ']', '@', 'x.test', ':80', 'a.zip', 'é');
