@@ -1,14 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { appTarget, encodeAddress, settingsFromEnv, standInSettingsFromEnv } from './buildSettings';
+import { RELEASE_ENV } from './releaseEnv';
 
-const RELEASE = {
-  RELEASE: '1',
-  CATALOGUE_URL_B64: encodeAddress('https://files.example/catalogue.json'),
-  GUIDE_URL_B64: encodeAddress('https://guide.example/how-to'),
-  AD_SDK_KEY: 'k'.repeat(86),
-  INTERSTITIAL_UNIT_ID: '0123456789abcdef',
-  REWARDED_UNIT_ID: 'fedcba9876543210',
-};
+const RELEASE = RELEASE_ENV;
 
 describe('settingsFromEnv', () => {
   it('compiles a complete release exactly as given', () => {

@@ -4,20 +4,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeAddress } from './buildSettings';
+import { RELEASE_ENV } from './releaseEnv';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const VITE = path.join(ROOT, 'node_modules/vite/bin/vite.js');
 
-// Settings of the right shapes, as a release is given them.
-const RELEASE_ENV = {
-  RELEASE: '1',
-  CATALOGUE_URL_B64: encodeAddress('https://files.example/catalogue.json'),
-  GUIDE_URL_B64: encodeAddress('https://guide.example/how-to'),
-  AD_SDK_KEY: 'k'.repeat(86),
-  INTERSTITIAL_UNIT_ID: '0123456789abcdef',
-  REWARDED_UNIT_ID: 'fedcba9876543210',
-};
+// The environment a build from the shell has: none of the test runner's own variables (NODE_ENV=test
+// would build React for development).
+const shellEnv = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^(VITEST|NODE_ENV$|TEST$|APP_TARGET$)/.test(name)));
 
 async function filesUnder(folder: string): Promise<string[]> {
   const entries = await readdir(folder, { withFileTypes: true, recursive: true });
@@ -37,7 +31,7 @@ describe.each([
     outDir = await mkdtemp(path.join(tmpdir(), 'android-build-'));
     await promisify(execFile)(process.execPath, [VITE, 'build', '--logLevel', 'error'], {
       cwd: ROOT,
-      env: { ...process.env, APP_TARGET: undefined, ...RELEASE_ENV, ...extra, APP_OUT_DIR: outDir },
+      env: { ...shellEnv, ...RELEASE_ENV, ...extra, APP_OUT_DIR: outDir },
     });
     const files = (await filesUnder(outDir)).filter((file) => /\.(m?js|css|html|json)$/.test(file));
     output = await Promise.all(files.map(async (file) => ({ file: path.relative(outDir, file), text: await readFile(file, 'utf8') })));
@@ -56,6 +50,7 @@ describe.each([
     ['stand-in address from the environment', 'stand-in.example'],
     ['demo content port', ':8787'],
     ['URL.canParse, newer than the oldest WebView', 'canParse'],
+    ['browser stand-in', 'stand-in'],
   ])('carries no %s', (_name, needle) => {
     const found = output.flatMap(({ file, text }) => {
       const at = text.indexOf(needle);
