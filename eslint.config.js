@@ -24,7 +24,7 @@ export default tseslint.config(
     // The app's code runs in the oldest WebView the app supports (package.json's browserslist); tests
     // and fakes run in Node.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/fake.ts', 'src/**/fake*.ts'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/fake*.ts'],
     plugins: { app: { rules: { 'webview-apis': webviewApis } } },
     rules: {
       // src/app/services/abortSignalParts.ts adds these where the WebView lacks them.

@@ -43,6 +43,11 @@ describe.each([
     expect(output.some((f) => f.file.endsWith('.js'))).toBe(true);
   });
 
+  it('adds the abort reason where the WebView lacks it, at start-up', () => {
+    // The build drops the abort parts unless start-up calls them; their default reason names them.
+    expect(output.some(({ text }) => text.includes('signal is aborted without reason'))).toBe(true);
+  });
+
   it.each([
     ['loopback address', '127.0.0.1'],
     ['local server with a port', 'localhost:'],
