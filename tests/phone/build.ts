@@ -7,6 +7,7 @@ import { createServer as createSecureServer } from 'node:https';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { build } from 'vite';
+import { demoSettings } from '../../scripts/buildSettings';
 import { CERTIFICATE, CERTIFICATE_KEY, PHONE_BUILD_DIR, SECURE_CONTENT_ORIGIN, TEST_HTTPS_PORT } from './paths';
 
 const require = createRequire(import.meta.url);
@@ -39,11 +40,20 @@ async function cordovaPlugins(): Promise<CordovaPlugin[]> {
   return plugins;
 }
 
-/** Builds the device bundle, not a release, pointing at the https front of the test content server. */
+/** Builds the app as `npm run android:sync` does (a release), its addresses on the https front of the test content server. */
 export async function buildPhoneApp(): Promise<void> {
   const saved = { ...process.env };
-  Object.assign(process.env, { APP_TARGET: 'device', CONTENT_ORIGIN: SECURE_CONTENT_ORIGIN, APP_OUT_DIR: PHONE_BUILD_DIR });
-  delete process.env.RELEASE;
+  const demo = demoSettings(SECURE_CONTENT_ORIGIN);
+  Object.assign(process.env, {
+    RELEASE: '1',
+    APP_TARGET: 'device',
+    APP_OUT_DIR: PHONE_BUILD_DIR,
+    CATALOGUE_URL_B64: demo.catalogueUrl,
+    GUIDE_URL_B64: demo.guideUrl,
+    AD_SDK_KEY: demo.adSdkKey,
+    INTERSTITIAL_UNIT_ID: demo.interstitialUnitId,
+    REWARDED_UNIT_ID: demo.rewardedUnitId,
+  });
   try {
     await build({ logLevel: 'warn' });
   } finally {
