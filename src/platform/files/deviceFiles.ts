@@ -113,6 +113,18 @@ export function createDeviceFiles(deps: DeviceFilesDeps = {}): Files {
       return fromBase64(data);
     },
 
+    async readAll(path) {
+      let data: string | Blob;
+      try {
+        // With an explicit length the plugin joins 8 KiB base64 chunks one by one: quadratic in the size.
+        ({ data } = await fs.readFile({ path }));
+      } catch (error) {
+        throw nameFilesystemError(error, folderOf(path));
+      }
+      if (typeof data !== 'string') throw new TypeError('The filesystem plugin answered with a Blob');
+      return fromBase64(data);
+    },
+
     async makeFolder(path) {
       const folder = path.endsWith('/') ? path : `${path}/`;
       try {
