@@ -3,7 +3,6 @@ import type { DownloadFileOptions, DownloadFileResult, ProgressStatus } from '@c
 import type { DeleteFileOptions, StatOptions, StatResult } from '@capacitor/filesystem';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  FileNameRefusedError,
   FolderMissingError,
   FolderNotWritableError,
   HttpStatusError,
@@ -11,15 +10,19 @@ import {
   InterruptedDownloadError,
   NetworkError,
   RedirectNotWebError,
+  ServerRefusedError,
   TooManyRedirectsError,
+  CredentialsInAddressError,
 } from '../errors';
 import type { TransferProgress } from './contract';
-import { createDeviceDownload } from './deviceDownload';
-import type { DownloadFilesystemApi, FileTransferApi, HeadApi } from './deviceDownload';
+import { cacheTransfer } from './cacheTransfer';
+import { createDeviceDownload, webViewRedirectProbe } from './deviceDownload';
+import type { DownloadFilesystemApi, FileTransferApi, HeadApi, RedirectProbe } from './deviceDownload';
 
 const FOLDER = '/storage/emulated/0/Download/MelonMods';
 const PATH = `${FOLDER}/.Pack.zip.0123456789ab.part`;
 const OTHER_PATH = `${FOLDER}/.Other.zip.ba9876543210.part`;
+const CACHE_FOLDER = '/data/user/0/app.melonmods.catalogue/cache/';
 const ARCHIVE = 'https://files.test/packs/pack.zip';
 
 /** Files by size only; folders exist when listed. Logs deletions. */
@@ -105,18 +108,41 @@ class FakeFileTransfer implements FileTransferApi {
 
 type HeadAnswer = { status: number; headers?: Record<string, string> } | Error | 'hang';
 
-/** HEAD answers by address; anything not listed answers 200 as a zip. */
+/**
+ * The native HTTP client: HEAD answers by address (anything not listed answers 200 as a zip), GET
+ * answers by address in `gets`. An answer of 400 or more rejects, as Android's client does.
+ */
 class FakeHead implements HeadApi {
   readonly asked: HttpOptions[] = [];
   readonly answers = new Map<string, HeadAnswer>();
+  readonly gets = new Map<string, HeadAnswer>();
 
   request(options: HttpOptions): Promise<HttpResponse> {
     this.asked.push(options);
-    const answer = this.answers.get(options.url) ?? { status: 200, headers: { 'Content-Type': 'application/zip' } };
+    const listed = options.method === 'GET' ? this.gets.get(options.url) : this.answers.get(options.url);
+    const answer = listed ?? { status: 200, headers: { 'Content-Type': 'application/zip' } };
     if (answer === 'hang') return new Promise(() => undefined);
     if (answer instanceof Error) return Promise.reject(answer);
+    if (answer.status >= 400) return Promise.reject(headRefused(options.url));
     return Promise.resolve({ status: answer.status, headers: answer.headers ?? {}, url: options.url, data: '' });
   }
+}
+
+/** What the native client rejects with for any status of 400 or more: the exception's class, the address. */
+const headRefused = (url: string): Error => Object.assign(new Error(url), { code: 'FileNotFoundException' });
+
+/** The WebView's answer to a GET with redirects left manual: addresses in `redirecting` redirect. */
+class FakeProbe {
+  readonly asked: { url: string; signal: AbortSignal }[] = [];
+  readonly redirecting = new Set<string>();
+  failure: Error | undefined;
+  hang = false;
+
+  readonly probe: RedirectProbe = (url, signal) => {
+    this.asked.push({ url: url.href, signal });
+    if (this.hang) return new Promise(() => undefined);
+    return this.failure ? Promise.reject(this.failure) : Promise.resolve(this.redirecting.has(url.href));
+  };
 }
 
 /** A rejection as Capacitor builds it from the plugin's reject(message, code, data). */
@@ -124,14 +150,33 @@ function pluginError(code: string, message: string, data: Record<string, unknown
   return Object.assign(new Error(message), { code, data: { code, message, ...data } });
 }
 
+/** The file-transfer plugin's rejections, as its Android code builds them. */
+const native = {
+  httpError: (status: number, headers: Record<string, string> = {}) =>
+    pluginError('OS-PLUG-FLTR-0010', `HTTP error: ${status}`, { httpStatus: status, body: 'Not here', headers, exception: `HTTP error: ${status}` }),
+  notModified: () => pluginError('OS-PLUG-FLTR-0009', 'The server responded with HTTP 304 – Not Modified.', { httpStatus: 304 }),
+  connectionError: () => pluginError('OS-PLUG-FLTR-0008', 'Failed to connect to server.'),
+  permissionDenied: () => pluginError('OS-PLUG-FLTR-0006', 'Unable to perform operation, user denied permission request.'),
+  /** Any FileNotFoundException: the file could not be opened, or an error status came with no body. */
+  fileNotFound: () => pluginError('OS-PLUG-FLTR-0007', 'Operation failed because file does not exist.'),
+  /** Every IOException while connecting or transferring: a lost host, a cut body, a full disk. */
+  transferFailed: () =>
+    pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error - Error during file transfer', { exception: 'Error during file transfer' }),
+  unknown: () =>
+    pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error - An unknown error occurred while trying to run the operation', {
+      exception: 'An unknown error occurred while trying to run the operation',
+    }),
+};
+
 const redirect = (location: string | undefined, status = 302): HeadAnswer => ({ status, headers: location === undefined ? {} : { Location: location } });
 
 function setUp() {
   const disk = new FakeDisk();
   const transfer = new FakeFileTransfer(disk);
   const head = new FakeHead();
-  const download = createDeviceDownload({ fileTransfer: transfer, filesystem: disk, http: head });
-  return { disk, transfer, head, download };
+  const probe = new FakeProbe();
+  const download = createDeviceDownload({ fileTransfer: transfer, filesystem: disk, http: head, probe: probe.probe });
+  return { disk, transfer, head, probe, download };
 }
 
 function recorder() {
@@ -297,18 +342,94 @@ describe('createDeviceDownload: redirects', () => {
     expect(transfer.calls).toEqual([]);
   });
 
-  it('follows a redirect the download itself reports, deleting what the plugin left between hops', async () => {
-    const { disk, transfer, head, download } = setUp();
+  describe('where HEAD is refused, so a GET would save a redirect’s own body as the file', () => {
     const mirror = 'https://mirror.test/pack.zip';
-    const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH });
-    const first = await transfer.call(0);
-    first.progress(40);
-    first.fail(pluginError('OS-PLUG-FLTR-0010', 'HTTP error: 302', { httpStatus: 302, headers: { location: mirror } }));
-    const second = await transfer.call(1);
-    expect(disk.deleted).toEqual([PATH]);
-    second.complete(5);
-    await expect(pending).resolves.toMatchObject({ url: new URL(mirror), received: 5 });
-    expect(head.asked.map(({ url }) => url)).toEqual([ARCHIVE, mirror]);
+
+    it('asks the WebView first, and follows the redirect the GET meets without downloading it', async () => {
+      const { transfer, head, probe, download } = setUp();
+      head.answers.set(ARCHIVE, { status: 405 });
+      probe.redirecting.add(ARCHIVE);
+      head.gets.set(ARCHIVE, redirect(mirror, 302));
+      const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH });
+      (await transfer.call(0)).complete(5);
+      await expect(pending).resolves.toMatchObject({ url: new URL(mirror), received: 5 });
+      expect(transfer.calls.map((call) => call.options.url)).toEqual([mirror]);
+      expect(head.asked.map(({ method, url, disableRedirects }) => [method, url, disableRedirects])).toEqual([
+        ['HEAD', ARCHIVE, true],
+        ['GET', ARCHIVE, true],
+        ['HEAD', mirror, true],
+      ]);
+      expect(probe.asked.map(({ url }) => url)).toEqual([ARCHIVE]);
+    });
+
+    it.each([
+      ['the WebView sees no redirect', () => undefined],
+      ['the WebView cannot tell', (probe: FakeProbe) => (probe.failure = new TypeError('Failed to fetch'))],
+    ])('downloads the address itself when %s', async (_name, arrange) => {
+      const { transfer, head, probe, download } = setUp();
+      head.answers.set(ARCHIVE, { status: 403 });
+      arrange(probe);
+      const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH });
+      (await transfer.call(0)).complete(7);
+      await expect(pending).resolves.toMatchObject({ url: new URL(ARCHIVE), status: 200, received: 7 });
+      expect(head.asked.map(({ method }) => method)).toEqual(['HEAD']);
+    });
+
+    it('does not ask the WebView when HEAD answered', async () => {
+      const { transfer, probe, download } = setUp();
+      const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH });
+      (await transfer.call(0)).complete(1);
+      await pending;
+      expect(probe.asked).toEqual([]);
+    });
+
+    it('counts these redirects with the others', async () => {
+      const { transfer, head, probe, download } = setUp();
+      for (let i = 0; i < 6; i++) {
+        const from = `https://files.test/r/${i}`;
+        head.answers.set(from, { status: 405 });
+        probe.redirecting.add(from);
+        head.gets.set(from, redirect(`https://files.test/r/${i + 1}`));
+      }
+      await expect(download.toFile({ url: new URL('https://files.test/r/0'), path: PATH })).rejects.toBeInstanceOf(TooManyRedirectsError);
+      expect(transfer.calls).toEqual([]);
+    });
+
+    it('stops asking the WebView when given up', async () => {
+      const { transfer, head, probe, download } = setUp();
+      head.answers.set(ARCHIVE, { status: 405 });
+      probe.hang = true;
+      const controller = new AbortController();
+      const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH, signal: controller.signal });
+      await vi.waitFor(() => expect(probe.asked).toHaveLength(1));
+      expect(probe.asked[0]?.signal.aborted).toBe(false);
+      controller.abort(new Error('cancelled'));
+      await expect(pending).rejects.toThrow('cancelled');
+      expect(probe.asked[0]?.signal.aborted).toBe(true);
+      expect(transfer.calls).toEqual([]);
+    });
+  });
+
+  it.each([
+    ['HEAD', (head: FakeHead) => head.answers.set(ARCHIVE, redirect('https://user:secret@mirror.test/pack.zip'))],
+    ['HEAD, a password alone', (head: FakeHead) => head.answers.set(ARCHIVE, redirect('https://:secret@mirror.test/pack.zip'))],
+    ['HEAD, a later hop', (head: FakeHead) => {
+      head.answers.set(ARCHIVE, redirect('https://mirror.test/a.zip'));
+      head.answers.set('https://mirror.test/a.zip', redirect('//user@cdn.test/a.zip', 307));
+    }],
+    ['the GET, where HEAD was refused', (head: FakeHead, probe: FakeProbe) => {
+      head.answers.set(ARCHIVE, { status: 405 });
+      probe.redirecting.add(ARCHIVE);
+      head.gets.set(ARCHIVE, redirect('https://user:secret@mirror.test/pack.zip'));
+    }],
+  ])('refuses a redirect to an address with a user name or password, found by %s, before anything is sent there', async (_name, arrange) => {
+    const { transfer, head, probe, download } = setUp();
+    arrange(head, probe);
+    const error: unknown = await download.toFile({ url: new URL(ARCHIVE), path: PATH }).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(CredentialsInAddressError);
+    expect((error as Error).message).not.toMatch(/secret/);
+    expect(transfer.calls).toEqual([]);
+    expect(head.asked.map(({ url }) => new URL(url)).filter((url) => url.username !== '' || url.password !== '')).toEqual([]);
   });
 
   it.each([
@@ -351,53 +472,67 @@ describe('createDeviceDownload: redirects', () => {
   });
 });
 
+/** Sets the scene before the transfer; what it answers is done once the native call is under way. */
+type Arrange = (parts: ReturnType<typeof setUp>) => (() => void) | undefined;
+const headRefusedHere: Arrange = ({ head }) => {
+  head.answers.set(ARCHIVE, { status: 403 });
+  return undefined;
+};
+const folderGone: Arrange = ({ disk }) => () => disk.folders.delete(FOLDER);
+
 describe('createDeviceDownload: failures', () => {
-  it.each([
-    ['an error status', pluginError('OS-PLUG-FLTR-0010', 'HTTP error: 404', { httpStatus: 404 }), 0, HttpStatusError],
-    ['Not Modified', pluginError('OS-PLUG-FLTR-0009', 'The server responded with HTTP 304', { httpStatus: 304 }), 0, HttpStatusError],
-    ['no connection', pluginError('OS-PLUG-FLTR-0008', 'Failed to connect to server.'), 0, NetworkError],
-    ['a time-out after bytes arrived', pluginError('OS-PLUG-FLTR-0008', 'Failed to connect to server.'), 4096, InterruptedDownloadError],
-    ['storage permission refused', pluginError('OS-PLUG-FLTR-0006', 'Unable to perform operation, user denied permission request.'), 0, FolderNotWritableError],
-    ['a file that cannot be opened', pluginError('OS-PLUG-FLTR-0007', 'Operation failed because file does not exist.'), 0, FolderNotWritableError],
-    [
-      'a missing parent',
-      pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error - open failed: ENOENT (No such file or directory)'),
-      0,
-      FolderMissingError,
-    ],
-    ['a name the storage refuses', pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error - open failed: EINVAL (Invalid argument)'), 0, FileNameRefusedError],
-    ['a refused write', pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error - open failed: EACCES (Permission denied)'), 0, FolderNotWritableError],
-    ['a body cut short', pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error - unexpected end of stream'), 8192, InterruptedDownloadError],
-    [
-      'a transfer error after bytes arrived',
-      pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error - Error during file transfer'),
-      8192,
-      InterruptedDownloadError,
-    ],
-    ['a transfer error before any byte (a host not found)', pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error - Error during file transfer'), 0, NetworkError],
-  ])('turns %s into %O and deletes the partial file', async (_name, failure, bytesFirst, expected) => {
-    const { disk, transfer, download } = setUp();
+  it.each<[string, () => Error, number, Arrange | undefined, new (...args: never[]) => Error]>([
+    ['an error status', () => native.httpError(404), 0, undefined, HttpStatusError],
+    ['Not Modified', native.notModified, 0, undefined, HttpStatusError],
+    ['no connection', native.connectionError, 0, undefined, NetworkError],
+    ['a time-out after bytes arrived', native.connectionError, 4096, undefined, InterruptedDownloadError],
+    ['storage permission refused', native.permissionDenied, 0, undefined, FolderNotWritableError],
+    ['a file that cannot be opened', native.fileNotFound, 0, undefined, FolderNotWritableError],
+    ['a file that cannot be opened because its folder went away', native.fileNotFound, 0, folderGone, FolderMissingError],
+    ['an error status with no body, from a server that refused HEAD too', native.fileNotFound, 0, headRefusedHere, ServerRefusedError],
+    ['a transfer error after bytes arrived (a cut body, a full disk)', native.transferFailed, 8192, undefined, InterruptedDownloadError],
+    ['a transfer error before any byte (a host not found)', native.transferFailed, 0, undefined, NetworkError],
+  ])('turns %s into its own error and deletes the partial file', async (_name, failure, bytesFirst, arrange, expected) => {
+    const parts = setUp();
+    const { disk, transfer, download } = parts;
+    const meanwhile = arrange?.(parts);
     const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH });
     const call = await transfer.call(0);
+    meanwhile?.();
     if (bytesFirst > 0) call.progress(bytesFirst);
     else disk.files.set(PATH, 0);
-    call.fail(failure);
+    const reported = failure();
+    call.fail(reported);
     const error: unknown = await pending.catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(expected);
-    expect(error).toHaveProperty('cause', failure);
+    expect(error).toHaveProperty('cause', reported);
     expect(disk.files.has(PATH)).toBe(false);
+  });
+
+  it('tells the catalogue’s error answer, which the file system plugin reports with the address alone, from no connection', async () => {
+    const disk = new FakeDisk(new Set([CACHE_FOLDER.slice(0, -1)]));
+    const plugin = {
+      downloadFile: (options: { url: string }) => Promise.reject(new Error(`Error downloading file: ${options.url}`)),
+      addListener: () => Promise.resolve({ remove: () => Promise.resolve() }),
+    };
+    const head = new FakeHead();
+    head.answers.set(ARCHIVE, { status: 404 });
+    const download = createDeviceDownload({ fileTransfer: cacheTransfer(() => Promise.resolve(CACHE_FOLDER), plugin), filesystem: disk, http: head, probe: () => Promise.resolve(false) });
+    await expect(download.toFile({ url: new URL(ARCHIVE), path: `${CACHE_FOLDER}.get-1.body` })).rejects.toBeInstanceOf(ServerRefusedError);
   });
 
   it('keeps the status of an error answer', async () => {
     const { transfer, download } = setUp();
     const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH });
-    (await transfer.call(0)).fail(pluginError('OS-PLUG-FLTR-0010', 'HTTP error: 503', { httpStatus: 503 }));
+    (await transfer.call(0)).fail(native.httpError(503));
     await expect(pending).rejects.toMatchObject({ status: 503 });
   });
 
-  it('passes on a failure it cannot name', async () => {
+  it.each([
+    ['bad input', pluginError('OS-PLUG-FLTR-0004', "The method's input parameters aren't valid.")],
+    ['an unknown native error', native.unknown()],
+  ])('passes on a failure it cannot name: %s', async (_name, failure) => {
     const { disk, transfer, download } = setUp();
-    const failure = pluginError('OS-PLUG-FLTR-0004', "The method's input parameters aren't valid.");
     const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH });
     (await transfer.call(0)).fail(failure);
     await expect(pending).rejects.toBe(failure);
@@ -434,7 +569,7 @@ describe('createDeviceDownload: giving up', () => {
     controller.abort(new Error('stop'));
     await expect(pending).rejects.toThrow('stop');
     call.progress(300);
-    call.fail(pluginError('OS-PLUG-FLTR-0011', 'Error during file transfer'));
+    call.fail(native.transferFailed());
     await vi.waitFor(() => expect(disk.files.has(PATH)).toBe(false));
   });
 
@@ -504,5 +639,97 @@ describe('createDeviceDownload: giving up', () => {
     expect(quietEnded).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await quietOutcome;
+  });
+});
+
+describe('createDeviceDownload: settling', () => {
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('tells when an abandoned transfer has stopped writing: once the native call has ended and its file is gone', async () => {
+    const { disk, transfer, download } = setUp();
+    const controller = new AbortController();
+    const seen: string[] = [];
+    const pending = download.toFile({
+      url: new URL(ARCHIVE),
+      path: PATH,
+      signal: controller.signal,
+      onSettled: () => seen.push(`settled, file ${disk.files.has(PATH) ? 'there' : 'gone'}`),
+    });
+    pending.catch(() => seen.push('rejected'));
+    const call = await transfer.call(0);
+    call.progress(100);
+    controller.abort(new Error('cancelled'));
+    await expect(pending).rejects.toThrow('cancelled');
+
+    // The plugin has no cancel: the call goes on writing.
+    call.progress(5000);
+    await flush();
+    expect([seen, disk.files.get(PATH)]).toEqual([['rejected'], 5000]);
+
+    call.complete(9000);
+    await vi.waitFor(() => expect(seen).toEqual(['rejected', 'settled, file gone']));
+  });
+
+  it.each([
+    ['a saved file', (call: NativeCall) => call.complete(3), 'resolved'],
+    ['a failure', (call: NativeCall) => call.fail(native.httpError(500)), 'rejected'],
+  ])('tells once, after the answer, for %s', async (_name, end, outcome) => {
+    const { transfer, download } = setUp();
+    const seen: string[] = [];
+    const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH, onSettled: () => seen.push('settled') });
+    pending.then(
+      () => seen.push('resolved'),
+      () => seen.push('rejected'),
+    );
+    end(await transfer.call(0));
+    await vi.waitFor(() => expect(seen).toEqual([outcome, 'settled']));
+    await flush();
+    expect(seen).toEqual([outcome, 'settled']);
+  });
+
+  it('tells at once when given up before any native call', async () => {
+    const { head, download } = setUp();
+    head.answers.set(ARCHIVE, 'hang');
+    const controller = new AbortController();
+    const seen: string[] = [];
+    const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH, signal: controller.signal, onSettled: () => seen.push('settled') });
+    pending.catch(() => seen.push('rejected'));
+    await vi.waitFor(() => expect(head.asked).toHaveLength(1));
+    controller.abort(new Error('cancelled'));
+    await vi.waitFor(() => expect(seen).toEqual(['rejected', 'settled']));
+  });
+});
+
+describe('webViewRedirectProbe', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['a redirect', 'opaqueredirect', true],
+    ['any other answer', 'opaque', false],
+  ])('tells %s from the response type, asking without CORS, cookies or redirects, and drops the body', async (_name, type, expected) => {
+    const asked: RequestInit[] = [];
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+      asked.push(init);
+      return Promise.resolve({ type });
+    });
+    await expect(webViewRedirectProbe(new URL(ARCHIVE), new AbortController().signal)).resolves.toBe(expected);
+    expect(asked).toMatchObject([{ method: 'GET', mode: 'no-cors', redirect: 'manual', credentials: 'omit' }]);
+    expect(asked[0]?.signal?.aborted).toBe(true);
+  });
+
+  it('stops asking when the transfer is given up', async () => {
+    let signal: AbortSignal | undefined;
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+      signal = init.signal ?? undefined;
+      return new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError'))));
+    });
+    const controller = new AbortController();
+    const probing = webViewRedirectProbe(new URL(ARCHIVE), controller.signal);
+    expect(signal?.aborted).toBe(false);
+    controller.abort(new Error('stop'));
+    await expect(probing).rejects.toThrow();
+    expect(signal?.aborted).toBe(true);
   });
 });
