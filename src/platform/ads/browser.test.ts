@@ -85,7 +85,7 @@ describe.each<AdFormat>(['interstitial', 'rewarded'])('%s', (format) => {
 
   it('reports no fill with code 204', async () => {
     const { listeners } = await loaded('never', format);
-    expect(listeners[format].received).toEqual([['onAdLoadFailed', 'unit', { code: 204, message: 'No fill' }]]);
+    expect(listeners[format].received).toEqual([['onAdLoadFailed', 'unit', { code: 204 }]]);
   });
 
   type Act = (api: { load: (id: string) => void; show: (id: string) => void }) => void;

@@ -29,10 +29,10 @@ export interface BrowserAdsOptions {
 }
 
 const START_DELAY_MS = 300;
-const NO_FILL: AdError = { code: 204, message: 'No fill' };
-const DISPLAY_FAILED: AdError = { code: -23, message: 'Failed to display' };
-const ALREADY_SHOWING: AdError = { code: -23, message: 'Another ad is showing' };
-const NOT_READY: AdError = { code: -24, message: 'Ad not ready' };
+const NO_FILL: AdError = { code: 204 };
+const DISPLAY_FAILED: AdError = { code: -23 };
+const ALREADY_SHOWING: AdError = { code: -23 };
+const NOT_READY: AdError = { code: -24 };
 
 export function parseAdFill(value: string | null): AdFill {
   return value === 'never' || value === 'failsToDisplay' ? value : 'fills';

@@ -6,7 +6,7 @@ export function fakeAdInfo(adUnitId: string): AdInfo {
   return { adUnitId, networkName: 'Fake network', revenue: 0.01, creativeId: 'creative', dspName: '', placement: '' };
 }
 
-const FAKE_ERROR: AdError = { code: -1, message: 'Fake failure' };
+const FAKE_ERROR: AdError = { code: -1 };
 const FAKE_REWARD: Reward = { amount: 1, label: 'reward' };
 
 function fakeEvent<K extends RewardedAdEvent['kind']>(kind: K, adUnitId: string): RewardedAdEvent & { kind: K };
