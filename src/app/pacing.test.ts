@@ -99,6 +99,29 @@ describe('interstitial pacing', () => {
     expect(_SubPrincipaState.myCounter).toBe(0);
   });
 
+  it('opens items at once while the ad network never starts, and asks for no preload', async () => {
+    const ads = new FakeAds();
+    ads.initializeNever = true;
+    const opened: string[] = [];
+    const state = new _SubPrincipaState({
+      http: new FakeHttp(() => response(CATALOGUE)),
+      ads,
+      adSettings: AD_SETTINGS,
+      catalogueUrl: btoa('https://files.example.test/c.json'),
+      openItem: (item: GetsSets) => {
+        opened.push(item.title ?? '?');
+        return Promise.resolve();
+      },
+    });
+    state.firstShow();
+    await vi.waitFor(() => expect(state.fields.isLoading).toBe(false));
+    await state.tapItem(0);
+    await state.tapItem(1);
+    expect(opened).toEqual(['One', 'Two']);
+    expect(ads.calls.filter((call) => call === 'loadRewardedAd')).toEqual([]);
+    expect(ads.calls[0]).toBe('initialize');
+  });
+
   it('starts the ad network on first show and preloads one ad of each kind', async () => {
     const ads = new FakeAds();
     const state = new _SubPrincipaState({

@@ -34,6 +34,8 @@ export class FakeAds implements Ads {
   rewardedReady: boolean | Error = false;
   /** When set, `initialize` rejects with it. */
   initializeError: Error | undefined;
+  /** When set, `initialize` never completes, as the plugin's start that never answers. */
+  initializeNever = false;
   private readonly slots = new ListenerSlots();
 
   get calls(): string[] {
@@ -43,6 +45,7 @@ export class FakeAds implements Ads {
   initialize(sdkKey: string): Promise<void> {
     this.record('initialize', sdkKey);
     this.slots.start();
+    if (this.initializeNever) return new Promise(() => undefined);
     return this.initializeError ? Promise.reject(this.initializeError) : Promise.resolve();
   }
 
