@@ -7,8 +7,8 @@ import { _SubPrincipaState } from './UiPrincipaleItState';
 const AD_SETTINGS = { adSdkKey: 'k'.repeat(86), interstitialUnitId: 'interstitial-unit', rewardedUnitId: 'rewarded-unit' };
 const CATALOGUE = JSON.stringify(['One', 'Two'].map((LesNomes) => ({ LesNomes, ShowIt: 'p', ToDescribe: 'd', TheMainItem: 'a' })));
 
-async function listScreen() {
-  const ads = new FakeAds();
+/** The list screen over a two-card catalogue, recording the items it opens. */
+function listParts(ads = new FakeAds()) {
   const opened: string[] = [];
   const state = new _SubPrincipaState({
     http: new FakeHttp(() => response(CATALOGUE)),
@@ -20,6 +20,11 @@ async function listScreen() {
       return Promise.resolve();
     },
   });
+  return { ads, opened, state };
+}
+
+async function listScreen() {
+  const { ads, opened, state } = listParts();
   await ads.initialize(AD_SETTINGS.adSdkKey);
   await state.load();
   ads.log.length = 0;
@@ -100,19 +105,7 @@ describe('interstitial pacing', () => {
   });
 
   it('opens items at once while the ad network never starts, and asks for no preload', async () => {
-    const ads = new FakeAds();
-    ads.initializeNever = true;
-    const opened: string[] = [];
-    const state = new _SubPrincipaState({
-      http: new FakeHttp(() => response(CATALOGUE)),
-      ads,
-      adSettings: AD_SETTINGS,
-      catalogueUrl: btoa('https://files.example.test/c.json'),
-      openItem: (item: GetsSets) => {
-        opened.push(item.title ?? '?');
-        return Promise.resolve();
-      },
-    });
+    const { ads, opened, state } = listParts(Object.assign(new FakeAds(), { initializeNever: true }));
     state.firstShow();
     await vi.waitFor(() => expect(state.fields.isLoading).toBe(false));
     await state.tapItem(0);

@@ -342,8 +342,6 @@ class Transfer implements Listening {
     } catch (error) {
       if (this.#gaveUp) throw error;
       throw await this.#transferError(error, answer);
-    } finally {
-      this.sent = undefined;
     }
   }
 

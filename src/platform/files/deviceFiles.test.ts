@@ -225,11 +225,12 @@ describe('createDeviceFiles read', () => {
   it.each([
     ['a missing file', TARGET, FolderMissingError],
     ['another app’s file', `${FOLDER}/Theirs.zip`, FolderNotWritableError],
-  ])('names the failure to read %s', async (_name, path, expected) => {
+  ])('names the failure to read %s, by range or whole', async (_name, path, expected) => {
     const { fs, files } = setUp();
     fs.files.set(`${FOLDER}/Theirs.zip`, bytes(1));
     fs.unreadable.add(`${FOLDER}/Theirs.zip`);
     await expect(files.read(path, 0, 1)).rejects.toBeInstanceOf(expected);
+    await expect(files.readAll(path)).rejects.toBeInstanceOf(expected);
   });
 });
 
@@ -248,15 +249,6 @@ describe('createDeviceFiles readAll', () => {
     expect(reads).toEqual([{ directory: 'EXTERNAL_STORAGE', path: 'Download/MelonMods/Pack.zip' }]);
   });
 
-  it.each([
-    ['a missing file', TARGET, FolderMissingError],
-    ['another app’s file', `${FOLDER}/Theirs.zip`, FolderNotWritableError],
-  ])('names the failure to read %s whole', async (_name, path, expected) => {
-    const { fs, files } = setUp();
-    fs.files.set(`${FOLDER}/Theirs.zip`, bytes(1));
-    fs.unreadable.add(`${FOLDER}/Theirs.zip`);
-    await expect(files.readAll(path)).rejects.toBeInstanceOf(expected);
-  });
 });
 
 describe('createDeviceFiles makeFolder', () => {
