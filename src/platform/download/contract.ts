@@ -29,7 +29,10 @@ export interface TransferRequest {
 export interface TransferredFile {
   /** The final response's status; always 2xx (any other status is an HttpStatusError). */
   status: number;
-  /** The address the body came from, after redirects. */
+  /**
+   * The address the body came from, after redirects: where the platform's own client had to follow
+   * them (a server that refuses HEAD, on the phone), the last address the app knows.
+   */
   url: URL;
   /** The final response's announced length, or undefined when it named none or the body is content-coded. */
   announcedLength: number | undefined;

@@ -16,8 +16,8 @@ import {
 } from '../errors';
 import type { TransferProgress } from './contract';
 import { cacheTransfer } from './cacheTransfer';
-import { createDeviceDownload, webViewRedirectProbe } from './deviceDownload';
-import type { DownloadFilesystemApi, FileTransferApi, HeadApi, RedirectProbe } from './deviceDownload';
+import { createDeviceDownload } from './deviceDownload';
+import type { DownloadFilesystemApi, FileTransferApi, HeadApi } from './deviceDownload';
 
 const FOLDER = '/storage/emulated/0/Download/MelonMods';
 const PATH = `${FOLDER}/.Pack.zip.0123456789ab.part`;
@@ -109,18 +109,16 @@ class FakeFileTransfer implements FileTransferApi {
 type HeadAnswer = { status: number; headers?: Record<string, string> } | Error | 'hang';
 
 /**
- * The native HTTP client: HEAD answers by address (anything not listed answers 200 as a zip), GET
- * answers by address in `gets`. An answer of 400 or more rejects, as Android's client does.
+ * The native HTTP client's HEAD, answering by address (anything not listed answers 200 as a zip). An
+ * answer of 400 or more rejects, as Android's client does.
  */
 class FakeHead implements HeadApi {
   readonly asked: HttpOptions[] = [];
   readonly answers = new Map<string, HeadAnswer>();
-  readonly gets = new Map<string, HeadAnswer>();
 
   request(options: HttpOptions): Promise<HttpResponse> {
     this.asked.push(options);
-    const listed = options.method === 'GET' ? this.gets.get(options.url) : this.answers.get(options.url);
-    const answer = listed ?? { status: 200, headers: { 'Content-Type': 'application/zip' } };
+    const answer = this.answers.get(options.url) ?? { status: 200, headers: { 'Content-Type': 'application/zip' } };
     if (answer === 'hang') return new Promise(() => undefined);
     if (answer instanceof Error) return Promise.reject(answer);
     if (answer.status >= 400) return Promise.reject(headRefused(options.url));
@@ -130,20 +128,6 @@ class FakeHead implements HeadApi {
 
 /** What the native client rejects with for any status of 400 or more: the exception's class, the address. */
 const headRefused = (url: string): Error => Object.assign(new Error(url), { code: 'FileNotFoundException' });
-
-/** The WebView's answer to a GET with redirects left manual: addresses in `redirecting` redirect. */
-class FakeProbe {
-  readonly asked: { url: string; signal: AbortSignal }[] = [];
-  readonly redirecting = new Set<string>();
-  failure: Error | undefined;
-  hang = false;
-
-  readonly probe: RedirectProbe = (url, signal) => {
-    this.asked.push({ url: url.href, signal });
-    if (this.hang) return new Promise(() => undefined);
-    return this.failure ? Promise.reject(this.failure) : Promise.resolve(this.redirecting.has(url.href));
-  };
-}
 
 /** A rejection as Capacitor builds it from the plugin's reject(message, code, data). */
 function pluginError(code: string, message: string, data: Record<string, unknown> = {}): Error {
@@ -174,9 +158,8 @@ function setUp() {
   const disk = new FakeDisk();
   const transfer = new FakeFileTransfer(disk);
   const head = new FakeHead();
-  const probe = new FakeProbe();
-  const download = createDeviceDownload({ fileTransfer: transfer, filesystem: disk, http: head, probe: probe.probe });
-  return { disk, transfer, head, probe, download };
+  const download = createDeviceDownload({ fileTransfer: transfer, filesystem: disk, http: head });
+  return { disk, transfer, head, download };
 }
 
 function recorder() {
@@ -342,72 +325,26 @@ describe('createDeviceDownload: redirects', () => {
     expect(transfer.calls).toEqual([]);
   });
 
-  describe('where HEAD is refused, so a GET would save a redirect’s own body as the file', () => {
-    const mirror = 'https://mirror.test/pack.zip';
+  it.each([
+    ['refuses HEAD', { status: 405 }],
+    ['answers HEAD with an error', { status: 403 }],
+    ['breaks off HEAD', Object.assign(new Error('Unexpected status line: ICY 200 OK'), { code: 'ProtocolException' })],
+  ])('lets Android’s client follow the GET’s redirects where the server %s, so no redirect’s body is saved as the file', async (_name, answer) => {
+    const { transfer, head, download } = setUp();
+    head.answers.set(ARCHIVE, answer);
+    const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH });
+    (await transfer.call(0)).complete(5);
+    await expect(pending).resolves.toMatchObject({ url: new URL(ARCHIVE), status: 200, contentType: undefined, received: 5 });
+    expect(transfer.calls.map((call) => call.options.disableRedirects)).toEqual([false]);
+  });
 
-    it('asks the WebView first, and follows the redirect the GET meets without downloading it', async () => {
-      const { transfer, head, probe, download } = setUp();
-      head.answers.set(ARCHIVE, { status: 405 });
-      probe.redirecting.add(ARCHIVE);
-      head.gets.set(ARCHIVE, redirect(mirror, 302));
-      const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH });
-      (await transfer.call(0)).complete(5);
-      await expect(pending).resolves.toMatchObject({ url: new URL(mirror), received: 5 });
-      expect(transfer.calls.map((call) => call.options.url)).toEqual([mirror]);
-      expect(head.asked.map(({ method, url, disableRedirects }) => [method, url, disableRedirects])).toEqual([
-        ['HEAD', ARCHIVE, true],
-        ['GET', ARCHIVE, true],
-        ['HEAD', mirror, true],
-      ]);
-      expect(probe.asked.map(({ url }) => url)).toEqual([ARCHIVE]);
-    });
-
-    it.each([
-      ['the WebView sees no redirect', () => undefined],
-      ['the WebView cannot tell', (probe: FakeProbe) => (probe.failure = new TypeError('Failed to fetch'))],
-    ])('downloads the address itself when %s', async (_name, arrange) => {
-      const { transfer, head, probe, download } = setUp();
-      head.answers.set(ARCHIVE, { status: 403 });
-      arrange(probe);
-      const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH });
-      (await transfer.call(0)).complete(7);
-      await expect(pending).resolves.toMatchObject({ url: new URL(ARCHIVE), status: 200, received: 7 });
-      expect(head.asked.map(({ method }) => method)).toEqual(['HEAD']);
-    });
-
-    it('does not ask the WebView when HEAD answered', async () => {
-      const { transfer, probe, download } = setUp();
-      const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH });
-      (await transfer.call(0)).complete(1);
-      await pending;
-      expect(probe.asked).toEqual([]);
-    });
-
-    it('counts these redirects with the others', async () => {
-      const { transfer, head, probe, download } = setUp();
-      for (let i = 0; i < 6; i++) {
-        const from = `https://files.test/r/${i}`;
-        head.answers.set(from, { status: 405 });
-        probe.redirecting.add(from);
-        head.gets.set(from, redirect(`https://files.test/r/${i + 1}`));
-      }
-      await expect(download.toFile({ url: new URL('https://files.test/r/0'), path: PATH })).rejects.toBeInstanceOf(TooManyRedirectsError);
-      expect(transfer.calls).toEqual([]);
-    });
-
-    it('stops asking the WebView when given up', async () => {
-      const { transfer, head, probe, download } = setUp();
-      head.answers.set(ARCHIVE, { status: 405 });
-      probe.hang = true;
-      const controller = new AbortController();
-      const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH, signal: controller.signal });
-      await vi.waitFor(() => expect(probe.asked).toHaveLength(1));
-      expect(probe.asked[0]?.signal.aborted).toBe(false);
-      controller.abort(new Error('cancelled'));
-      await expect(pending).rejects.toThrow('cancelled');
-      expect(probe.asked[0]?.signal.aborted).toBe(true);
-      expect(transfer.calls).toEqual([]);
-    });
+  it('keeps redirects its own where HEAD has answered', async () => {
+    const { transfer, head, download } = setUp();
+    head.answers.set(ARCHIVE, redirect('https://mirror.test/pack.zip'));
+    const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH });
+    (await transfer.call(0)).complete(5);
+    await pending;
+    expect(transfer.calls.map((call) => [call.options.url, call.options.disableRedirects])).toEqual([['https://mirror.test/pack.zip', true]]);
   });
 
   it.each([
@@ -417,14 +354,9 @@ describe('createDeviceDownload: redirects', () => {
       head.answers.set(ARCHIVE, redirect('https://mirror.test/a.zip'));
       head.answers.set('https://mirror.test/a.zip', redirect('//user@cdn.test/a.zip', 307));
     }],
-    ['the GET, where HEAD was refused', (head: FakeHead, probe: FakeProbe) => {
-      head.answers.set(ARCHIVE, { status: 405 });
-      probe.redirecting.add(ARCHIVE);
-      head.gets.set(ARCHIVE, redirect('https://user:secret@mirror.test/pack.zip'));
-    }],
   ])('refuses a redirect to an address with a user name or password, found by %s, before anything is sent there', async (_name, arrange) => {
-    const { transfer, head, probe, download } = setUp();
-    arrange(head, probe);
+    const { transfer, head, download } = setUp();
+    arrange(head);
     const error: unknown = await download.toFile({ url: new URL(ARCHIVE), path: PATH }).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(CredentialsInAddressError);
     expect((error as Error).message).not.toMatch(/secret/);
@@ -517,7 +449,7 @@ describe('createDeviceDownload: failures', () => {
     };
     const head = new FakeHead();
     head.answers.set(ARCHIVE, { status: 404 });
-    const download = createDeviceDownload({ fileTransfer: cacheTransfer(() => Promise.resolve(CACHE_FOLDER), plugin), filesystem: disk, http: head, probe: () => Promise.resolve(false) });
+    const download = createDeviceDownload({ fileTransfer: cacheTransfer(() => Promise.resolve(CACHE_FOLDER), plugin), filesystem: disk, http: head });
     await expect(download.toFile({ url: new URL(ARCHIVE), path: `${CACHE_FOLDER}.get-1.body` })).rejects.toBeInstanceOf(ServerRefusedError);
   });
 
@@ -697,39 +629,5 @@ describe('createDeviceDownload: settling', () => {
     await vi.waitFor(() => expect(head.asked).toHaveLength(1));
     controller.abort(new Error('cancelled'));
     await vi.waitFor(() => expect(seen).toEqual(['rejected', 'settled']));
-  });
-});
-
-describe('webViewRedirectProbe', () => {
-  afterEach(() => {
-    vi.unstubAllGlobals();
-  });
-
-  it.each([
-    ['a redirect', 'opaqueredirect', true],
-    ['any other answer', 'opaque', false],
-  ])('tells %s from the response type, asking without CORS, cookies or redirects, and drops the body', async (_name, type, expected) => {
-    const asked: RequestInit[] = [];
-    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
-      asked.push(init);
-      return Promise.resolve({ type });
-    });
-    await expect(webViewRedirectProbe(new URL(ARCHIVE), new AbortController().signal)).resolves.toBe(expected);
-    expect(asked).toMatchObject([{ method: 'GET', mode: 'no-cors', redirect: 'manual', credentials: 'omit' }]);
-    expect(asked[0]?.signal?.aborted).toBe(true);
-  });
-
-  it('stops asking when the transfer is given up', async () => {
-    let signal: AbortSignal | undefined;
-    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
-      signal = init.signal ?? undefined;
-      return new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError'))));
-    });
-    const controller = new AbortController();
-    const probing = webViewRedirectProbe(new URL(ARCHIVE), controller.signal);
-    expect(signal?.aborted).toBe(false);
-    controller.abort(new Error('stop'));
-    await expect(probing).rejects.toThrow();
-    expect(signal?.aborted).toBe(true);
   });
 });

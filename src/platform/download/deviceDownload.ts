@@ -29,8 +29,10 @@ import type { Download, TransferredFile, TransferRequest } from './contract';
 // - With redirects disabled, a 3xx is not an error: Android's HttpURLConnection gives no error
 //   stream below 400, so the redirect's own body is saved and the call succeeds. Each address is
 //   therefore asked with HEAD first (redirects disabled too), and a 3xx there is followed by hand.
-//   Where HEAD cannot tell (many servers refuse it), the WebView is asked whether a GET redirects
-//   before the plugin may save anything.
+//   Where HEAD cannot tell (many servers refuse it), nothing in the page can: the WebView fails
+//   every no-CORS request that leaves redirects to the page, and the native HTTP client would hold
+//   a whole archive in memory. That GET lets Android's client follow redirects itself (at most five,
+//   never from https to http or to another scheme), so a redirect's body is not saved as the file.
 // - Every status of 400 or more with an empty body reaches it as a FileNotFoundException: code
 //   0007, the same as a file that cannot be opened, with no text to tell them apart.
 // - Progress events name only the address they belong to: two calls for one address at once get
@@ -42,24 +44,17 @@ export type FileTransferApi = Pick<FileTransferPlugin, 'downloadFile' | 'addList
 export type DownloadFilesystemApi = Pick<FilesystemPlugin, 'stat' | 'deleteFile'>;
 /** The native HTTP client (its plugin interface is not exported by name). */
 export type HeadApi = Pick<typeof CapacitorHttp, 'request'>;
-/**
- * Whether a GET of the address is answered with a redirect, learnt without its body. Needs no CORS:
- * the WebView tells an opaque redirect from an opaque answer.
- */
-export type RedirectProbe = (url: URL, signal: AbortSignal) => Promise<boolean>;
 
 export interface DeviceDownloadDeps {
   fileTransfer?: FileTransferApi;
   filesystem?: DownloadFilesystemApi;
   http?: HeadApi;
-  probe?: RedirectProbe;
 }
 
 interface TransferDeps {
   calls: NativeCalls;
   fs: DownloadFilesystemApi;
   http: HeadApi;
-  probe: RedirectProbe;
 }
 
 type HeadAnswer =
@@ -84,7 +79,6 @@ export function createDeviceDownload(deps: DeviceDownloadDeps = {}): Download {
     // Absolute shared-storage paths would make the plugin ask Android 11 and 12 users for storage access.
     fs: deps.filesystem ?? locatedFilesystem(Filesystem),
     http: deps.http ?? CapacitorHttp,
-    probe: deps.probe ?? webViewRedirectProbe,
   };
   return {
     toFile(request) {
@@ -170,7 +164,7 @@ class Transfer implements Listening {
   readonly #path: string;
   readonly #folder: string;
   readonly #stallMs: number;
-  /** Aborted on giving up: stops the probe, and every wait races it. */
+  /** Aborted on giving up; every wait races it. */
   readonly #stop = new AbortController();
   readonly #stopped: Promise<never>;
   #timer: ReturnType<typeof setTimeout> | undefined;
@@ -220,13 +214,6 @@ class Transfer implements Listening {
         if (answer.kind === 'redirect') {
           this.#follow(answer.status, answer.location);
           continue;
-        }
-        if (answer.kind === 'unknown') {
-          const redirect = await this.#unlessStopped(this.#redirectOfGet(this.#current));
-          if (redirect) {
-            this.#follow(redirect.status, redirect.location);
-            continue;
-          }
         }
         this.heartbeat();
         await this.#download(answer);
@@ -303,23 +290,6 @@ class Transfer implements Listening {
     return { kind: 'unknown' };
   }
 
-  /** Where HEAD could not tell: a redirect the GET would meet, which the plugin would save as the file. */
-  async #redirectOfGet(url: URL): Promise<{ status: number; location: string | undefined } | undefined> {
-    // A probe that fails leaves it to the download, as before there was one.
-    const redirects = await this.#deps.probe(url, this.#stop.signal).catch(() => false);
-    if (!redirects) return undefined;
-    // Only a redirect's own body is read here, and it is small.
-    let answer: NativeResponse;
-    try {
-      answer = await this.#deps.http.request({ method: 'GET', ...this.#nativeRequest(url) });
-    } catch (error) {
-      if (UNREACHABLE.test(codeOf(error))) throw withCause(new NetworkError(messageOf(error)), error);
-      throw withCause(new ServerRefusedError(messageOf(error)), error);
-    }
-    if (!isRedirect(answer.status)) return undefined;
-    return { status: answer.status, location: headersFrom(answer.headers).get('location') };
-  }
-
   #nativeRequest(url: URL) {
     return { url: url.href, disableRedirects: true, connectTimeout: this.#stallMs, readTimeout: this.#stallMs };
   }
@@ -333,7 +303,7 @@ class Transfer implements Listening {
       progress: true,
       readTimeout: this.#stallMs,
       connectTimeout: this.#stallMs,
-      disableRedirects: true,
+      disableRedirects: answer.kind !== 'unknown',
     });
     this.sent = sent;
     this.#native = native;
@@ -354,6 +324,7 @@ class Transfer implements Listening {
     });
     return {
       status: answer.kind === 'answer' ? answer.status : 200,
+      // Where Android's client followed redirects itself, the last address known here.
       url: this.#current,
       announcedLength,
       received: size,
@@ -386,28 +357,6 @@ class Transfer implements Listening {
       default:
         return error;
     }
-  }
-}
-
-/** Asks the WebView, which reports a redirect without following it or needing CORS, and stops at the status line. */
-export async function webViewRedirectProbe(url: URL, signal: AbortSignal): Promise<boolean> {
-  const controller = new AbortController();
-  const stop = (): void => controller.abort(signal.reason);
-  signal.addEventListener('abort', stop, { once: true });
-  try {
-    const response = await fetch(url.href, {
-      method: 'GET',
-      mode: 'no-cors',
-      redirect: 'manual',
-      credentials: 'omit',
-      cache: 'no-store',
-      referrerPolicy: 'no-referrer',
-      signal: controller.signal,
-    });
-    return response.type === 'opaqueredirect';
-  } finally {
-    controller.abort();
-    signal.removeEventListener('abort', stop);
   }
 }
 
