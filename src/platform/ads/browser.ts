@@ -50,6 +50,8 @@ export function createBrowserAds(options: BrowserAdsOptions = {}): Ads {
   // Made up front, so that the overlay knows which keys were already held when it opens.
   const presenter = options.presenter ?? (doc && domPresenter(doc));
   let showing = false;
+  // Like the device: no ads until the network has started.
+  let started = false;
 
   // The load delay is the stand-in's own, so it tells the page when an ad could be shown:
   // `data-test-ads="interstitial:ready rewarded:ready"` on the root element.
@@ -74,7 +76,7 @@ export function createBrowserAds(options: BrowserAdsOptions = {}): Ads {
 
   function load(format: AdFormat, adUnitId: string): void {
     const key = `${format}:${adUnitId}`;
-    if (loading.has(key)) return;
+    if (!started || loading.has(key)) return;
     loading.add(key);
     setTimeout(() => {
       loading.delete(key);
@@ -89,6 +91,7 @@ export function createBrowserAds(options: BrowserAdsOptions = {}): Ads {
   }
 
   function show(format: AdFormat, adUnitId: string): void {
+    if (!started) return;
     const ad = testAd(adUnitId);
     const wasReady = ready.delete(`${format}:${adUnitId}`);
     tellReadiness();
@@ -132,7 +135,12 @@ export function createBrowserAds(options: BrowserAdsOptions = {}): Ads {
   return {
     initialize() {
       slots.start();
-      return new Promise((resolve) => setTimeout(resolve, START_DELAY_MS));
+      return new Promise((resolve) =>
+        setTimeout(() => {
+          started = true;
+          resolve();
+        }, START_DELAY_MS),
+      );
     },
     loadInterstitial: (adUnitId) => load('interstitial', adUnitId),
     isInterstitialReady: (adUnitId) => Promise.resolve(ready.has(`interstitial:${adUnitId}`)),
