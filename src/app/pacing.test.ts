@@ -105,13 +105,13 @@ describe('interstitial pacing', () => {
   });
 
   it('opens items at once while the ad network never starts, and asks for no preload', async () => {
-    const { ads, opened, state } = listParts(Object.assign(new FakeAds(), { initializeNever: true }));
+    const { ads, opened, state } = listParts(Object.assign(new FakeAds(), { initializeNever: true, interstitialReady: true }));
     state.firstShow();
     await vi.waitFor(() => expect(state.fields.isLoading).toBe(false));
     await state.tapItem(0);
     await state.tapItem(1);
     expect(opened).toEqual(['One', 'Two']);
-    expect(ads.calls.filter((call) => call === 'loadRewardedAd')).toEqual([]);
+    expect(ads.calls.filter((call) => call === 'loadRewardedAd' || call === 'showInterstitial')).toEqual([]);
     expect(ads.calls[0]).toBe('initialize');
   });
 

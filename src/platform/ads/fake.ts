@@ -37,6 +37,8 @@ export class FakeAds implements Ads {
   /** When set, `initialize` never completes, as the plugin's start that never answers. */
   initializeNever = false;
   private readonly slots = new ListenerSlots();
+  /** As on the phone, readiness answers false until initialize has completed. */
+  private started = false;
 
   get calls(): string[] {
     return this.log.map((entry) => entry.method);
@@ -46,7 +48,10 @@ export class FakeAds implements Ads {
     this.record('initialize', sdkKey);
     this.slots.start();
     if (this.initializeNever) return new Promise(() => undefined);
-    return this.initializeError ? Promise.reject(this.initializeError) : Promise.resolve();
+    if (this.initializeError) return Promise.reject(this.initializeError);
+    return Promise.resolve().then(() => {
+      this.started = true;
+    });
   }
 
   loadInterstitial(adUnitId: string): void {
@@ -55,7 +60,7 @@ export class FakeAds implements Ads {
 
   isInterstitialReady(adUnitId: string): Promise<boolean> {
     this.record('isInterstitialReady', adUnitId);
-    return answer(this.interstitialReady);
+    return this.started ? answer(this.interstitialReady) : Promise.resolve(false);
   }
 
   showInterstitial(adUnitId: string): void {
@@ -68,7 +73,7 @@ export class FakeAds implements Ads {
 
   isRewardedAdReady(adUnitId: string): Promise<boolean> {
     this.record('isRewardedAdReady', adUnitId);
-    return answer(this.rewardedReady);
+    return this.started ? answer(this.rewardedReady) : Promise.resolve(false);
   }
 
   showRewardedAd(adUnitId: string): void {
