@@ -26,9 +26,33 @@ export interface Connection {
 
 let trusted: Buffer | undefined;
 
-/** Opens `url` with the test certificate trusted (as a phone trusts a real one); resolves once the status line is in. */
-export function openConnection(url: string, options: { method: string; connectTimeout: number; readTimeout: number }): Promise<Connection> {
-  const target = new URL(url);
+export interface ConnectionOptions {
+  method: string;
+  connectTimeout: number;
+  readTimeout: number;
+  /** As HttpURLConnection's instanceFollowRedirects: up to 20, never to another scheme. */
+  followRedirects?: boolean;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_FOLLOW_UPS = 20;
+
+/** Opens `url` with the test certificate trusted (as a phone trusts a real one); resolves once the final status line is in. */
+export async function openConnection(url: string, options: ConnectionOptions): Promise<Connection> {
+  let current = new URL(url);
+  for (let followUps = 0; ; followUps++) {
+    const connection = await openOnce(current, options);
+    const location = connection.headers[Object.keys(connection.headers).find((name) => name.toLowerCase() === 'location') ?? ''];
+    if (options.followRedirects !== true || !REDIRECTS.has(connection.status) || location === undefined) return connection;
+    const next = new URL(location, current);
+    if (next.protocol !== current.protocol) return connection;
+    if (followUps >= MAX_FOLLOW_UPS) throw new JavaException('ProtocolException', `Too many follow-up requests: ${followUps + 1}`);
+    connection.body.resume();
+    current = next;
+  }
+}
+
+function openOnce(target: URL, options: ConnectionOptions): Promise<Connection> {
   const secure = target.protocol === 'https:';
   if (secure) trusted ??= readFileSync(CERTIFICATE);
   return new Promise((resolve, reject) => {

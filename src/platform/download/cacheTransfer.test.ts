@@ -52,27 +52,38 @@ describe('cacheTransfer', () => {
     expect(asked).toEqual([]);
   });
 
-  // Android's HttpURLConnection throws FileNotFoundException(address) for every status of 400 or
-  // more, and the plugin rejects with "Error downloading file: " + that message, so the status is
-  // asked of the native HTTP client, which reads error answers.
+  // Android's HTTP client throws FileNotFoundException(address) for every status of 400 or more, and
+  // the plugin rejects with "Error downloading file: " + that message, so the status is asked of the
+  // native HTTP client, which reads error answers.
   it.each([
     ['a missing document', 'Error downloading file: https://files.test/c.json', 404, { code: 'OS-PLUG-FLTR-0010', httpStatus: 404 }],
     ['a server error', 'Error downloading file: https://files.test/c.json', 503, { code: 'OS-PLUG-FLTR-0010', httpStatus: 503 }],
-    ['an error whose status cannot be read again', 'Error downloading file: https://files.test/c.json', Object.assign(new Error('https://files.test/c.json'), { code: 'FileNotFoundException' }), { code: 'OS-PLUG-FLTR-0011' }],
-    ['an error that is gone when asked again', 'Error downloading file: https://files.test/c.json', 200, { code: 'OS-PLUG-FLTR-0011' }],
-    ['a status named in the message', 'Error downloading file: Server returned HTTP response code: 502 for URL: https://files.test/c.json', new Error('not asked'), { code: 'OS-PLUG-FLTR-0010', httpStatus: 502 }],
-    ['no connection', 'Error downloading file: Unable to resolve host "files.test"', new Error('not asked'), { code: 'OS-PLUG-FLTR-0008' }],
+    ['an error status of an address with a fragment', 'Error downloading file: https://files.test/c.json#transfer-2', 404, { code: 'OS-PLUG-FLTR-0010', httpStatus: 404 }],
+    ['an error status that cannot be read again', 'Error downloading file: https://files.test/c.json', Object.assign(new Error('https://files.test/c.json'), { code: 'FileNotFoundException' }), { code: 'OS-PLUG-FLTR-0010' }],
+    ['an error status gone when asked again', 'Error downloading file: https://files.test/c.json', 200, { code: 'OS-PLUG-FLTR-0010' }],
+    ['no connection', 'Error downloading file: Unable to resolve host "files.test": No address associated with hostname', new Error('not asked'), { code: 'OS-PLUG-FLTR-0008' }],
+    ['a time-out', 'Error downloading file: timeout', new Error('not asked'), { code: 'OS-PLUG-FLTR-0008' }],
   ] as const)('reports %s with the code and status the file-transfer plugin would', async (_name, message, statusAnswer, expected) => {
     const { transfer } = setUp(() => Promise.reject(new Error(message)), statusAnswer);
     const failure = transfer.downloadFile({ url: 'https://files.test/c.json', path: `${CACHE}x.body` });
-    await expect(failure).rejects.toMatchObject({ code: expected.code, data: expected });
-    if (!('httpStatus' in expected)) await expect(failure).rejects.not.toHaveProperty('data.httpStatus');
+    const error: unknown = await failure.catch((caught: unknown) => caught);
+    expect(error).toMatchObject({ code: expected.code, data: expected });
+    // A status not learnt is not made up.
+    if (!('httpStatus' in expected)) expect(error).not.toHaveProperty('data.httpStatus');
   });
 
-  it('asks the status only after an answered failure, once, with redirects disabled and the same time limits', async () => {
+  it.each([
+    ['redirects disabled', true, true],
+    ['redirects followed', false, false],
+    ['redirects left to the plugin', undefined, false],
+  ] as const)('asks the status only after an error status, once, with %s as the download had them', async (_name, disableRedirects, asked) => {
     const { transfer, statusAsked } = setUp(() => Promise.reject(new Error('Error downloading file: https://files.test/c.json')), 404);
-    await transfer.downloadFile({ url: 'https://files.test/c.json', path: `${CACHE}x.body`, readTimeout: 5_000, connectTimeout: 4_000 }).catch(() => undefined);
-    expect(statusAsked).toEqual([{ method: 'GET', url: 'https://files.test/c.json', disableRedirects: true, readTimeout: 5_000, connectTimeout: 4_000 }]);
+    const options = { url: 'https://files.test/c.json', path: `${CACHE}x.body`, readTimeout: 5_000, connectTimeout: 4_000 };
+    await transfer.downloadFile(disableRedirects === undefined ? options : { ...options, disableRedirects }).catch(() => undefined);
+    expect(statusAsked).toEqual([{ method: 'GET', url: 'https://files.test/c.json', disableRedirects: asked, readTimeout: 5_000, connectTimeout: 4_000 }]);
+  });
+
+  it('asks no status after a failure on the way', async () => {
     const offline = setUp(() => Promise.reject(new Error('Error downloading file: Unable to resolve host "files.test"')), 404);
     await offline.transfer.downloadFile({ url: 'https://files.test/c.json', path: `${CACHE}x.body` }).catch(() => undefined);
     expect(offline.statusAsked).toEqual([]);

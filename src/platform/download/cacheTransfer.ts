@@ -50,25 +50,22 @@ export function cacheTransfer(
 }
 
 /**
- * The file system plugin only passes on Java's message. Android's HttpURLConnection answers every
- * status of 400 or more with a FileNotFoundException whose message is the address alone, so the
- * status is lost; the native HTTP client reads an error answer's status (and its small body), so a
- * failure of that shape is asked about once more through it.
+ * The file system plugin rejects with "Error downloading file: " and Java's message, no code. Android's
+ * HTTP client reports every status of 400 or more as a FileNotFoundException whose message is the
+ * address alone, so the status is lost; the native HTTP client reads an error answer's status (and
+ * its small body), so a failure of that shape is asked about once more through it.
  */
 async function httpStatusAfter(
   error: unknown,
-  options: { url: string; connectTimeout?: number; readTimeout?: number },
+  options: { url: string; connectTimeout?: number; readTimeout?: number; disableRedirects?: boolean },
   http: StatusApi,
 ): Promise<number | undefined> {
-  const message = error instanceof Error ? error.message : String(error);
-  const status = /response code: (\d{3})/.exec(message)?.[1];
-  if (status !== undefined) return Number(status);
-  if (message !== `Error downloading file: ${options.url}`) return undefined;
+  if (!isRefusal(error)) return undefined;
   try {
     const answer = await http.request({
       method: 'GET',
       url: options.url,
-      disableRedirects: true,
+      disableRedirects: options.disableRedirects ?? false,
       ...(options.connectTimeout === undefined ? {} : { connectTimeout: options.connectTimeout }),
       ...(options.readTimeout === undefined ? {} : { readTimeout: options.readTimeout }),
     });
@@ -78,10 +75,11 @@ async function httpStatusAfter(
   }
 }
 
-/** The failure as the file-transfer plugin would report it: 0010 with the status, or 0011 when the status is unknown. */
+const isRefusal = (error: unknown): boolean => /^Error downloading file: https?:\/\/\S+$/.test(error instanceof Error ? error.message : String(error));
+
+/** As the file-transfer plugin reports an error status (0010, with the status where it is known), or a failure on the way (0008). */
 function asTransferError(error: unknown, httpStatus: number | undefined): Error {
   const message = error instanceof Error ? error.message : String(error);
-  const wasAnswered = /^Error downloading file: (https?:\/\/\S+|.*response code: \d{3})/.test(message);
-  const code = httpStatus !== undefined ? 'OS-PLUG-FLTR-0010' : wasAnswered ? 'OS-PLUG-FLTR-0011' : 'OS-PLUG-FLTR-0008';
+  const code = isRefusal(error) ? 'OS-PLUG-FLTR-0010' : 'OS-PLUG-FLTR-0008';
   return Object.assign(new Error(message, { cause: error }), { code, data: { code, message, ...(httpStatus === undefined ? {} : { httpStatus }) } });
 }

@@ -46,10 +46,8 @@ export function fileTransferDouble(phone: Phone): PluginDouble {
         method: 'GET',
         connectTimeout: int(options.connectTimeout) ?? 60_000,
         readTimeout: int(options.readTimeout) ?? 60_000,
+        followRedirects: flag(options.disableRedirects) !== true,
       });
-      if (flag(options.disableRedirects) !== true && connection.status >= 300 && connection.status < 400) {
-        throw new JavaException('UnsupportedOperationException', 'the app downloads with redirects disabled');
-      }
       let redirectBody: Buffer | undefined;
       if (connection.status < 200 || connection.status > 299) {
         const body = await readAll(connection);

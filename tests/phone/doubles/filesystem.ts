@@ -196,11 +196,8 @@ async function legacyDownload(phone: Phone, options: Options): Promise<Options> 
   const progress = flag(options.progress) === true;
   try {
     const connection = await phone.track(
-      openConnection(phone.address(url), { method: 'GET', connectTimeout: int(options.connectTimeout) ?? 60_000, readTimeout: int(options.readTimeout) ?? 60_000 }),
+      openConnection(phone.address(url), { method: 'GET', connectTimeout: int(options.connectTimeout) ?? 60_000, readTimeout: int(options.readTimeout) ?? 60_000, followRedirects: flag(options.disableRedirects) !== true }),
     );
-    if (flag(options.disableRedirects) !== true && connection.status >= 300 && connection.status < 400) {
-      throw new JavaException('UnsupportedOperationException', 'the app downloads with redirects disabled');
-    }
     if (connection.status >= 400) {
       connection.body.resume();
       throw new JavaException('FileNotFoundException', url);

@@ -16,10 +16,9 @@ export function httpDouble(phone: Phone): PluginDouble {
         const url = text(options.url) ?? '';
         const method = (text(options.method) ?? 'GET').toUpperCase();
         if (method !== 'HEAD' && method !== 'GET') throw new PluginRejection(`The phone double answers HEAD and GET only, not ${method}`, 'UnsupportedOperationException');
-        if (flag(options.disableRedirects) !== true) throw new PluginRejection('The app asks with redirects disabled', 'UnsupportedOperationException');
         try {
           const connection = await phone.track(
-            openConnection(phone.address(url), { method, connectTimeout: int(options.connectTimeout) ?? 60_000, readTimeout: int(options.readTimeout) ?? 60_000 }),
+            openConnection(phone.address(url), { method, connectTimeout: int(options.connectTimeout) ?? 60_000, readTimeout: int(options.readTimeout) ?? 60_000, followRedirects: flag(options.disableRedirects) !== true }),
           );
           const body = await readAll(connection);
           const answer = { status: connection.status, headers: connection.headers, url, data: body.toString('utf8') };

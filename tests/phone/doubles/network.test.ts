@@ -62,10 +62,13 @@ describe('the file-transfer double', () => {
     expect(existsSync(phone.disk(TARGET))).toBe(leavesFile);
   });
 
-  it('saves a redirect\u2019s own body as the file when redirects are disabled', async () => {
+  it.each([
+    ['saves a redirect\u2019s own body when redirects are disabled', true, 'see elsewhere'],
+    ['follows a redirect otherwise, as HttpURLConnection does', false, 'zip bytes'],
+  ])('%s', async (_name, disableRedirects, saved) => {
     const { phone, call } = setUp(fileTransferDouble);
-    await call('downloadFile', { url: `${origin}/moved`, path: TARGET, disableRedirects: true });
-    expect(readFileSync(phone.disk(TARGET), 'utf8')).toBe('see elsewhere');
+    await call('downloadFile', { url: `${origin}/moved`, path: TARGET, disableRedirects });
+    expect(readFileSync(phone.disk(TARGET), 'utf8')).toBe(saved);
   });
 
   it('on Android 10 wants storage access even for a download, and rejects with 0006 when refused', async () => {
