@@ -16,6 +16,11 @@ export interface TransferRequest {
   signal?: AbortSignal;
   /** No byte for this long fails the transfer with InterruptedDownloadError (default 30 s). */
   stallTimeoutMs?: number;
+  /**
+   * Called once, when nothing more can be written to `path`. After an abort or a failure that may be
+   * later than the promise: a native transfer cannot be stopped and goes on writing until it ends.
+   */
+  onSettled?: () => void;
 }
 
 export interface TransferredFile {

@@ -143,13 +143,20 @@ export function createDeviceDownload(deps: DeviceDownloadDeps = {}): Download {
     async toFile(request) {
       const { path, signal, onProgress } = request;
       const stallMs = request.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
-      signal?.throwIfAborted();
-      requireWeb(request.url);
       const folder = folderOf(path);
-      if (!path.startsWith('/') || folder === path) throw new TypeError(`Not an absolute file path: ${path}`);
-      await requireFolder(fs, folder);
-      await listen();
-      signal?.throwIfAborted();
+      try {
+        signal?.throwIfAborted();
+        requireWeb(request.url);
+        if (!path.startsWith('/') || folder === path) throw new TypeError(`Not an absolute file path: ${path}`);
+        await requireFolder(fs, folder);
+        await listen();
+        signal?.throwIfAborted();
+      } catch (error) {
+        request.onSettled?.();
+        throw error;
+      }
+      /** An abandoned native call goes on writing: the caller hears of its end when it comes. */
+      let settlesLater = false;
 
       // Giving up (abort or watchdog) rejects `stopped`, and every wait below races it.
       const state = { gaveUp: false };
@@ -257,7 +264,8 @@ export function createDeviceDownload(deps: DeviceDownloadDeps = {}): Download {
       } catch (error) {
         await removeQuietly(path);
         if (state.gaveUp && inFlight) {
-          const late = (): Promise<void> => removeQuietly(path);
+          settlesLater = true;
+          const late = (): Promise<void> => removeQuietly(path).finally(() => request.onSettled?.());
           inFlight.then(late, late);
         }
         throw error;
@@ -265,6 +273,7 @@ export function createDeviceDownload(deps: DeviceDownloadDeps = {}): Download {
         running.delete(transfer);
         clearTimeout(timer);
         signal?.removeEventListener('abort', onAbort);
+        if (!settlesLater) request.onSettled?.();
       }
     },
   };

@@ -18,6 +18,7 @@ export interface FakeAnswer {
 export interface HeldTransfer {
   request: TransferRequest;
   progress(progress: TransferProgress): void;
+  /** Lets the transfer end; one given up on ends its native side (onSettled) only now. */
   finish(): void;
 }
 
@@ -36,19 +37,35 @@ export class FakeDownload implements Download {
   ) {}
 
   async toFile(request: TransferRequest): Promise<TransferredFile> {
+    // Like the native transfer, a held one given up on goes on until the test finishes it.
+    let settlesLater = false;
+    try {
+      return await this.#transfer(request, () => (settlesLater = true));
+    } finally {
+      if (!settlesLater) request.onSettled?.();
+    }
+  }
+
+  async #transfer(request: TransferRequest, deferSettled: () => void): Promise<TransferredFile> {
     this.requested.push(request.url.href);
     const { signal } = request;
     signal?.throwIfAborted();
     if (this.hold) {
       await new Promise<void>((resolve, reject) => {
-        const onAbort = (): void => reject(signal?.reason as Error);
+        let abandoned = false;
+        const onAbort = (): void => {
+          abandoned = true;
+          deferSettled();
+          reject(signal?.reason as Error);
+        };
         signal?.addEventListener('abort', onAbort, { once: true });
         this.held.push({
           request,
           progress: (progress) => request.onProgress?.(progress),
           finish: () => {
             signal?.removeEventListener('abort', onAbort);
-            resolve();
+            if (abandoned) request.onSettled?.();
+            else resolve();
           },
         });
       });

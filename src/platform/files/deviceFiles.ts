@@ -66,7 +66,7 @@ export function createDeviceFiles(deps: DeviceFilesDeps = {}): Files {
     try {
       return await fs.stat({ path });
     } catch (error) {
-      if (isMissing(error)) return undefined;
+      if (isMissingFileError(error)) return undefined;
       throw nameFilesystemError(error, folderOf(path));
     }
   };
@@ -148,7 +148,7 @@ export function createDeviceFiles(deps: DeviceFilesDeps = {}): Files {
       try {
         await fs.deleteFile({ path });
       } catch (error) {
-        if (isMissing(error)) return;
+        if (isMissingFileError(error)) return;
         throw nameFilesystemError(error, folderOf(path));
       }
     },
@@ -181,7 +181,8 @@ export function nameFilesystemError(error: unknown, folder: string): unknown {
   return error;
 }
 
-function isMissing(error: unknown): boolean {
+/** The plugin's answer for a path where nothing is. */
+export function isMissingFileError(error: unknown): boolean {
   const { code, message } = describe(error);
   return code === DOES_NOT_EXIST || /does not exist|ENOENT|no such file/i.test(message);
 }
