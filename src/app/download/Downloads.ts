@@ -46,6 +46,7 @@ export type PackDownload =
   | { phase: 'failed'; error: unknown };
 
 type RunState = Extract<PackDownload, { phase: 'downloading' | 'stopping' | 'failed' }>;
+type SavedState = Extract<PackDownload, { phase: 'saved' }>;
 const STOPPING: RunState = { phase: 'stopping' };
 
 export interface DownloadsDeps {
@@ -93,7 +94,7 @@ export const failedMessage = (item: GetsSets, error: unknown): string =>
 export class Downloads {
   readonly #runs = new Map<string, RunState>();
   /** Which pack wrote which file; the files are checked against it once, at start. */
-  readonly #saved = new Map<string, SavedPack>();
+  readonly #saved = new Map<string, SavedState>();
   readonly #listeners = new Map<string, Set<() => void>>();
   readonly #anyListeners = new Set<() => void>();
   /** Screens showing a pack, which tell its outcome themselves. */
@@ -111,13 +112,12 @@ export class Downloads {
     this.#modsFolder = deps.modsFolder ?? modsFolder;
   }
 
-  /** The pack's state: its running or failed download first, else whether it is saved. */
+  /** The pack's state: its running or failed download first, else whether it is saved. The same object until it changes. */
   stateOf(item: GetsSets): PackDownload {
     const key = packKey(item);
     const run = this.#runs.get(key);
     if (run) return run;
-    const saved = this.#saved.get(key);
-    return saved ? { phase: 'saved', ...saved } : IDLE;
+    return this.#saved.get(key) ?? IDLE;
   }
 
   /** Where this app saved the pack, whatever a later download of it is doing. */
@@ -215,8 +215,7 @@ export class Downloads {
       signal.throwIfAborted();
       await this.deps.files.replace(temp, target);
       temp = undefined;
-      const saved: SavedPack = { name: finalName, path: target, place };
-      this.#saved.set(key, saved);
+      this.#saved.set(key, { phase: 'saved', name: finalName, path: target, place });
       this.#runs.delete(key);
       this.#persist();
       this.#notify(key);
@@ -310,7 +309,7 @@ export class Downloads {
           continue;
         }
       }
-      this.#saved.set(key, saved);
+      this.#saved.set(key, { phase: 'saved', ...saved });
     }
     if (dropped) this.#persist();
     for (const listener of [...this.#anyListeners]) listener();
