@@ -102,10 +102,10 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
     if (page && !page.contains(document.activeElement)) titleRef.current?.focus();
   });
 
-  const { showDownloadButton, isDownloadWaiting, showCancelButton, showShareButton, showOpenGameButton, showGuideButton, showDeleteButton, problem } = fields;
+  const { showDownloadButton, isDownloadWaiting, showCancelButton, showShareButton, showOpenGameButton, showGuideButton, showDeleteButton, showDownloadAgainButton, problem } = fields;
   useEffect(
     () => keepFocusIn(columnRef.current),
-    [showDownloadButton, isDownloadWaiting, showCancelButton, showShareButton, showOpenGameButton, showGuideButton, showDeleteButton, problem],
+    [showDownloadButton, isDownloadWaiting, showCancelButton, showShareButton, showOpenGameButton, showGuideButton, showDeleteButton, showDownloadAgainButton, problem],
   );
   // A dialog gives the focus back to its opener once it is gone, and the opener may be gone too.
   const afterDialog = (): void => void setTimeout(() => keepFocusIn(columnRef.current), 0);
@@ -206,6 +206,11 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
           {fields.showGuideButton && (
             <IonButton expand="block" shape="round" onClick={() => state.openGuideDialog()}>
               Guide
+            </IonButton>
+          )}
+          {fields.showDownloadAgainButton && (
+            <IonButton expand="block" shape="round" fill="outline" onClick={() => state.openDownloadDialog()}>
+              Download again
             </IonButton>
           )}
           {fields.showDeleteButton && (

@@ -37,6 +37,8 @@ export interface ItemFields {
   showShareButton: boolean;
   showOpenGameButton: boolean;
   showDeleteButton: boolean;
+  /** A saved pack may be fetched anew; the new file replaces the old one once it is whole. */
+  showDownloadAgainButton: boolean;
   /** Why the last try did not work, and what the screen offers for it; shown until the user acts. */
   problem: Told | undefined;
   dialog: 'download' | 'guide' | 'delete' | undefined;
@@ -351,6 +353,7 @@ function fieldsFor(state: PackDownload, saved: SavedPack | undefined, item: Gets
     showShareButton: false,
     showOpenGameButton: false,
     showDeleteButton: false,
+    showDownloadAgainButton: false,
     problem: undefined,
     isSaved: saved !== undefined,
   };
@@ -399,6 +402,7 @@ function savedFields(ready: DownloadFields, saved: SavedPack, offers: Offers): D
     showShareButton: inDownloads && offers.canShare,
     showOpenGameButton: offers.gameInstalled,
     showDeleteButton: true,
+    showDownloadAgainButton: true,
     isSaved: true,
   };
 }

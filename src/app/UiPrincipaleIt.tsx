@@ -36,7 +36,7 @@ function ItemCard({ item, onTap }: { item: GetsSets; onTap: () => void }) {
   const state = usePackState(item);
   const saved = state.phase === 'saved' || downloads.isSaved(item);
   const progress = cardProgress(state);
-  const description = [saved ? 'Saved on this phone' : '', progress ? `${progress.text}` : ''].filter(Boolean).join(', ');
+  const description = [saved ? 'Saved on this phone' : '', progress ? progress.text : ''].filter(Boolean).join(', ');
   return (
     <IonCard className="item-card" role="listitem">
       <div

@@ -105,6 +105,7 @@ export function main(): void {
   const platform = createPlatform(settings);
   const notifier = new Notifier();
   const downloads = new Downloads({ ...platform, notifier });
+  void downloads.load();
   void downloads.removeLeftovers();
   const services: Services = {
     platform,

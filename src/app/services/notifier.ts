@@ -8,6 +8,7 @@ export interface NoticeAction {
 
 export interface Notice {
   text: string;
+  /** 0: until dismissed. */
   durationMs: number;
   action?: NoticeAction;
   /** Distinguishes two notices with the same text, so the second one shows too. */

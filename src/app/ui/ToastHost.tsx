@@ -24,7 +24,13 @@ export function ToastHost({ notifier }: { notifier: Notifier }) {
           // The toolkit gives the toast tabindex="-1", which keeps Tab out of its action button.
           htmlAttributes: { tabindex: undefined },
           onDidDismiss: () => notifier.dismiss(notice.id),
-          ...(notice.action && { buttons: [{ text: notice.action.label, handler: () => notice.action?.run() }] }),
+          ...(notice.action && {
+            buttons: [
+              { text: notice.action.label, handler: () => notice.action?.run() },
+              // A message that stays needs a way to go.
+              ...(notice.durationMs === 0 ? [{ text: 'Dismiss', role: 'cancel' }] : []),
+            ],
+          }),
         }),
       );
   }, [notice, notifier, present, dismiss]);

@@ -38,11 +38,11 @@ export class FakeDownload implements Download {
 
   async toFile(request: TransferRequest): Promise<TransferredFile> {
     // Like the native transfer, a held one given up on goes on until the test finishes it.
-    let settlesLater = false;
+    const settles = { later: false };
     try {
-      return await this.#transfer(request, () => (settlesLater = true));
+      return await this.#transfer(request, () => (settles.later = true));
     } finally {
-      if (!settlesLater) request.onSettled?.();
+      if (!settles.later) request.onSettled?.();
     }
   }
 
