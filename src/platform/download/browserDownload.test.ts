@@ -167,6 +167,25 @@ describe('aborting', () => {
     expect(await eventually(async () => !(await exists(bench.onDisk(path))))).toBe(true);
   });
 
+  it('tells the caller it has settled once its request has ended, whichever way', async () => {
+    const controller = new AbortController();
+    const settled: string[] = [];
+    const done = downloadAs().toFile({ url: content('/archives/1.zip'), path: freshPath(), onSettled: () => settled.push('done') });
+    await done;
+    const cancelled = downloadAs().toFile({
+      url: content('/test/archive?size=2000000&chunk=16384&delay=20'),
+      path: freshPath(),
+      signal: controller.signal,
+      onProgress: ({ received }) => {
+        if (received > 0) controller.abort(new Error('stop'));
+      },
+      onSettled: () => settled.push('cancelled'),
+    });
+    const outcome = cancelled.catch(() => settled.push('rejected'));
+    await outcome;
+    expect(settled).toEqual(['done', 'cancelled', 'rejected']);
+  });
+
   it('an abort before the start sends nothing', async () => {
     const controller = new AbortController();
     controller.abort(new Error('before'));

@@ -438,6 +438,35 @@ describe('createDeviceDownload: giving up', () => {
     await vi.waitFor(() => expect(disk.files.has(PATH)).toBe(false));
   });
 
+  it.each([
+    ['completes', (call: NativeCall) => call.complete(9000)],
+    ['fails', (call: NativeCall) => call.fail(pluginError('OS-PLUG-FLTR-0011', 'Error during file transfer'))],
+  ])('tells the caller it has settled only once the abandoned native call %s and its file is gone', async (_name, end) => {
+    const { disk, transfer, download } = setUp();
+    const controller = new AbortController();
+    let settled = 0;
+    const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH, signal: controller.signal, onSettled: () => settled++ });
+    const call = await transfer.call(0);
+    controller.abort(new Error('stop'));
+    await expect(pending).rejects.toThrow('stop');
+    call.progress(300);
+    expect(settled).toBe(0);
+    end(call);
+    await vi.waitFor(() => expect(settled).toBe(1));
+    expect(disk.files.has(PATH)).toBe(false);
+  });
+
+  it('tells the caller it has settled once, right away, when no native call is left', async () => {
+    const { transfer, download } = setUp();
+    const seen: string[] = [];
+    const done = download.toFile({ url: new URL(ARCHIVE), path: PATH, onSettled: () => seen.push('done') });
+    (await transfer.call(0)).complete(10);
+    await done.catch(() => undefined);
+    await expect(download.toFile({ url: new URL(ARCHIVE), path: PATH, signal: AbortSignal.abort(new Error('before')), onSettled: () => seen.push('before') })).rejects.toThrow();
+    await expect(download.toFile({ url: new URL('http://files.test/a.zip'), path: PATH, onSettled: () => seen.push('http') })).rejects.toThrow();
+    expect(seen).toEqual(['done', 'before', 'http']);
+  });
+
   it('does nothing when aborted before it starts, and stops waiting for HEAD when aborted meanwhile', async () => {
     const { transfer, head, download } = setUp();
     const reason = new Error('already');
