@@ -407,6 +407,17 @@ it('never gives a pack the name another saved pack holds, even when that file is
   expect(files.namesIn(modsFolder)).toEqual(['Dup_X (2).zip']);
 });
 
+it('says so when every numbered name is taken, and overwrites none of them', async () => {
+  const { files, downloads, notices } = setUp({ android: 10 });
+  const other = new Uint8Array([9]);
+  files.put(`${modsFolder}Tanks.zip`, other);
+  for (let n = 2; n <= 99; n++) files.put(`${modsFolder}Tanks (${n}).zip`, other);
+  await downloads.start(pack());
+  expect(notices).toEqual([expect.stringMatching(/Too many files in the folder already have this pack\u2019s name/)]);
+  expect(files.namesIn(modsFolder)).toHaveLength(99);
+  expect([...files.files.values()].every((file) => file.data.length === 1)).toBe(true);
+});
+
 describe('deleting a saved pack', () => {
   it('removes the file and the mark, also after a restart', async () => {
     const first = setUp({ android: 11 });

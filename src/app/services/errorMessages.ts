@@ -71,7 +71,7 @@ function sentenceFor(error: unknown): string {
     return 'The download address led to something that is not a web address, so it was not downloaded.';
   }
   if (error instanceof InterruptedDownloadError) return 'The download was interrupted. Check your connection and try again.';
-  if (error instanceof NameInUseError) return 'A pack with the same name is being saved right now. Try again when it has finished.';
+  if (error instanceof NameInUseError) return 'Too many files in the folder already have this pack\u2019s name. Delete some of them, then try again.';
   if (error instanceof StorageRefusedError) {
     return error.forGood
       ? 'Mods can\u2019t be saved without storage access. Allow it in the app\u2019s settings, then try again.'

@@ -53,7 +53,7 @@ export class CredentialsInAddressError extends Error {
   override name = 'CredentialsInAddressError';
 }
 
-/** Another download is saving a file of the same name right now. */
+/** Every name the pack's archive could take is held by another file or another download. */
 export class NameInUseError extends Error {
   override name = 'NameInUseError';
 }
