@@ -135,6 +135,35 @@ test('a refusal of storage access is told at once and shows no ad', async ({ pag
   await expect(alertDialog(page, 'Download')).toBeHidden();
 });
 
+test('storage allowed in the settings after a refusal for good costs one ad, not two', async ({ page, uniqueTitle }) => {
+  const title = uniqueTitle('Settings Ad Pack');
+  await openPack(page, title, testArchiveUrl(SMALL), { android: 10, ads: 'fills', storage: 'blocked', rewardSeconds: 0 });
+  await adReady(page, 'rewarded');
+  let adsShown = 0;
+  await page.exposeFunction('adShown', () => adsShown++);
+  await page.evaluate(() => {
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          const ad = '[data-testid="test-ad"]';
+          if (node instanceof HTMLElement && (node.matches(ad) || node.querySelector(ad))) void (window as unknown as { adShown: () => Promise<void> }).adShown();
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await confirmDownload(page);
+  await expect(problem(page)).toHaveText(/Allow it in the app\u2019s settings/);
+  await button(page, 'Open settings').click();
+  const settings = page.getByTestId('settings-stand-in');
+  await settings.getByRole('button', { name: 'Allow storage' }).click();
+  await settings.getByRole('button', { name: 'Back to the app' }).click();
+  await confirmDownload(page);
+  await adOverlay(page).getByRole('button', { name: 'Close ad' }).click();
+  await expect(guideButton(page)).toBeVisible();
+  expect(adsShown).toBe(1);
+  expect((await readModsFile(`${title}.zip`)).equals(testArchiveBytes(SMALL.size))).toBe(true);
+});
+
 test('the Android 11 note is a few short steps, its paths break only after a "/", and it offers no Share where there is none', async ({ page, uniqueTitle }) => {
   await page.setViewportSize({ width: 320, height: 720 });
   const title = uniqueTitle('Narrow Pack');
