@@ -176,7 +176,7 @@ describe('the download as the screen shows it', () => {
     expect(seen.filter((s) => s.progress === 1).every((s) => s.inPlace)).toBe(true);
     expect(state.fields).toMatchObject({
       progress: 1, progressText: '100%', showDownloadButton: false, showGuideButton: true, showCancelButton: false, showDeleteButton: true,
-      savedNote: { where: '\u201cTanks.zip\u201d is in the game\u2019s Mods folder.', steps: ['Open the game to play with it.'] },
+      savedNote: { where: '\u201cTanks.zip\u201d is in the game\u2019s Mods folder. Open the game to play with it.', steps: [] },
     });
   });
 

@@ -92,7 +92,7 @@ export function sizeText(bytes: number): string {
 }
 
 export function savedNote(name: string, place: SavePlace, canShare: boolean): SavedNote {
-  if (place.kind === 'mods') return { where: `\u201c${name}\u201d is in the game\u2019s Mods folder.`, steps: ['Open the game to play with it.'] };
+  if (place.kind === 'mods') return { where: `\u201c${name}\u201d is in the game\u2019s Mods folder. Open the game to play with it.`, steps: [] };
   const why =
     place.why === 'otherAppsFolder'
       ? 'Android does not let apps put files into another app\u2019s folder.'
@@ -128,7 +128,7 @@ export class progressGet extends ScreenState<ItemFields> {
     const state = deps.downloads.stateOf(item);
     const following = state.phase === 'downloading';
     super({
-      ...fieldsFor(state, deps.downloads.savedOf(item), item, { following, canShare: false, gameInstalled: false }),
+      ...fieldsFor(state, deps.downloads.savedOf(item), item, { following, canShare: false, gameInstalled: false, problem: undefined }),
       dialog: undefined,
       noArchiveNote: item.archiveUrl === undefined ? describeError(new NoArchiveError()) : undefined,
     });
@@ -158,17 +158,14 @@ export class progressGet extends ScreenState<ItemFields> {
     const { downloads } = this.deps;
     const state = downloads.stateOf(this.item);
     if (state.phase === 'downloading') this.#following = true;
-    const fields = fieldsFor(state, downloads.savedOf(this.item), this.item, {
-      following: this.#following,
-      canShare: this.#canShare,
-      gameInstalled: this.#gameInstalled,
-    });
-    if (this.#problem !== undefined && state.phase !== 'downloading' && state.phase !== 'stopping') {
-      const problem = tell(this.#problem);
-      fields.problem = problem;
-      if (!fields.isSaved) fields.showDownloadButton = this.item.archiveUrl !== undefined && problem.action !== 'tryAgain';
-    }
-    this.setState(fields);
+    this.setState(
+      fieldsFor(state, downloads.savedOf(this.item), this.item, {
+        following: this.#following,
+        canShare: this.#canShare,
+        gameInstalled: this.#gameInstalled,
+        problem: this.#problem,
+      }),
+    );
   }
 
   openDownloadDialog(): void {
@@ -334,6 +331,8 @@ interface Offers {
   following: boolean;
   canShare: boolean;
   gameInstalled: boolean;
+  /** A failure of the screen's own, newer than the pack's. */
+  problem: unknown;
 }
 
 function fieldsFor(state: PackDownload, saved: SavedPack | undefined, item: GetsSets, offers: Offers): DownloadFields {
@@ -357,16 +356,19 @@ function fieldsFor(state: PackDownload, saved: SavedPack | undefined, item: Gets
     problem: undefined,
     isSaved: saved !== undefined,
   };
+  const failure = offers.problem ?? (state.phase === 'failed' ? state.error : undefined);
+  if (failure !== undefined && state.phase !== 'downloading' && state.phase !== 'stopping') {
+    const problem = tell(failure);
+    const fields = saved ? savedFields(ready, saved, offers) : ready;
+    // "Try again" takes the place of "Download"; "Open settings" comes beside it.
+    return { ...fields, problem, showDownloadButton: !saved && ready.showDownloadButton && problem.action !== 'tryAgain' };
+  }
   switch (state.phase) {
     case 'idle':
+    case 'failed':
       return ready;
     case 'stopping':
       return { ...ready, isDownloadWaiting: true, isStopping: true };
-    case 'failed': {
-      const problem = tell(state.error);
-      const fields = saved ? savedFields(ready, saved, offers) : ready;
-      return { ...fields, problem, showDownloadButton: !saved && ready.showDownloadButton && problem.action !== 'tryAgain' };
-    }
     case 'downloading': {
       if (!state.responded) return { ...ready, isDownloadWaiting: true, showCancelButton: true };
       const known = state.total !== undefined && state.total > 0;
@@ -391,7 +393,7 @@ function fieldsFor(state: PackDownload, saved: SavedPack | undefined, item: Gets
   }
 }
 
-/** A saved pack: where it is, the ways into the game, the guide, and Delete; no second download. */
+/** A saved pack: where it is, the ways into the game, the guide, a new download of it, and Delete. */
 function savedFields(ready: DownloadFields, saved: SavedPack, offers: Offers): DownloadFields {
   const inDownloads = saved.place.kind === 'downloads';
   return {
