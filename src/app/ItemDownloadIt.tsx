@@ -151,7 +151,11 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
           <p className="visually-hidden" role="status">
             {fields.progressAnnouncement}
           </p>
-          {fields.isStopping && <p className="item-stopping">Stopping the download\u2026</p>}
+          {fields.isStopping && (
+            <p className="item-stopping" role="status">
+              {'Stopping the download\u2026'}
+            </p>
+          )}
           {problem !== undefined && (
             <p className="item-problem" role="alert">
               {problem.text}
