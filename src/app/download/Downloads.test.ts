@@ -350,6 +350,26 @@ describe('the index of saved packs', () => {
     expect(files.get('/data/x.zip')).toEqual(ARCHIVE);
   });
 
+  it('never writes over a record it could not read, and reads it again before the next download', async () => {
+    const first = setUp({ android: 11 });
+    await first.downloads.start(pack());
+    const { appData } = first;
+    const read = appData.read.bind(appData);
+    appData.read = () => Promise.reject(new Error('busy'));
+    const restarted = setUp({ android: 11, after: first });
+    await restarted.downloads.load();
+    await restarted.downloads.start(pack('Guns', 'https://files.test/guns.zip'));
+    // Every write queued by then has happened.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(JSON.parse(appData.records.get(SAVED_PACKS_RECORD) ?? '{}')).toMatchObject({ packs: [{ name: 'Tanks.zip' }] });
+
+    appData.read = read;
+    await restarted.downloads.start(pack('Bombs', 'https://files.test/bombs.zip'));
+    expect(restarted.downloads.isSaved(pack())).toBe(true);
+    const names = (): string[] => (JSON.parse(appData.records.get(SAVED_PACKS_RECORD) ?? '{}') as { packs: { name: string }[] }).packs.map((p) => p.name).sort();
+    await vi.waitFor(() => expect(names()).toEqual(['Bombs.zip', 'Guns.zip', 'Tanks.zip']));
+  });
+
   it('does not count another app\u2019s file with the pack\u2019s name as saved', async () => {
     const { files, downloads } = setUp({ android: 11 });
     await files.makeFolder(FAKE_DOWNLOADS_FOLDER);

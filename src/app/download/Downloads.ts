@@ -106,6 +106,8 @@ export class Downloads {
   readonly #targets = new Set<string>();
   readonly #modsFolder: string;
   #loading: Promise<void> | undefined;
+  /** The record was read: only then may it be written, or packs saved in earlier runs would be lost. */
+  #indexRead = false;
   #writing: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: DownloadsDeps) {
@@ -292,8 +294,11 @@ export class Downloads {
     let text: string | undefined;
     try {
       text = await appData.read(SAVED_PACKS_RECORD);
+      this.#indexRead = true;
     } catch (error) {
+      // Read again before the next download; until then nothing is written over the record.
       console.error('The index of saved packs could not be read', error);
+      this.#loading = undefined;
     }
     const downloadsFolder = await storage.downloadsFolder().catch(() => undefined);
     const entries = readIndex(text, [this.#modsFolder, downloadsFolder]);
@@ -317,6 +322,7 @@ export class Downloads {
   }
 
   #persist(): void {
+    if (!this.#indexRead) return;
     const doc: IndexDocument = {
       version: 1,
       packs: [...this.#saved].map(([key, saved]) => ({ key, name: saved.name, path: saved.path, place: placeCode(saved.place) })),
