@@ -71,7 +71,7 @@ export interface ItemDeps {
 }
 
 /** Until the file is in place the percentage stops short of 100%. */
-const MAX_UNFINISHED_PROGRESS = 0.99;
+export const MAX_UNFINISHED_PROGRESS = 0.99;
 
 /** The game's Mods folder as a file manager shows it. */
 export const MODS_FOLDER_SHOWN = 'Android/data/com.TwentySeven.MelonPlayground/files/Mods';

@@ -1,7 +1,7 @@
 import { IonButton, IonCard, IonContent, IonNav, IonProgressBar, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { PackDownload } from './download/Downloads';
-import { percentText } from './ItemDownloadItState';
+import { MAX_UNFINISHED_PROGRESS, percentText } from './ItemDownloadItState';
 import { MainDownlodss } from './ItemDownloadIt';
 import { NavigatorContext, useFrameNavigator } from './services/navigation';
 import { focusIsLost, usePageEntered } from './ui/pageFocus';
@@ -27,7 +27,7 @@ function cardProgress(state: PackDownload): { text: string; value: number | unde
   if (state.phase === 'stopping') return { text: 'Stopping', value: undefined };
   if (state.phase !== 'downloading') return undefined;
   if (!state.responded || state.total === undefined || state.total <= 0) return { text: 'Downloading', value: undefined };
-  const value = Math.min(0.99, state.received / state.total);
+  const value = Math.min(MAX_UNFINISHED_PROGRESS, state.received / state.total);
   return { text: percentText(value), value };
 }
 
