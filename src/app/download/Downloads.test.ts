@@ -111,6 +111,26 @@ describe('a download that goes through', () => {
     expect(files.namesIn(modsFolder)).toEqual(['Tanks.zip']);
   });
 
+  it('asks the files nothing for progress events, nor for reading a pack\u2019s state', async () => {
+    const { files, download, downloads, follow } = setUp();
+    download.hold = true;
+    const seen = follow(pack());
+    void downloads.start(pack());
+    await vi.waitFor(() => expect(download.held).toHaveLength(1));
+    const calls: string[] = [];
+    for (const operation of ['stat', 'read', 'list', 'makeFolder', 'replace', 'remove'] as const) {
+      const original = files[operation].bind(files) as (...args: unknown[]) => Promise<unknown>;
+      (files as unknown as Record<string, unknown>)[operation] = (...args: unknown[]) => (calls.push(operation), original(...args));
+    }
+    for (let received = 0; received < 100; received++) {
+      download.held[0]?.progress({ received, total: 100 });
+      downloads.stateOf(pack());
+      downloads.isSaved(pack());
+    }
+    expect(seen.length).toBeGreaterThan(100);
+    expect(calls).toEqual([]);
+  });
+
   it('replaces the pack\u2019s own earlier file only with a complete new one', async () => {
     let body = OTHER_ARCHIVE;
     const { files, downloads } = setUp({ answer: () => ({ body }) });
