@@ -211,6 +211,18 @@ test('a download that fails after its screen was left says so, naming the pack, 
   await expect(message).toHaveCount(0);
 });
 
+test('opening the pack takes its bottom message back: the screen shows the failure itself', async ({ page, uniqueTitle }) => {
+  const title = uniqueTitle('Back Pack');
+  await openPack(page, title, testArchiveUrl({ ...SLOW, cutAfter: 400_000 }));
+  await confirmDownload(page);
+  await expect(percentText(page)).toHaveText(/^[1-9]\d?%$/);
+  await goBack(page);
+  await expect(toast(page, `\u201c${title}\u201d was not downloaded.`)).toBeVisible();
+  await openItem(page, title);
+  await expect(problem(page)).toHaveText(/interrupted/);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+});
+
 test('5 s of scrolling 20,000 cards asks the files nothing', async ({ page }) => {
   await openCatalogue(page, { ads: 'never', storage: 'granted', catalogue: '/test/catalogue?n=20000' });
   await expect(card(page, 'Pack 1')).toBeVisible();

@@ -34,11 +34,13 @@ function setUp(options: SetUpOptions = {}) {
   const notices: string[] = [];
   const told: { text: string; durationMs: number | undefined; action: NoticeAction | undefined }[] = [];
   const storagePermission = new FakePermission(options.permission ?? 'granted');
+  const dismissed: number[] = [];
   const notifier = {
     show: (text: string, durationMs?: number, action?: NoticeAction) => {
       notices.push(text);
-      told.push({ text, durationMs, action });
+      return told.push({ text, durationMs, action });
     },
+    dismiss: (id: number) => void dismissed.push(id),
   };
   const downloads = new Downloads({ download, files, storage, storagePermission, appData, notifier, now: () => files.now });
   /** Every state the pack went through, in order. */
@@ -47,7 +49,7 @@ function setUp(options: SetUpOptions = {}) {
     downloads.subscribe(item, () => seen.push(downloads.stateOf(item)));
     return seen;
   };
-  return { files, appData, download, storage, downloads, notices, told, follow };
+  return { files, appData, download, storage, downloads, notices, told, dismissed, follow };
 }
 
 const hiddenFiles = (files: FakeFiles, folder: string): string[] => files.namesIn(folder).filter((name) => name.startsWith('.'));
@@ -492,6 +494,18 @@ describe('telling the outcome', () => {
     leave();
     await downloads.start(pack());
     expect(told).toEqual([{ text: expect.stringMatching(/^\u201cTanks\u201d was not downloaded\. No connection/) as unknown, durationMs: 0, action: expect.objectContaining({ label: 'Try again' }) as unknown }]);
+  });
+
+  it('takes the bottom message back once the pack\u2019s screen is opened, which shows the outcome itself', async () => {
+    const { downloads, told, dismissed } = setUp({ answer: () => new NetworkError('offline') });
+    await downloads.start(pack());
+    await downloads.start(pack('Guns', 'https://files.test/guns.zip'));
+    expect(told).toHaveLength(2);
+    downloads.subscribe(pack('Guns', 'https://files.test/guns.zip'), () => undefined);
+    expect(dismissed).toEqual([]);
+    downloads.subscribe(pack('Guns', 'https://files.test/guns.zip'), () => undefined, { showsOutcome: true });
+    downloads.subscribe(pack('Guns', 'https://files.test/guns.zip'), () => undefined, { showsOutcome: true });
+    expect(dismissed).toEqual([2]);
   });
 
   it('offers "Try again" at the bottom only where it can help, and it downloads the pack', async () => {

@@ -57,7 +57,7 @@ export interface DownloadsDeps {
   appData: AppData;
   /** Only its status is read: looking at shared storage never brings up the system's prompt. */
   storagePermission: Pick<StoragePermission, 'status'>;
-  notifier: { show(text: string, durationMs?: number, action?: NoticeAction): void };
+  notifier: { show(text: string, durationMs?: number, action?: NoticeAction): number; dismiss(id: number): void };
   /** The game's Mods folder; the real one unless a test says otherwise. */
   modsFolder?: string;
   now?: () => number;
@@ -99,6 +99,8 @@ export class Downloads {
   readonly #anyListeners = new Set<() => void>();
   /** Screens showing a pack, which tell its outcome themselves. */
   readonly #shown = new Map<string, number>();
+  /** The bottom message that told a pack's outcome, taken back once the pack's screen shows it. */
+  readonly #told = new Map<string, number>();
   readonly #running = new Map<string, AbortController>();
   /** Transfers given up on or failed whose platform side has not ended yet. */
   readonly #settling = new Map<string, Promise<void>>();
@@ -142,7 +144,12 @@ export class Downloads {
     const mine = set;
     const wrapped = (): void => listener();
     mine.add(wrapped);
-    if (showsOutcome) this.#shown.set(key, (this.#shown.get(key) ?? 0) + 1);
+    if (showsOutcome) {
+      this.#shown.set(key, (this.#shown.get(key) ?? 0) + 1);
+      const told = this.#told.get(key);
+      if (told !== undefined) this.deps.notifier.dismiss(told);
+      this.#told.delete(key);
+    }
     return () => {
       if (!mine.delete(wrapped)) return;
       if (showsOutcome) this.#shown.set(key, (this.#shown.get(key) ?? 1) - 1);
@@ -221,7 +228,7 @@ export class Downloads {
       this.#runs.delete(key);
       this.#persist();
       this.#notify(key);
-      if (!this.#isShown(key)) this.deps.notifier.show(savedMessage(finalName, place));
+      if (!this.#isShown(key)) this.#told.set(key, this.deps.notifier.show(savedMessage(finalName, place)));
     } catch (error) {
       if (signal.aborted) {
         this.#setRun(key, STOPPING);
@@ -335,8 +342,9 @@ export class Downloads {
 
   #tellFailure(item: GetsSets, error: unknown): void {
     const text = failedMessage(item, error);
-    if (canTryAgain(error)) this.deps.notifier.show(text, UNTIL_DISMISSED, { label: 'Try again', run: () => void this.start(item) });
-    else this.deps.notifier.show(text);
+    const key = packKey(item);
+    if (canTryAgain(error)) this.#told.set(key, this.deps.notifier.show(text, UNTIL_DISMISSED, { label: 'Try again', run: () => void this.start(item) }));
+    else this.#told.set(key, this.deps.notifier.show(text));
   }
 
   #isShown(key: string): boolean {

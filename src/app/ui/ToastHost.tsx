@@ -11,7 +11,11 @@ export function ToastHost({ notifier }: { notifier: Notifier }) {
   const { notice } = useScreenState(notifier);
   const [present, dismiss] = useIonToast();
   useEffect(() => {
-    if (!notice) return;
+    if (!notice) {
+      // Taken back: the screen it spoke of now shows the same.
+      void dismiss().catch(() => undefined);
+      return;
+    }
     void dismiss()
       .catch(() => undefined)
       .then(() =>
