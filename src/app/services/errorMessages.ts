@@ -7,6 +7,7 @@ import {
   InterruptedDownloadError,
   NetworkError,
   RedirectNotWebError,
+  ServerRefusedError,
   TimeoutError,
   TooManyRedirectsError,
 } from '../../platform/errors';
@@ -51,6 +52,7 @@ function sentenceFor(error: unknown): string {
     if (error.status === 401 || error.status === 403) return `The server refused the request (error ${error.status}).`;
     return `The server answered with an error (${error.status}). Try again later.`;
   }
+  if (error instanceof ServerRefusedError) return 'The server refused the request or could not find it. Try again later.';
   if (error instanceof CatalogueFormatError || error instanceof BodyDecodingError) {
     return 'The list of mod packs is damaged and could not be read. Try again later.';
   }
@@ -70,7 +72,7 @@ function sentenceFor(error: unknown): string {
   if (error instanceof RedirectNotWebError) {
     return 'The download address led to something that is not a web address, so it was not downloaded.';
   }
-  if (error instanceof InterruptedDownloadError) return 'The download was interrupted. Check your connection and try again.';
+  if (error instanceof InterruptedDownloadError) return 'The download was interrupted. Check your connection and the free space on the phone, and try again.';
   if (error instanceof NameInUseError) return 'Too many files in the folder already have this pack\u2019s name. Delete some of them, then try again.';
   if (error instanceof StorageRefusedError) {
     return error.forGood

@@ -2,6 +2,7 @@
 // describeError turns either kind into the sentence the user reads.
 
 import {
+  CredentialsInAddressError,
   FileNameRefusedError,
   FolderNotWritableError,
   HttpStatusError,
@@ -48,10 +49,8 @@ export class UnsupportedAddressError extends Error {
   }
 }
 
-/** The address carries a user name or password, which the app never sends. */
-export class CredentialsInAddressError extends Error {
-  override name = 'CredentialsInAddressError';
-}
+// Thrown by the downloads too, for a redirect's target.
+export { CredentialsInAddressError } from '../../platform/errors';
 
 /** Every name the pack's archive could take is held by another file or another download. */
 export class NameInUseError extends Error {

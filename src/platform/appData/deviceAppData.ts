@@ -1,6 +1,6 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
-import { isMissingFileError } from '../files/deviceFiles';
+import { isMissing } from '../pluginErrors';
 import type { AppData } from './contract';
 
 // The app's own data folder (Context.getFilesDir): the file plugin asks for no permission there on
@@ -17,7 +17,7 @@ export function createDeviceAppData(deps: { filesystem?: AppDataFilesystemApi } 
       const { data } = await fs.readFile({ path, directory: Directory.Data, encoding: Encoding.UTF8 });
       return typeof data === 'string' ? data : await data.text();
     } catch (error) {
-      if (isMissingFileError(error)) return undefined;
+      if (isMissing(error)) return undefined;
       throw error;
     }
   };

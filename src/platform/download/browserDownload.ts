@@ -8,7 +8,7 @@ import {
 } from '../errors';
 import type { BrowserDeviceOptions } from '../files/browserFiles';
 import { deviceEndpoint, folderError, folderOf, refusalOf } from '../files/browserFiles';
-import type { Download, TransferredFile, TransferRequest } from './contract';
+import type { Download, TransferredFile } from './contract';
 import { DEFAULT_STALL_TIMEOUT_MS } from './contract';
 import { parsedUrl } from '../url';
 
@@ -80,57 +80,61 @@ export function createBrowserDownload({ deviceUrl, android, fetchImpl, stallTime
     );
   }
 
-  return {
-    // The server stops writing once the request has ended, whichever way it ended.
+  return settlingWithAnswer({
     async toFile(request) {
+      const { signal, path } = request;
+      signal?.throwIfAborted();
+      const stallMs = stallTimeoutMs ?? request.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
+      let response: Response;
       try {
-        return await transfer(request);
+        response = await doFetch(endpoint, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ url: request.url.href, path, stallMs }),
+          ...(signal ? { signal } : {}),
+        });
+      } catch (error) {
+        if (signal?.aborted) throw signal.reason;
+        throw new NetworkError('The download stand-in cannot be reached', { cause: error });
+      }
+      if (!response.ok) {
+        const refusal = await refusalOf(response);
+        signal?.throwIfAborted();
+        throw downloadError(refusal, path, response.status);
+      }
+      if (!response.body) throw new InterruptedDownloadError('The download stand-in sent no answer');
+
+      const reader = response.body.getReader();
+      const onAbort = (): void => void reader.cancel(signal?.reason).catch(() => undefined);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      try {
+        return await readLines(reader, request.onProgress, signal);
+      } catch (error) {
+        // Closing the connection makes the server give up and delete the partial file.
+        await reader.cancel().catch(() => undefined);
+        if (signal?.aborted) {
+          await removeQuietly(path);
+          throw signal.reason;
+        }
+        throw error instanceof ResultLine ? downloadError(error.line, path) : error;
       } finally {
-        request.onSettled?.();
+        signal?.removeEventListener('abort', onAbort);
       }
     },
+  });
+}
+
+/** The server stops writing and deletes the file once the connection closes, which toFile waits for. */
+function settlingWithAnswer(download: Download): Download {
+  return {
+    toFile(request) {
+      const outcome = download.toFile(request);
+      // A turn later, so that whoever awaits toFile has heard its answer first.
+      const settled = (): void => void Promise.resolve().then(() => request.onSettled?.());
+      outcome.then(settled, settled);
+      return outcome;
+    },
   };
-
-  async function transfer(request: TransferRequest): Promise<TransferredFile> {
-    const { signal, path } = request;
-    signal?.throwIfAborted();
-    const stallMs = stallTimeoutMs ?? request.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
-    let response: Response;
-    try {
-      response = await doFetch(endpoint, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ url: request.url.href, path, stallMs }),
-        ...(signal ? { signal } : {}),
-      });
-    } catch (error) {
-      if (signal?.aborted) throw signal.reason;
-      throw new NetworkError('The download stand-in cannot be reached', { cause: error });
-    }
-    if (!response.ok) {
-      const refusal = await refusalOf(response);
-      signal?.throwIfAborted();
-      throw downloadError(refusal, path, response.status);
-    }
-    if (!response.body) throw new InterruptedDownloadError('The download stand-in sent no answer');
-
-    const reader = response.body.getReader();
-    const onAbort = (): void => void reader.cancel(signal?.reason).catch(() => undefined);
-    signal?.addEventListener('abort', onAbort, { once: true });
-    try {
-      return await readLines(reader, request.onProgress, signal);
-    } catch (error) {
-      // Closing the connection makes the server give up and delete the partial file.
-      await reader.cancel().catch(() => undefined);
-      if (signal?.aborted) {
-        await removeQuietly(path);
-        throw signal.reason;
-      }
-      throw error instanceof ResultLine ? downloadError(error.line, path) : error;
-    } finally {
-      signal?.removeEventListener('abort', onAbort);
-    }
-  }
 }
 
 function parseLine(text: string): Line {
