@@ -15,8 +15,9 @@ import {
   packRecord,
   percentText,
   savedNote,
+  problem,
   servedBody,
-  toast,
+  tryAgainButton,
 } from '../support/app';
 import { expect, test, testArchiveBytes } from '../support/modsFolder';
 import { BUILDS, androidBuild, closeAd, finishPhone, startPhone, type Build } from '../phone/builds';
@@ -49,7 +50,7 @@ for (const build of BUILDS) {
       await confirmDownload(page);
       await phone.allowStorage();
       await expectSavedScreen(page);
-      await expect(toast(page, `Saved \u201c${title}.zip\u201d to the game\u2019s Mods folder.`)).toBeVisible();
+      await expect(savedNote(page)).toContainText(`\u201c${title}.zip\u201d is in the game\u2019s Mods folder.`);
       expect(phone.entries('mods', title)).toEqual([`${title}.zip`]);
       expect((await phone.read('mods', `${title}.zip`)).equals(testArchiveBytes(SMALL.size))).toBe(true);
       expect(phone.entries('downloads', title)).toEqual([]);
@@ -83,8 +84,8 @@ for (const build of BUILDS) {
         const phone = await build.start(page, { android: 11, catalogue, mark: title });
         await openItem(page, title);
         await confirmDownload(page);
-        await expect(toast(page, 'The server could not find it (error 404).')).toBeVisible();
-        await expect(downloadButton(page)).toBeEnabled();
+        await expect(problem(page)).toContainText('The server could not find it (error 404).');
+        await expect(downloadButton(page).or(tryAgainButton(page))).toBeEnabled();
         expect(phone.entries('downloads', title)).toEqual([]);
         await phone.finish();
       });

@@ -84,6 +84,7 @@ export class Phone {
   constructor(readonly options: PhoneOptions) {
     this.sdk = options.android === 10 ? 29 : 30;
     mkdirSync(this.disk(CACHE_DIR), { recursive: true });
+    mkdirSync(this.disk(`/data/user/0/${APP_PACKAGE}/files`), { recursive: true });
     mkdirSync(this.disk(`${EXTERNAL_STORAGE}/Download`), { recursive: true });
     if (options.game !== 'missing') mkdirSync(this.disk(MODS_FOLDER), { recursive: true });
     this.#plugins = [

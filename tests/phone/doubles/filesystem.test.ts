@@ -41,6 +41,15 @@ describe('the file system double asks for storage as the plugin does, by Android
     expect(phone.prompts).toBe(0);
   });
 
+  it('writes and reads text in the app\u2019s Data folder without asking, on Android 10 too', async () => {
+    const { phone, call } = setUp({ android: 10 });
+    await expect(call('writeFile', { path: 'saved.json.new', directory: 'DATA', data: '{"a":"\u00e9"}', encoding: 'utf8' })).resolves.toMatchObject({ uri: expect.stringMatching(/saved\.json\.new$/) as unknown });
+    await call('rename', { from: 'saved.json.new', to: 'saved.json', directory: 'DATA', toDirectory: 'DATA' });
+    await expect(call('readFile', { path: 'saved.json', directory: 'DATA', encoding: 'utf8' })).resolves.toEqual({ data: '{"a":"\u00e9"}' });
+    await expect(call('writeFile', { path: 'deep/er.json', directory: 'DATA', data: '', encoding: 'utf8' })).rejects.toMatchObject({ code: 'OS-PLUG-FILE-0011' });
+    expect(phone.prompts).toBe(0);
+  });
+
   it.each([
     ['refused, may ask again', 'deny', 'prompt-with-rationale', 2],
     ['refused for good, asks no more', 'denyForGood', 'denied', 1],

@@ -1,4 +1,4 @@
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { JavaException, openConnection, readBody } from '../javaHttp';
 import { PluginRejection, flag, int, text, type Options, type PluginDouble } from '../native';
@@ -122,13 +122,28 @@ export function filesystemDouble(phone: Phone): PluginDouble {
         const info = found(target.devicePath);
         if (!info) throw doesNotExist('readFile', target.devicePath);
         if (info.isDirectory()) throw notAllowed('readFile', 'directories');
-        if (text(options.encoding) !== undefined) throw new PluginRejection('The app reads bytes only: base64, no encoding');
         const bytes = readFileSync(phone.disk(target.devicePath));
+        // With an encoding the plugin answers text, and reads it whole.
+        if (text(options.encoding) !== undefined) return { data: bytes.toString('utf8') };
         const offset = int(options.offset) ?? 0;
         const length = int(options.length);
         if (offset > 0 && offset >= bytes.length) throw operationFailed('readFile', 'offset is past the end of the file');
         const slice = bytes.subarray(offset, length === undefined ? bytes.length : Math.min(bytes.length, offset + length));
         return { data: slice.toString('base64') };
+      },
+
+      writeFile: async (options) => {
+        const target = resolve(options, 'writeFile');
+        await permit(target);
+        if (phone.isWalledOff(target.devicePath)) throw denied('writeFile', target.devicePath);
+        if (found(target.devicePath)?.isDirectory()) throw notAllowed('writeFile', 'directories');
+        if (!found(path.posix.dirname(target.devicePath))) {
+          if (flag(options.recursive) !== true) throw fail(11, 'Missing parent directory – possibly recursive=false was passed or parent directory creation failed.');
+          mkdirSync(phone.disk(path.posix.dirname(target.devicePath)), { recursive: true });
+        }
+        const data = text(options.data) ?? '';
+        writeFileSync(phone.disk(target.devicePath), text(options.encoding) === undefined ? Buffer.from(data, 'base64') : Buffer.from(data, 'utf8'));
+        return { uri: `file://${encodeURI(target.devicePath)}` };
       },
 
       mkdir: async (options) => {
