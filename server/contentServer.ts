@@ -22,7 +22,8 @@
 //                           (see deviceDownload.ts)
 //   POST /device/files      JSON {op: stat|read|makeFolder|replace|remove|list, ...} on device paths
 //                           (see deviceFiles.ts)
-//   Files the app wrote are recorded in <deviceRoot>/app-owned-files.json (see ownership.ts).
+//   Files the app created are recorded beside the device root, in <deviceRoot>.app-owned-files.json,
+//   out of every device path's reach (see ownership.ts).
 //   Unknown paths: 404. Bad query parameters: 400. Nothing is logged.
 //
 // App origin (only with appDir): the built app, index.html for paths without an extension.
@@ -193,7 +194,7 @@ export async function startContentServer(o: ContentServerOptions): Promise<Conte
   const appOrigins: string[] = o.appOrigin === undefined ? [] : [o.appOrigin];
   let allowed = appOriginsFor(appOrigins);
   const ownership = new Ownership(deviceRoot);
-  await ownership.prune(deviceRoot);
+  await ownership.recover(deviceRoot);
   const device: DeviceOptions = { deviceRoot, isAllowedOrigin: (origin) => allowed.has(origin), ownership };
 
   let origin = '';

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CACHE_FOLDER, modsFolder, testArchiveBytes } from './contentServer';
 import { APP, exists, startBench } from './deviceTestSupport';
 import type { DeviceBench } from './deviceTestSupport';
-import { OWNERSHIP_FILE } from './ownership';
+import { ownershipFileOf } from './ownership';
 
 let bench: DeviceBench;
 let counter = 0;
@@ -53,7 +53,7 @@ describe('stat', () => {
     await downloaded(`${folder}kept.zip`);
     await bench.restart();
     expect(await statOf(`${folder}kept.zip`)).toMatchObject({ info: { isOwn: true } });
-    expect(await exists(path.join(bench.root, OWNERSHIP_FILE))).toBe(true);
+    expect(await exists(ownershipFileOf(bench.root))).toBe(true);
   });
 
   it('forgets, on start, files removed behind its back', async () => {
@@ -62,7 +62,7 @@ describe('stat', () => {
     await downloaded(`${folder}kept.zip`);
     await rm(bench.onDisk(`${folder}removed.zip`));
     await bench.restart();
-    const recorded = JSON.parse(await readFile(path.join(bench.root, OWNERSHIP_FILE), 'utf8')) as { files: Record<string, string> };
+    const recorded = JSON.parse(await readFile(ownershipFileOf(bench.root), 'utf8')) as { files: Record<string, string> };
     expect(Object.keys(recorded.files)).toContain(`${folder}kept.zip`);
     expect(Object.keys(recorded.files)).not.toContain(`${folder}removed.zip`);
   });
@@ -186,7 +186,7 @@ describe('remove and list', () => {
     expect(await exists(bench.onDisk(`${folder}gone.zip`))).toBe(false);
     expect((await op({ op: 'remove', path: `${folder}gone.zip` })).status).toBe(204);
     expect((await op({ op: 'remove', path: '/sdcard/Nope/gone.zip' })).status).toBe(204);
-    const ownership = JSON.parse(await readFile(path.join(bench.root, OWNERSHIP_FILE), 'utf8')) as { files: Record<string, string> };
+    const ownership = JSON.parse(await readFile(ownershipFileOf(bench.root), 'utf8')) as { files: Record<string, string> };
     expect(Object.keys(ownership.files)).not.toContain(`${folder}gone.zip`);
   });
 
