@@ -7,8 +7,10 @@
 //   GET  /guide.html            how to add mods to the game
 //   GET  /test/body?b64=&type=&status=           exactly these bytes, this Content-Type (none if absent)
 //   GET  /test/catalogue?n=                      n generated entries, "Pack 1".."Pack n"
-//   GET  /test/archive?size=&status=&length=exact|none|short|smaller|close&chunk=&delay=&stallAfter=&cutAfter=&kind=zip|html&gzip=1
-//                                                a zip of `size` bytes (see testArchiveBytes), sent badly on request
+//   GET  /test/archive?size=&status=&length=exact|none|short|smaller|close&chunk=&delay=&stallAfter=&cutAfter=&kind=zip|html&gzip=1&headerBytes=&key=
+//                                                a zip of `size` bytes (see testArchiveBytes), sent badly on request;
+//                                                requests with a `key` are counted
+//   GET  /test/requests?key=                     {"requests":N}: how many /test/archive requests carried `key`
 //   GET  /test/redirect?hops=&to=                302 chain of `hops` hops ending at the path `to`
 //   GET  /test/redirect?location=                302 to exactly this Location (any scheme), once
 //   GET  /test/redirect?loop=1                   302 back to itself, forever
