@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CACHE_FOLDER, modsFolder, testArchiveBytes } from './contentServer';
 import { APP, exists, startBench } from './deviceTestSupport';
 import type { DeviceBench } from './deviceTestSupport';
-import { ownershipFileOf } from './ownership';
+import { Ownership, ownershipFileOf } from './ownership';
 
 let bench: DeviceBench;
 let counter = 0;
