@@ -57,3 +57,26 @@ export class InsecureAddressError extends Error {
 export class FileNameRefusedError extends Error {
   override name = 'FileNameRefusedError';
 }
+
+/** The phone has no room left for the file; `needed` is the whole file's size when the server announced it. */
+export class NoSpaceError extends Error {
+  override name = 'NoSpaceError';
+  constructor(readonly needed?: number) {
+    super(needed === undefined ? 'Not enough free space' : `Not enough free space for ${needed} bytes`);
+  }
+}
+
+/** An address longer than a download sends. */
+export class AddressTooLongError extends Error {
+  override name = 'AddressTooLongError';
+}
+
+/** The server's answer could not be read as HTTP: a header too large, a malformed status line or body. */
+export class UnreadableResponseError extends Error {
+  override name = 'UnreadableResponseError';
+}
+
+/** A redirect led to an address holding a user name or password, which is never sent on. */
+export class RedirectCredentialsError extends Error {
+  override name = 'RedirectCredentialsError';
+}

@@ -1,4 +1,5 @@
 import {
+  AddressTooLongError,
   FileNameRefusedError,
   FolderMissingError,
   FolderNotWritableError,
@@ -6,9 +7,12 @@ import {
   InsecureAddressError,
   InterruptedDownloadError,
   NetworkError,
+  NoSpaceError,
+  RedirectCredentialsError,
   RedirectNotWebError,
   TimeoutError,
   TooManyRedirectsError,
+  UnreadableResponseError,
 } from '../../platform/errors';
 import { modsFolder } from '../download/modsFolder';
 import {
@@ -37,10 +41,20 @@ interface Told {
 
 const tryAgain = (text: string): Told => ({ text, action: 'tryAgain' });
 
+const tooLong: Told = { text: 'This pack\u2019s download address is too long, so it was not downloaded.' };
+
+/** A size in the units the item screen uses, rounded up: room for less would not do. */
+function roomText(bytes: number): string {
+  const MiB = 1024 * 1024;
+  if (bytes < MiB) return `${Math.max(1, Math.ceil(bytes / 1024))} KB`;
+  return `${(Math.ceil((bytes / MiB) * 10) / 10).toFixed(1)} MB`;
+}
+
 /** The one place where a failure becomes the sentence the user reads, and the action that fits it. */
 export function tell(error: unknown): Told {
   if (error instanceof NetworkError) return tryAgain('No connection to the server. Check your internet connection and try again.');
   if (error instanceof TimeoutError) return tryAgain('The server did not answer in time. Check your connection and try again.');
+  if (error instanceof HttpStatusError && error.status === 414) return tooLong;
   if (error instanceof HttpStatusError) {
     if (error.status === 404) return { text: 'The server could not find it (error 404).' };
     if (error.status === 401 || error.status === 403) return { text: `The server refused the request (error ${error.status}).` };
@@ -81,6 +95,13 @@ export function tell(error: unknown): Told {
       : tryAgain('The folder the pack was being saved in has gone missing. Try again.');
   }
   if (error instanceof FolderNotWritableError) return { text: 'The folder cannot be written to on this device.' };
+  if (error instanceof NoSpaceError) {
+    const needs = error.needed === undefined ? '' : ` (the pack needs ${roomText(error.needed)})`;
+    return tryAgain(`There is not enough free space on this phone${needs}. Free some space, then try again.`);
+  }
+  if (error instanceof AddressTooLongError) return tooLong;
+  if (error instanceof UnreadableResponseError) return tryAgain('The server\u2019s answer could not be read. Try again later.');
+  if (error instanceof RedirectCredentialsError) return tell(new CredentialsInAddressError(error.message));
   return tryAgain('Something went wrong. Try again.');
 }
 

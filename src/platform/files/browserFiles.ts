@@ -1,4 +1,4 @@
-import { FileNameRefusedError, FolderMissingError, FolderNotWritableError, NetworkError } from '../errors';
+import { FileNameRefusedError, FolderMissingError, FolderNotWritableError, NetworkError, NoSpaceError } from '../errors';
 import type { FileInfo, Files } from './contract';
 
 // The browser stand-in: the local content server keeps the device's files under a folder on disk
@@ -38,6 +38,7 @@ export function folderError(refusal: DeviceRefusal, fallbackFolder: string): Err
   if (refusal.error === 'FOLDER_MISSING') return new FolderMissingError(folder);
   if (refusal.error === 'NOT_WRITABLE') return new FolderNotWritableError(folder);
   if (refusal.error === 'BAD_NAME') return new FileNameRefusedError(`The storage refused a name in ${folder}`);
+  if (refusal.error === 'NO_SPACE') return new NoSpaceError();
   return undefined;
 }
 
