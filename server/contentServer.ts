@@ -10,6 +10,7 @@
 //   GET  /test/archive?size=&status=&length=exact|none|short|smaller|close&chunk=&delay=&stallAfter=&cutAfter=&kind=zip|html&gzip=1&headerBytes=&key=
 //                                                a zip of `size` bytes (see testArchiveBytes), sent badly on request;
 //                                                requests with a `key` are counted
+//   GET  /test/long-address?length=&title=       one pack whose archive address is `length` characters long
 //   GET  /test/requests?key=                     {"requests":N}: how many /test/archive requests carried `key`
 //   GET  /test/redirect?hops=&to=                302 chain of `hops` hops ending at the path `to`
 //   GET  /test/redirect?location=                302 to exactly this Location (any scheme), once

@@ -174,6 +174,14 @@ export async function handleTestRoute(res: ServerResponse, url: URL, origin: str
     case '/test/redirect':
       testRedirect(res, url);
       return true;
+    case '/test/long-address': {
+      // One pack whose archive address is `length` characters long, too long to put in a page's own address.
+      const length = intParam(query, 'length', 70_000, 100, 1024 * 1024);
+      const start = `${origin}/test/archive?size=1000&pad=`;
+      const pack = { LesNomes: query.get('title') ?? 'Long Address Pack', ShowIt: null, ToDescribe: 'A pack behind a very long address.', TheMainItem: start + 'a'.repeat(Math.max(0, length - start.length)) };
+      send(res, 200, JSON.stringify([pack]), { ...CONTENT_CORS, 'Content-Type': 'application/json; charset=utf-8' });
+      return true;
+    }
     case '/test/requests':
       send(res, 200, JSON.stringify({ requests: requestsByKey.get(query.get('key') ?? '') ?? 0 }), {
         ...CONTENT_CORS,
