@@ -4,9 +4,10 @@
 // page plays decides which folders of other apps are out of reach.
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { MAX_NAME_BYTES } from '../src/platform/utf8';
 
 export const APP_PACKAGE = 'app.melonmods.catalogue';
-export const MAX_NAME_BYTES = 255;
+export { MAX_NAME_BYTES } from '../src/platform/utf8';
 
 export type AndroidVersion = 10 | 11;
 

@@ -1,12 +1,10 @@
 // The file name a pack's archive is written under. It must always be one plain name directly
 // inside the game's mod folder, whatever the catalogue puts in the title.
 
-import { truncateUtf8 } from '../../platform/utf8';
+import { MAX_NAME_BYTES, truncateUtf8 } from '../../platform/utf8';
 
 const EXTENSION = '.zip';
 const FALLBACK_STEM = 'mod';
-/** The longest file name the device's file systems accept, in UTF-8 bytes. */
-const MAX_NAME_BYTES = 255;
 
 /**
  * What shared storage refuses in a name besides the C0 controls and DEL (it follows FAT rules even

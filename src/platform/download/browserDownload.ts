@@ -11,7 +11,8 @@ import {
   UnreadableResponseError,
 } from '../errors';
 import type { BrowserDeviceOptions } from '../files/browserFiles';
-import { deviceEndpoint, folderError, folderOf, refusalOf } from '../files/browserFiles';
+import { deviceEndpoint, folderError, refusalOf } from '../files/browserFiles';
+import { folderOf } from '../paths';
 import type { Download, TransferredFile } from './contract';
 import { DEFAULT_STALL_TIMEOUT_MS } from './contract';
 

@@ -1,4 +1,5 @@
 import { FileNameRefusedError, FolderMissingError, FolderNotWritableError, NetworkError, NoSpaceError } from '../errors';
+import { folderOf } from '../paths';
 import type { FileInfo, Files } from './contract';
 
 // The browser stand-in: the local content server keeps the device's files under a folder on disk
@@ -17,9 +18,6 @@ export interface BrowserDeviceOptions {
 export function deviceEndpoint(deviceUrl: string, name: string): string {
   return new URL(name, deviceUrl.endsWith('/') ? deviceUrl : `${deviceUrl}/`).href;
 }
-
-/** The folder holding `path`, with a closing slash. */
-export const folderOf = (path: string): string => path.slice(0, path.lastIndexOf('/') + 1);
 
 /** What the device endpoints answer on a refusal. */
 export interface DeviceRefusal {
