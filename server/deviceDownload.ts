@@ -9,15 +9,15 @@
 // the phone: redirects are followed up to MAX_REDIRECTS, plain http only to this machine (the manifest
 // forbids cleartext), an address holding a user name or password is refused on every hop, gzip is
 // decoded transparently (and then no length is announced), the new file is the app's from the moment
-// it is created, and a failed or abandoned transfer leaves no file. The body goes to the file through a
-// plain pipe; the stall and the progress are looked at on a timer, not on every chunk.
+// it is created, and a failed or abandoned transfer leaves no file. The body goes into the file as it
+// comes, with no stage between; the stall and the progress are looked at on a timer, not on every chunk.
 // `freeBytes` plays a phone with that much free space left.
-import { close as closeFd, createWriteStream, open as openFd } from 'node:fs';
-import type { WriteStream } from 'node:fs';
+import { close as closeFd, open as openFd, writeSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { Writable } from 'node:stream';
 import type { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
@@ -93,7 +93,8 @@ interface Watch {
 interface Transfer {
   url: URL;
   android: AndroidVersion;
-  sink: WriteStream;
+  /** The new file, open for writing. */
+  fd: number;
   freeBytes: number | undefined;
   watch: Watch;
   signal: AbortSignal;
@@ -188,9 +189,22 @@ async function transfer(t: Transfer): Promise<Record<string, unknown>> {
     if (received > limit) response.destroy(received > MAX_DOWNLOAD_BYTES ? new TransferFailure('FAILED') : noSpace());
   });
   let writeError: unknown;
-  t.sink.once('error', (error) => (writeError = error));
+  // Written synchronously: into the page cache that costs far less than a trip through the thread
+  // pool for every chunk, and it keeps the transfer as quick as a plain pipe gets.
+  const sink = new Writable({
+    highWaterMark: 1024 * 1024,
+    write(chunk: Buffer, _encoding, callback) {
+      try {
+        for (let at = 0; at < chunk.length; ) at += writeSync(t.fd, chunk, at);
+        callback();
+      } catch (error) {
+        writeError = error;
+        callback(error as Error);
+      }
+    },
+  });
   try {
-    await pipeline(decoder ? [response, decoder, t.sink] : [response, t.sink], { signal: t.signal });
+    await pipeline(decoder ? [response, decoder, sink] : [response, sink], { signal: t.signal });
   } catch (error) {
     if (error instanceof TransferFailure) throw error;
     if (t.signal.aborted) throw new TransferFailure('INTERRUPTED');
@@ -221,7 +235,7 @@ interface Accepted {
   stallMs: number;
   freeBytes: number | undefined;
   target: Located;
-  sink: WriteStream;
+  fd: number;
 }
 
 const openNew = promisify(openFd);
@@ -246,18 +260,8 @@ async function accept(req: IncomingMessage, options: DeviceOptions, android: And
     await rm(target.disk, { force: true });
     throw failureFor(error);
   }
-  return { url, stallMs, freeBytes, target, sink: createWriteStream('', { fd, highWaterMark: 1024 * 1024 }) };
+  return { url, stallMs, freeBytes, target, fd };
 }
-
-const closed = (sink: WriteStream): Promise<void> =>
-  new Promise((resolve) => {
-    if (sink.closed) {
-      resolve();
-      return;
-    }
-    sink.once('close', () => resolve());
-    sink.destroy();
-  });
 
 /** Runs the transfer into the open file; resolves with the last line to send (done or error). */
 async function run(accepted: Accepted, android: AndroidVersion, res: ServerResponse, pageGone: AbortSignal): Promise<Record<string, unknown>> {
@@ -308,14 +312,14 @@ async function run(accepted: Accepted, android: AndroidVersion, res: ServerRespo
   let last: Record<string, unknown>;
   try {
     if (pageGone.aborted) abort();
-    last = await transfer({ url: accepted.url, android, sink: accepted.sink, freeBytes: accepted.freeBytes, watch, signal: controller.signal });
+    last = await transfer({ url: accepted.url, android, fd: accepted.fd, freeBytes: accepted.freeBytes, watch, signal: controller.signal });
   } catch (error) {
     const failure = error instanceof TransferFailure ? error : new TransferFailure(stall.fired ? 'INTERRUPTED' : 'FAILED');
     last = { event: 'error', error: failure.code, ...failure.extra };
   } finally {
     clearInterval(timer);
     pageGone.removeEventListener('abort', abort);
-    await closed(accepted.sink);
+    await closeFile(accepted.fd).catch(() => undefined);
   }
   return last;
 }
