@@ -4,6 +4,7 @@
 import os from 'node:os';
 import type { Browser } from '@playwright/test';
 import { EVENT_BYTES, measureAdapter, perMiB } from './adapter';
+import { measureAddresses } from './addresses';
 import { launchChromium } from './chromium';
 import { appRound, ARCHIVE_BYTES, chromiumRound, curlRound, standInRound, warmArchive, type AppRound } from './download';
 import { kb, median, mib, ms, progress, Section, spread, us } from './report';
@@ -17,6 +18,8 @@ const ADAPTER_SIZES = [16 * MiB, 256 * MiB] as const;
 const ADAPTER_ROUNDS = 9;
 const SPLASH_PAIRS = 10;
 const CARD_ROUNDS = 3;
+const ADDRESS_ROUNDS = 9;
+const CPU_RATES = [1, 4] as const;
 const LONG_TASK_BUDGET_MS = 50;
 const INITIAL_CODE_BUDGET = 100_000;
 
@@ -148,9 +151,40 @@ async function startupFigures(browser: Browser, site: BenchSite): Promise<Sectio
   return section;
 }
 
+async function addressFigures(browser: Browser): Promise<Section> {
+  const runs = await measureAddresses(browser, CATALOGUE_ENTRIES, CPU_RATES, ADDRESS_ROUNDS);
+  const section = new Section(
+    `4. The catalogue reader's address check in Chromium, against two URL.canParse and a parse per address: ${CATALOGUE_ENTRIES.toLocaleString('en-US')} entries, ${ADDRESS_ROUNDS} interleaved rounds`,
+  );
+  const span = (values: number[]): string => `${ms(median(values))} (${ms(Math.min(...values))}–${ms(Math.max(...values))})`;
+  for (const [key, run] of runs) {
+    const [mix] = key.split(' ');
+    section.figure({
+      name: `${run.addresses.toLocaleString('en-US')} ${mix ?? ''} addresses, CPU ${run.rate}× slower`,
+      ratio: median(run.app) / median(run.parsing),
+      target: 1,
+      detail: `median (min–max) ${span(run.app)} vs ${span(run.parsing)}`,
+    });
+  }
+  return section;
+}
+
 const loadAverage = (): string => os.loadavg()[0]?.toFixed(1) ?? '?';
 
+/** `npm run bench -- addresses`: the address check alone, in a fresh Chromium. */
+async function addressesOnly(): Promise<void> {
+  const browser = await launchChromium();
+  try {
+    const section = await addressFigures(browser);
+    console.log(`npm run bench -- addresses (Chromium ${browser.version()}, ${os.cpus().length} CPUs, load average ${loadAverage()})\n`);
+    console.log(section.lines.join('\n'));
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main(): Promise<void> {
+  if (process.argv.includes('addresses')) return addressesOnly();
   const began = performance.now();
   const loadAtStart = loadAverage();
   // Node first, before a browser and a server share the machine with it.
@@ -163,7 +197,7 @@ async function main(): Promise<void> {
   try {
     browser = await launchChromium();
     about = `Chromium ${browser.version()}, Node ${process.version}, ${os.cpus().length} CPUs`;
-    sections.push(await downloadFigures(browser, site), adapter, await startupFigures(browser, site));
+    sections.push(await downloadFigures(browser, site), adapter, await startupFigures(browser, site), await addressFigures(browser));
   } finally {
     await browser?.close();
     await site.close();

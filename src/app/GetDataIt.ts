@@ -1,5 +1,6 @@
 import type { Http, HttpResponse } from '../platform/http/contract';
 import { HttpStatusError } from '../platform/errors';
+import { parsedUrl } from '../platform/url';
 import { decodeBody } from './catalogue/decodeBody';
 import { decodeAddress } from './services/encodedAddress';
 import { GetsSets, readCatalogue } from './UiAllSetsIt';
@@ -26,13 +27,23 @@ export async function loadCatalogue(http: Http, encodedUrl: string, signal?: Abo
  * from, as a link in a page does; absolute addresses stay as they are, whatever their scheme.
  */
 function withAbsoluteAddresses(record: GetsSets, base: URL): GetsSets {
-  const pictureUrl = absolute(record.pictureUrl, base);
-  const archiveUrl = absolute(record.archiveUrl, base);
+  const pictureUrl = absoluteAddress(record.pictureUrl, base);
+  const archiveUrl = absoluteAddress(record.archiveUrl, base);
   if (pictureUrl === record.pictureUrl && archiveUrl === record.archiveUrl) return record;
   return new GetsSets(record.title, pictureUrl, record.details, archiveUrl);
 }
 
-function absolute(address: string | undefined, base: URL): string | undefined {
-  if (address === undefined || address.trim() === '' || URL.canParse(address)) return address;
-  return URL.canParse(address, base) ? new URL(address, base).href : address;
+// A catalogue names tens of thousands of addresses, nearly all of them plain web addresses: those are
+// known to be absolute without a parse.
+const WEB_ADDRESS = /^https?:\/\//i;
+// Without a scheme an address cannot parse on its own. The parser drops leading controls and spaces,
+// and tabs and newlines anywhere.
+const SCHEME = /^[\0-\x20]*[a-z][a-z\d+.-]*:/i;
+const TABS_AND_NEWLINES = /[\t\n\r]/g;
+
+/** `address` as a link in a document from `base` reads it; one that is absolute, blank or unreadable stays as it is. */
+export function absoluteAddress(address: string | undefined, base: URL): string | undefined {
+  if (address === undefined || WEB_ADDRESS.test(address) || address.trim() === '') return address;
+  if (SCHEME.test(address.replace(TABS_AND_NEWLINES, '')) && parsedUrl(address) !== undefined) return address;
+  return parsedUrl(address, base)?.href ?? address;
 }

@@ -9,6 +9,7 @@ import { IonApp, IonButton, IonContent, IonNav, IonNavLink, setupIonicReact } fr
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createPlatform } from '../platform/createPlatform';
+import { addMissingAbortParts } from './services/abortSignalParts';
 import { settings } from './services/config';
 import { Downloads } from './download/Downloads';
 import { Notifier } from './services/notifier';
@@ -100,9 +101,10 @@ export function VurarOriz({ services }: { services: Services }) {
 }
 
 export function main(): void {
+  addMissingAbortParts();
   setupIonicReact({ mode: 'md' });
   document.documentElement.lang = 'en-US';
-  const platform = createPlatform(settings);
+  const platform = createPlatform();
   const notifier = new Notifier();
   const downloads = new Downloads({ ...platform, notifier });
   void downloads.removeLeftovers();
