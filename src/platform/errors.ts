@@ -58,6 +58,20 @@ export class FileNameRefusedError extends Error {
   override name = 'FileNameRefusedError';
 }
 
+/**
+ * The server refused the request or did not find the document, without saying which: Android's
+ * HTTP client turns any status of 400 or more into a FileNotFoundException, and some plugins pass
+ * on only that.
+ */
+export class ServerRefusedError extends Error {
+  override name = 'ServerRefusedError';
+}
+
+/** An address, or a redirect's target, carries a user name or password, which the app never sends. */
+export class CredentialsInAddressError extends Error {
+  override name = 'CredentialsInAddressError';
+}
+
 /** The phone has no room left for the file; `needed` is the whole file's size when the server announced it. */
 export class NoSpaceError extends Error {
   override name = 'NoSpaceError';
@@ -74,9 +88,4 @@ export class AddressTooLongError extends Error {
 /** The server's answer could not be read as HTTP: a header too large, a malformed status line or body. */
 export class UnreadableResponseError extends Error {
   override name = 'UnreadableResponseError';
-}
-
-/** A redirect led to an address holding a user name or password, which is never sent on. */
-export class RedirectCredentialsError extends Error {
-  override name = 'RedirectCredentialsError';
 }

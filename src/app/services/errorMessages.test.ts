@@ -1,16 +1,35 @@
 import { describe, expect, it } from 'vitest';
 import {
   AddressTooLongError,
+  CredentialsInAddressError,
   HttpStatusError,
+  InterruptedDownloadError,
   NetworkError,
   NoSpaceError,
-  RedirectCredentialsError,
+  ServerRefusedError,
   UnreadableResponseError,
 } from '../../platform/errors';
 import { tell } from './errorMessages';
-import { CredentialsInAddressError } from './errors';
+import { CredentialsInAddressError as AppCredentialsError } from './errors';
 
 describe('tell', () => {
+  it('tells a server that refused without a status apart from no connection, and offers to try again', () => {
+    const refused = tell(new ServerRefusedError('Error downloading file: https://files.test/c.json'));
+    expect(refused).toEqual({ text: 'The server refused the request or could not find it. Try again later.', action: 'tryAgain' });
+    expect(refused.text).not.toBe(tell(new NetworkError('offline')).text);
+  });
+
+  it('names lack of free space as a cause of an interrupted download, since the phone cannot tell it from a lost connection', () => {
+    expect(tell(new InterruptedDownloadError('Error during file transfer')).text).toMatch(/connection.*free space/);
+  });
+
+  it('tells credentials in a redirect as it tells them in the first address', () => {
+    expect(new AppCredentialsError('first address')).toBeInstanceOf(CredentialsInAddressError);
+    expect(tell(new CredentialsInAddressError('A redirect led to an address with a user name or password')).text).toBe(
+      'This pack\u2019s download address holds a user name or password, so it was not downloaded.',
+    );
+  });
+
   it.each<[string, unknown, string, 'tryAgain' | undefined]>([
     ['a full disk with the size announced', new NoSpaceError(5_400_000), 'There is not enough free space on this phone (the pack needs 5.2 MB). Free some space, then try again.', 'tryAgain'],
     ['a full disk for a small pack, rounded up', new NoSpaceError(1025), 'There is not enough free space on this phone (the pack needs 2 KB). Free some space, then try again.', 'tryAgain'],
@@ -20,11 +39,6 @@ describe('tell', () => {
     ['a header that cannot be read', new UnreadableResponseError('header'), 'The server\u2019s answer could not be read. Try again later.', 'tryAgain'],
   ])('tells %s as such, not as something that went wrong', (_case, error, text, action) => {
     expect(tell(error)).toEqual(action === undefined ? { text } : { text, action });
-  });
-
-  it('tells credentials in a redirect with the words for credentials in the first address', () => {
-    expect(tell(new RedirectCredentialsError('hop 2'))).toEqual(tell(new CredentialsInAddressError('first')));
-    expect(tell(new RedirectCredentialsError('hop 2')).text).toContain('user name or password');
   });
 
   it('still tells a lost connection as one', () => {

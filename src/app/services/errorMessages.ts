@@ -8,8 +8,8 @@ import {
   InterruptedDownloadError,
   NetworkError,
   NoSpaceError,
-  RedirectCredentialsError,
   RedirectNotWebError,
+  ServerRefusedError,
   TimeoutError,
   TooManyRedirectsError,
   UnreadableResponseError,
@@ -60,6 +60,7 @@ export function tell(error: unknown): Told {
     if (error.status === 401 || error.status === 403) return { text: `The server refused the request (error ${error.status}).` };
     return tryAgain(`The server answered with an error (${error.status}). Try again later.`);
   }
+  if (error instanceof ServerRefusedError) return tryAgain('The server refused the request or could not find it. Try again later.');
   if (error instanceof CatalogueFormatError || error instanceof BodyDecodingError) {
     return tryAgain('The list of mod packs is damaged and could not be read. Try again later.');
   }
@@ -79,7 +80,7 @@ export function tell(error: unknown): Told {
   if (error instanceof RedirectNotWebError) {
     return { text: 'The download address led to something that is not a web address, so it was not downloaded.' };
   }
-  if (error instanceof InterruptedDownloadError) return tryAgain('The download was interrupted. Check your connection and try again.');
+  if (error instanceof InterruptedDownloadError) return tryAgain('The download was interrupted. Check your connection and the free space on the phone, and try again.');
   if (error instanceof NameInUseError) return tryAgain('A pack with the same name is being saved right now. Try again when it has finished.');
   if (error instanceof StorageRefusedError) {
     return error.forGood
@@ -101,7 +102,6 @@ export function tell(error: unknown): Told {
   }
   if (error instanceof AddressTooLongError) return tooLong;
   if (error instanceof UnreadableResponseError) return tryAgain('The server\u2019s answer could not be read. Try again later.');
-  if (error instanceof RedirectCredentialsError) return tell(new CredentialsInAddressError(error.message));
   return tryAgain('Something went wrong. Try again.');
 }
 

@@ -5,6 +5,7 @@ import { APP, eventually, exists, startBench, startUpstream } from '../../../ser
 import type { DeviceBench } from '../../../server/deviceTestSupport';
 import {
   AddressTooLongError,
+  CredentialsInAddressError,
   FolderMissingError,
   FolderNotWritableError,
   HttpStatusError,
@@ -12,7 +13,6 @@ import {
   InterruptedDownloadError,
   NetworkError,
   NoSpaceError,
-  RedirectCredentialsError,
   RedirectNotWebError,
   TooManyRedirectsError,
   UnreadableResponseError,
@@ -73,7 +73,7 @@ describe('each failure is its named error, and leaves no file', () => {
     { route: `/test/redirect?location=${encodeURIComponent('http://example.com/x.zip')}`, check: (e: unknown) => e instanceof InsecureAddressError },
     {
       route: `/test/redirect?location=${encodeURIComponent('https://user:secret@example.com/x.zip')}`,
-      check: (e: unknown) => e instanceof RedirectCredentialsError,
+      check: (e: unknown) => e instanceof CredentialsInAddressError,
     },
     { route: '/test/archive?size=1000&headerBytes=100000', check: (e: unknown) => e instanceof UnreadableResponseError },
     { route: `/test/archive?size=1000&pad=${'a'.repeat(70_000)}`, check: (e: unknown) => e instanceof AddressTooLongError },
@@ -162,6 +162,27 @@ describe('aborting', () => {
     await expect(transfer).rejects.toBe(reason);
     expect(sawBytes).toBe(true);
     expect(await eventually(async () => !(await exists(bench.onDisk(path))))).toBe(true);
+  });
+
+  it('tells onSettled once, after the answer, whether cancelled or not', async () => {
+    const seen: string[] = [];
+    const done = downloadAs().toFile({ url: content('/archives/1.zip'), path: freshPath(), onSettled: () => seen.push('settled') });
+    done.then(() => seen.push('resolved'), () => seen.push('rejected'));
+    await done;
+    const controller = new AbortController();
+    const cancelled = downloadAs().toFile({
+      url: content('/test/archive?size=2000000&chunk=16384&delay=20'),
+      path: freshPath(),
+      signal: controller.signal,
+      onProgress: ({ received }) => {
+        if (received > 0) controller.abort(new Error('cancelled'));
+      },
+      onSettled: () => seen.push('settled'),
+    });
+    cancelled.catch(() => seen.push('rejected'));
+    await expect(cancelled).rejects.toThrow('cancelled');
+    await eventually(() => seen.length === 4);
+    expect(seen).toEqual(['resolved', 'settled', 'rejected', 'settled']);
   });
 
   it('an abort while waiting for bytes rejects at once with the reason', async () => {

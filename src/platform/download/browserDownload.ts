@@ -1,11 +1,11 @@
 import {
   AddressTooLongError,
+  CredentialsInAddressError,
   HttpStatusError,
   InsecureAddressError,
   InterruptedDownloadError,
   NetworkError,
   NoSpaceError,
-  RedirectCredentialsError,
   RedirectNotWebError,
   TooManyRedirectsError,
   UnreadableResponseError,
@@ -62,7 +62,7 @@ export function downloadError(line: Line, path: string, httpStatus?: number): Er
     case 'INSECURE':
       return new InsecureAddressError('Plain http is not allowed for this address');
     case 'CREDENTIALS':
-      return new RedirectCredentialsError('An address on the way holds a user name or password');
+      return new CredentialsInAddressError('A redirect led to an address with a user name or password');
     case 'BAD_RESPONSE':
       return new UnreadableResponseError('The server\u2019s answer could not be read');
     case 'NO_SPACE':
@@ -96,7 +96,7 @@ export function createBrowserDownload({ deviceUrl, android, fetchImpl, stallTime
     );
   }
 
-  return {
+  return settlingWithAnswer({
     async toFile(request) {
       const { signal, path } = request;
       signal?.throwIfAborted();
@@ -136,6 +136,19 @@ export function createBrowserDownload({ deviceUrl, android, fetchImpl, stallTime
       } finally {
         signal?.removeEventListener('abort', onAbort);
       }
+    },
+  });
+}
+
+/** The server stops writing and deletes the file once the connection closes, which toFile waits for. */
+function settlingWithAnswer(download: Download): Download {
+  return {
+    toFile(request) {
+      const outcome = download.toFile(request);
+      // A turn later, so that whoever awaits toFile has heard its answer first.
+      const settled = (): void => void Promise.resolve().then(() => request.onSettled?.());
+      outcome.then(settled, settled);
+      return outcome;
     },
   };
 }
