@@ -1,5 +1,7 @@
-import { IonButton, IonCard, IonContent, IonNav, IonSpinner } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { IonButton, IonCard, IonContent, IonNav, IonProgressBar, IonSpinner } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { PackDownload } from './download/Downloads';
+import { MAX_UNFINISHED_PROGRESS, percentText } from './ItemDownloadItState';
 import { MainDownlodss } from './ItemDownloadIt';
 import { NavigatorContext, useFrameNavigator } from './services/navigation';
 import { focusIsLost, usePageEntered } from './ui/pageFocus';
@@ -13,25 +15,28 @@ import { VirtualList } from './ui/VirtualList';
 /** Card picture height plus the card's vertical margins; every card has exactly this height. */
 const CARD_ROW_HEIGHT = 212;
 
-/** Whether the pack's archive is on the phone already; checked when its card shows, and again when a download of it ends. */
-function useIsSaved(item: GetsSets): boolean {
+/** The pack's state as the downloads service keeps it: read from memory, never from the files. */
+function usePackState(item: GetsSets): PackDownload {
   const { downloads } = useServices();
-  const [saved, setSaved] = useState(false);
-  useEffect(() => {
-    let live = true;
-    const check = (): void => void downloads.isSaved(item).then((answer) => live && setSaved(answer), () => undefined);
-    check();
-    const unsubscribe = downloads.subscribe(item, check);
-    return () => {
-      live = false;
-      unsubscribe();
-    };
-  }, [downloads, item]);
-  return saved;
+  const subscribe = useCallback((changed: () => void) => downloads.subscribe(item, changed), [downloads, item]);
+  return useSyncExternalStore(subscribe, () => downloads.stateOf(item));
+}
+
+/** What a card says of its pack's download: how far it is, or that it is stopping. */
+function cardProgress(state: PackDownload): { text: string; value: number | undefined } | undefined {
+  if (state.phase === 'stopping') return { text: 'Stopping', value: undefined };
+  if (state.phase !== 'downloading') return undefined;
+  if (!state.responded || state.total === undefined || state.total <= 0) return { text: 'Downloading', value: undefined };
+  const value = Math.min(MAX_UNFINISHED_PROGRESS, state.received / state.total);
+  return { text: percentText(value), value };
 }
 
 function ItemCard({ item, onTap }: { item: GetsSets; onTap: () => void }) {
-  const saved = useIsSaved(item);
+  const { downloads } = useServices();
+  const state = usePackState(item);
+  const saved = state.phase === 'saved' || downloads.isSaved(item);
+  const progress = cardProgress(state);
+  const description = [saved ? 'Saved on this phone' : '', progress ? progress.text : ''].filter(Boolean).join(', ');
   return (
     <IonCard className="item-card" role="listitem">
       <div
@@ -39,7 +44,7 @@ function ItemCard({ item, onTap }: { item: GetsSets; onTap: () => void }) {
         role="button"
         tabIndex={0}
         aria-label={item.title ?? 'Untitled pack'}
-        {...(saved && { 'aria-description': 'Saved on this phone' })}
+        {...(description !== '' && { 'aria-description': description })}
         onClick={onTap}
         onKeyDown={(event) => {
           if (event.key !== 'Enter' && event.key !== ' ') return;
@@ -54,7 +59,13 @@ function ItemCard({ item, onTap }: { item: GetsSets; onTap: () => void }) {
             <span className="item-card-title">{item.title}</span>
           </div>
         )}
-        {saved && <span className="saved-mark">Saved</span>}
+        {saved && !progress && <span className="saved-mark">Saved</span>}
+        {progress && (
+          <div className="card-progress" aria-hidden="true">
+            <span className="card-progress-text">{progress.text}</span>
+            <IonProgressBar type={progress.value === undefined ? 'indeterminate' : 'determinate'} value={progress.value ?? 0} />
+          </div>
+        )}
       </div>
     </IonCard>
   );

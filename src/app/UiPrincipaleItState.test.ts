@@ -3,7 +3,7 @@ import { NetworkError } from '../platform/errors';
 import { FakeAds } from '../platform/ads/fake';
 import { FakeHttp, response } from '../platform/http/fake';
 import type { HttpResponse } from '../platform/http/contract';
-import { _SubPrincipaState } from './UiPrincipaleItState';
+import { _SubPrincipaState, TAP_THROUGH_MS } from './UiPrincipaleItState';
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -91,4 +91,30 @@ describe('catalogue loading', () => {
     await state.load();
     expect(http.requested).toHaveLength(1);
   });
+});
+
+it('takes no card tap that is the second tap of a double tap on "Try again"', async () => {
+  let now = 1_000;
+  const opened: string[] = [];
+  const answers: (HttpResponse | Error)[] = [new NetworkError('offline'), response(CATALOGUE)];
+  const state = new _SubPrincipaState({
+    http: new FakeHttp(() => {
+      const next = answers.shift();
+      if (!next || next instanceof Error) throw next ?? new Error('unexpected request');
+      return next;
+    }),
+    ads: new FakeAds(),
+    adSettings: { adSdkKey: 'k', interstitialUnitId: 'i', rewardedUnitId: 'r' },
+    catalogueUrl: ENCODED,
+    openItem: (item) => (opened.push(item.title ?? ''), Promise.resolve()),
+    now: () => now,
+  });
+  await state.load();
+  await state.load();
+  now += TAP_THROUGH_MS - 1;
+  await state.tapItem(0);
+  expect(opened).toEqual([]);
+  now += 1;
+  await state.tapItem(0);
+  expect(opened).toEqual(['Tanks']);
 });

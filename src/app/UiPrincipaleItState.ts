@@ -37,9 +37,15 @@ export interface CatalogueDeps {
   openItem(item: GetsSets): Promise<void>;
   /** A catalogue that has not arrived by then is given up on (default 30 s). */
   catalogueTimeoutMs?: number;
+  now?: () => number;
 }
 
 const CATALOGUE_TIMEOUT_MS = 30_000;
+/**
+ * How long after "Try again" brought the list a tap on a card is taken for the second tap of a
+ * double tap on the button (Android's double-tap time-out is 300 ms).
+ */
+export const TAP_THROUGH_MS = 400;
 
 export class _SubPrincipaState extends ScreenState<CatalogueFields> {
   /** Item openings alternate: 0 opens at once, 1 tries an interstitial first. One per process. */
@@ -48,6 +54,8 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
   #shown = false;
   #loading: Promise<void> | undefined;
   #opening = false;
+  /** Card taps before this time are the tail of a tap on "Try again". */
+  #tapsFrom = 0;
 
   constructor(private readonly deps: CatalogueDeps) {
     super({ items: [], isLoading: true, loadError: undefined });
@@ -70,12 +78,14 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
   }
 
   async #load(): Promise<void> {
-    if (this.fields.loadError !== undefined) this.setState({ loadError: undefined });
+    const retried = this.fields.loadError !== undefined;
+    if (retried) this.setState({ loadError: undefined });
     const timeoutMs = this.deps.catalogueTimeoutMs ?? CATALOGUE_TIMEOUT_MS;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new TimeoutError(`No catalogue after ${timeoutMs} ms`)), timeoutMs);
     try {
       const items = await loadCatalogue(this.deps.http, this.deps.catalogueUrl, controller.signal);
+      if (retried) this.#tapsFrom = this.#now() + TAP_THROUGH_MS;
       this.setState({ items, isLoading: false });
     } catch (error) {
       console.error('Catalogue load failed', error);
@@ -91,7 +101,7 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
    */
   async tapItem(index: number): Promise<void> {
     const item = this.fields.items[index];
-    if (!item || this.#opening) return;
+    if (!item || this.#opening || this.#now() < this.#tapsFrom) return;
     this.#opening = true;
     try {
       if (_SubPrincipaState.myCounter === 1) {
@@ -117,6 +127,10 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
       console.error('Interstitial readiness unknown; opening without an ad', error);
       return false;
     }
+  }
+
+  #now(): number {
+    return (this.deps.now ?? Date.now)();
   }
 
   #showInterstitialThenOpen(item: GetsSets): void {

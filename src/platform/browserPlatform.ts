@@ -1,4 +1,5 @@
 import { createBrowserAds, parseAdFill } from './ads/browser';
+import { createBrowserAppData } from './appData/browserAppData';
 import { createBrowserBackButton } from './backButton/browserBackButton';
 import { createBrowserDownload } from './download/browserDownload';
 import { createBrowserFiles } from './files/browserFiles';
@@ -41,6 +42,7 @@ export function createBrowserPlatform(settings: { deviceUrl: string }, search = 
     ...(catalogue === null ? {} : { catalogueOverride: catalogue }),
     http: createCachedHttp({ download, files, storage }),
     files,
+    appData: createBrowserAppData(),
     download,
     storage,
     sharing: createBrowserSharing({ available: search.get('share') !== 'unavailable' }),

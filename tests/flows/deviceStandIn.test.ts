@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { confirmDownload, contentUrl, openApp, openPack, testArchiveUrl, toast } from '../support/app';
+import { confirmDownload, contentUrl, openApp, openPack, problem, testArchiveUrl } from '../support/app';
 import { DOWNLOADS_DIR, downloadsEntriesWith, expect, modsEntriesWith, test } from '../support/modsFolder';
 import { TEST_APP_ORIGIN, TEST_CONTENT_ORIGIN, TEST_DEVICE_ROOT } from '../support/ports';
 import { ownershipFileOf } from '../../server/ownership';
@@ -82,7 +82,7 @@ test('a redirect to an address holding credentials is refused: nothing saved, no
     const withCredentials = `${target.protocol}//${credentials}@${target.host}${target.pathname}${target.search}`;
     await openPack(page, title, contentUrl(`/test/redirect?location=${encodeURIComponent(withCredentials)}`));
     await confirmDownload(page);
-    await expect(toast(page, 'This pack\u2019s download address holds a user name or password, so it was not downloaded.')).toBeVisible();
+    await expect(problem(page)).toHaveText('This pack\u2019s download address holds a user name or password, so it was not downloaded.');
     expect(modsEntriesWith(title)).toEqual([]);
   }
   const seen = (await (await fetch(contentUrl(`/test/requests?key=${encodeURIComponent(key)}`))).json()) as { requests: number };
