@@ -1,4 +1,4 @@
-import { IonButton, IonCard, IonContent, IonNav, IonSpinner } from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonHeader, IonLabel, IonNav, IonSearchbar, IonSegment, IonSegmentButton, IonSpinner, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { MainDownlodss } from './ItemDownloadIt';
 import { NavigatorContext, useFrameNavigator } from './services/navigation';
@@ -7,7 +7,7 @@ import { Picture } from './ui/Picture';
 import { useScreenState } from './services/ScreenState';
 import { useServices } from './services/services';
 import type { GetsSets } from './UiAllSetsIt';
-import { _SubPrincipaState } from './UiPrincipaleItState';
+import { _SubPrincipaState, type PackFilter } from './UiPrincipaleItState';
 import { VirtualList } from './ui/VirtualList';
 
 /** Card picture height plus the card's vertical margins; every card has exactly this height. */
@@ -72,70 +72,123 @@ function LoadFailure({ message, onRetry }: { message: string; onRetry: () => voi
   );
 }
 
+/** Search over the titles and the choice between every pack and the saved ones. */
+function ListHeader({ state }: { state: _SubPrincipaState }) {
+  const { query, filter } = useScreenState(state);
+  // The field inside is always named "search text"; it is given the name its placeholder shows.
+  const searchRef = useRef<HTMLIonSearchbarElement>(null);
+  useEffect(() => {
+    void searchRef.current?.getInputElement().then((input) => input.setAttribute('aria-label', 'Search packs'));
+  }, []);
+  return (
+    <IonHeader className="catalogue-header">
+      <IonToolbar>
+        <IonSearchbar
+          ref={searchRef}
+          className="catalogue-search"
+          value={query}
+          placeholder="Search packs"
+          enterkeyhint="search"
+          onIonInput={(event) => state.search(event.detail.value ?? '')}
+        />
+      </IonToolbar>
+      <IonToolbar>
+        <IonSegment
+          value={filter}
+          aria-label="Which packs"
+          onIonChange={(event) => {
+            const chosen = event.detail.value;
+            if (chosen === 'all' || chosen === 'saved') void state.showOnly(chosen satisfies PackFilter);
+          }}
+        >
+          <IonSegmentButton value="all">
+            <IonLabel>All</IonLabel>
+          </IonSegmentButton>
+          <IonSegmentButton value="saved">
+            <IonLabel>Saved</IonLabel>
+          </IonSegmentButton>
+        </IonSegment>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
 /** The list screen; its state comes from the frame, which starts it as soon as the frame is shown. */
 export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
-  const { items, isLoading, loadError } = useScreenState(state);
+  const { items, shown, isLoading, loadError, query, filter } = useScreenState(state);
 
   // Back from an item, the focus returns to its card. The card is built anew (the list drops its
   // rows while hidden), so it is found again by its row. Coming from the splash, whose button is
   // gone, the list itself takes the focus, so that Tab goes on to the first card.
   const contentRef = useRef<HTMLIonContentElement>(null);
-  const openedRow = useRef<number | undefined>(undefined);
+  const openedItem = useRef<GetsSets | undefined>(undefined);
   usePageEntered(contentRef, () => {
     const content = contentRef.current;
-    const row = openedRow.current;
-    const opened = row === undefined ? null : content?.querySelector<HTMLElement>(`[data-row="${row}"] .item-card-picture`);
+    const row = openedItem.current === undefined ? -1 : state.fields.shown.indexOf(openedItem.current);
+    const opened = row < 0 ? null : content?.querySelector<HTMLElement>(`[data-row="${row}"] .item-card-picture`);
     if (opened) opened.focus({ preventScroll: true });
     // The splash may still be on its way out, its button holding a focus about to be lost.
     else if (focusIsLost(document) || !content?.closest('.ion-page')?.contains(document.activeElement)) content?.focus({ preventScroll: true });
+    // A download from the item screen may have saved a pack.
+    if (state.fields.filter === 'saved') void state.refreshSaved();
   });
 
   const loading = isLoading && loadError === undefined;
+  const nothingMatches = !isLoading && items.length > 0 && shown.length === 0;
+  const isNarrowed = !isLoading && (query.trim() !== '' || filter === 'saved');
   return (
-    <IonContent scrollY={false} ref={contentRef} className="catalogue-page" tabIndex={-1}>
-      <p className="visually-hidden" role="status">
-        {loading ? 'Loading' : ''}
-      </p>
-      {loadError !== undefined ? (
-        <LoadFailure message={loadError} onRetry={() => void state.load()} />
-      ) : isLoading ? (
-        <div className="centered">
-          <IonSpinner name="circular" aria-hidden="true" />
-        </div>
-      ) : (
-        <VirtualList
-          className="catalogue"
-          count={items.length}
-          rowHeight={CARD_ROW_HEIGHT}
-          renderRow={(i) => {
-            const item = items[i];
-            return (
-              item && (
-                <ItemCard
-                  item={item}
-                  onTap={() => {
-                    openedRow.current = i;
-                    void state.tapItem(i);
-                  }}
-                />
-              )
-            );
-          }}
-        />
-      )}
-    </IonContent>
+    <>
+      {!isLoading && <ListHeader state={state} />}
+      <IonContent scrollY={false} ref={contentRef} className="catalogue-page" tabIndex={-1}>
+        <p className="visually-hidden" role="status">
+          {loading ? 'Loading' : nothingMatches ? 'No packs match' : isNarrowed ? `${shown.length} ${shown.length === 1 ? 'pack' : 'packs'}` : ''}
+        </p>
+        {loadError !== undefined ? (
+          <LoadFailure message={loadError} onRetry={() => void state.load()} />
+        ) : isLoading ? (
+          <div className="centered">
+            <IonSpinner name="circular" aria-hidden="true" />
+          </div>
+        ) : nothingMatches ? (
+          <div className="centered no-match">
+            <p>No packs match</p>
+          </div>
+        ) : (
+          <VirtualList
+            className="catalogue"
+            count={shown.length}
+            rowHeight={CARD_ROW_HEIGHT}
+            renderRow={(i) => {
+              const item = shown[i];
+              return (
+                item && (
+                  <ItemCard
+                    item={item}
+                    onTap={() => {
+                      openedItem.current = item;
+                      void state.tapItem(item);
+                    }}
+                  />
+                )
+              );
+            }}
+          />
+        )}
+      </IonContent>
+    </>
   );
 }
 
 /** The second frame, with its own navigation stack and the default theme; its home is the catalogue. */
 export function ThePrincipa() {
-  const { platform, catalogueUrl, adSdkKey, interstitialUnitId, rewardedUnitId } = useServices();
+  const { platform, downloads, catalogueUrl, adSdkKey, interstitialUnitId, rewardedUnitId } = useServices();
   const [navRef, navigator] = useFrameNavigator();
   const [listState] = useState(
     () =>
       new _SubPrincipaState({
         http: platform.http,
         ads: platform.ads,
+        downloads,
         catalogueUrl,
         adSettings: { adSdkKey, interstitialUnitId, rewardedUnitId },
         openItem: (item) => navigator.push(() => <MainDownlodss item={item} />),

@@ -3,6 +3,7 @@ import { NetworkError } from '../platform/errors';
 import { FakeAds } from '../platform/ads/fake';
 import { FakeHttp, response } from '../platform/http/fake';
 import type { HttpResponse } from '../platform/http/contract';
+import type { GetsSets } from './UiAllSetsIt';
 import { _SubPrincipaState } from './UiPrincipaleItState';
 
 beforeEach(() => {
@@ -90,5 +91,71 @@ describe('catalogue loading', () => {
     state.firstShow();
     await state.load();
     expect(http.requested).toHaveLength(1);
+  });
+});
+
+describe('search and the Saved filter', () => {
+  const TITLES = ['Tanks', 'Tank Café', 'Cars', 'Planes'];
+  const document = JSON.stringify(TITLES.map((LesNomes) => ({ LesNomes, ShowIt: 'p', ToDescribe: 'd', TheMainItem: `https://f.test/${LesNomes}.zip` })));
+
+  function listWith(savedTitles: string[] | Error) {
+    const asked: number[] = [];
+    const downloads = {
+      savedAmong: (items: readonly GetsSets[]) => {
+        asked.push(items.length);
+        if (savedTitles instanceof Error) return Promise.reject(savedTitles);
+        return Promise.resolve(new Set(items.filter((item) => savedTitles.includes(item.title ?? ''))));
+      },
+    };
+    const state = new _SubPrincipaState({
+      http: new FakeHttp(() => response(document)),
+      ads: new FakeAds(),
+      adSettings: { adSdkKey: 'k'.repeat(86), interstitialUnitId: 'i', rewardedUnitId: 'r' },
+      catalogueUrl: ENCODED,
+      downloads,
+      openItem: () => Promise.resolve(),
+    });
+    return { state, asked };
+  }
+  const shownTitles = (state: _SubPrincipaState) => state.fields.shown.map((item) => item.title);
+
+  it('narrows the list with each keystroke and widens it again when cleared', async () => {
+    const { state } = listWith([]);
+    await state.load();
+    expect(shownTitles(state)).toEqual(TITLES);
+    state.search('t');
+    expect(shownTitles(state)).toEqual(['Tanks', 'Tank Café']);
+    state.search('tank c');
+    expect(shownTitles(state)).toEqual(['Tank Café']);
+    state.search('');
+    expect(shownTitles(state)).toEqual(TITLES);
+    expect(state.fields.items).toHaveLength(4);
+  });
+
+  it('applies a query typed before the catalogue arrived', async () => {
+    const { state } = listWith([]);
+    state.search('plane');
+    await state.load();
+    expect(shownTitles(state)).toEqual(['Planes']);
+  });
+
+  it('shows only the saved packs, searched as well, and asks again each time it is chosen', async () => {
+    const { state, asked } = listWith(['Tanks', 'Cars']);
+    await state.load();
+    await state.showOnly('saved');
+    expect(shownTitles(state)).toEqual(['Tanks', 'Cars']);
+    state.search('car');
+    expect(shownTitles(state)).toEqual(['Cars']);
+    await state.showOnly('all');
+    expect(shownTitles(state)).toEqual(['Cars']);
+    await state.showOnly('saved');
+    expect(asked).toEqual([4, 4]);
+  });
+
+  it('shows no saved pack, and no error, when the phone cannot be asked', async () => {
+    const { state } = listWith(new Error('storage gone'));
+    await state.load();
+    await state.showOnly('saved');
+    expect(state.fields).toMatchObject({ filter: 'saved', shown: [], loadError: undefined });
   });
 });

@@ -3,6 +3,7 @@ import { TimeoutError } from '../platform/errors';
 import type { Http } from '../platform/http/contract';
 import { interstitialListener } from './services/adListeners';
 import { describeError } from './services/errorMessages';
+import { matchTitles, titleKeys } from './catalogue/titleSearch';
 import { loadCatalogue } from './GetDataIt';
 import { ScreenState } from './services/ScreenState';
 import type { GetsSets } from './UiAllSetsIt';
@@ -26,6 +27,20 @@ export interface CatalogueFields {
   isLoading: boolean;
   /** Why the last load failed; the screen offers to try again. */
   loadError: string | undefined;
+  /** What the player typed into the search field. */
+  query: string;
+  /** Every pack, or only those saved on this phone. */
+  filter: PackFilter;
+  /** The records the list shows: `items` narrowed by the query and the filter, in document order. */
+  shown: readonly GetsSets[];
+}
+
+export type PackFilter = 'all' | 'saved';
+
+/** What the list asks of the downloads service. */
+export interface SavedPacks {
+  /** The records, of those given, whose archive is on this phone. */
+  savedAmong(items: readonly GetsSets[]): Promise<ReadonlySet<GetsSets>>;
 }
 
 export interface CatalogueDeps {
@@ -33,6 +48,8 @@ export interface CatalogueDeps {
   catalogueUrl: string;
   ads: Ads;
   adSettings: AdSettings;
+  /** Answers the "Saved" filter; without it every pack counts as not saved. */
+  downloads?: SavedPacks;
   /** Pushes the item screen of a record; resolves once it is shown. */
   openItem(item: GetsSets): Promise<void>;
   /** A catalogue that has not arrived by then is given up on (default 30 s). */
@@ -48,9 +65,54 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
   #shown = false;
   #loading: Promise<void> | undefined;
   #opening = false;
+  /** Search keys of the titles of `items`, built at the first search. */
+  #keys: (string | undefined)[] | undefined;
+  #saved: ReadonlySet<GetsSets> = new Set();
+  #savedAsked = 0;
 
   constructor(private readonly deps: CatalogueDeps) {
-    super({ items: [], isLoading: true, loadError: undefined });
+    super({ items: [], isLoading: true, loadError: undefined, query: '', filter: 'all', shown: [] });
+  }
+
+  /** A keystroke in the search field. */
+  search(query: string): void {
+    if (query === this.fields.query) return;
+    this.setState({ query, shown: this.#narrow(this.fields.items, query, this.fields.filter) });
+  }
+
+  /** Switches between every pack and the saved ones; the saved ones are asked for afresh. */
+  async showOnly(filter: PackFilter): Promise<void> {
+    if (filter !== this.fields.filter) this.setState({ filter, shown: this.#narrow(this.fields.items, this.fields.query, filter) });
+    if (filter === 'saved') await this.refreshSaved();
+  }
+
+  /** Asks which packs are on the phone (after a download, say) and redraws the saved ones. */
+  async refreshSaved(): Promise<void> {
+    const { downloads } = this.deps;
+    if (!downloads || this.fields.items.length === 0) return;
+    const asked = ++this.#savedAsked;
+    const items = this.fields.items;
+    let saved: ReadonlySet<GetsSets>;
+    try {
+      saved = await downloads.savedAmong(items);
+    } catch (error) {
+      console.error('Saved packs unknown', error);
+      return;
+    }
+    // A newer question, or another catalogue, has overtaken this answer.
+    if (asked !== this.#savedAsked || items !== this.fields.items) return;
+    this.#saved = saved;
+    if (this.fields.filter === 'saved') this.setState({ shown: this.#narrow(items, this.fields.query, 'saved') });
+  }
+
+  #narrow(items: readonly GetsSets[], query: string, filter: PackFilter): readonly GetsSets[] {
+    const pool = filter === 'saved' ? items.filter((item) => this.#saved.has(item)) : items;
+    if (query.trim() === '') return pool;
+    this.#keys ??= titleKeys(items);
+    const keys = this.#keys;
+    if (pool === items) return matchTitles(items, keys, query);
+    const keyOf = new Map(items.map((item, i) => [item, keys[i]]));
+    return matchTitles(pool, pool.map((item) => keyOf.get(item)), query);
   }
 
   /** Runs once, when the screen is first shown. */
@@ -76,7 +138,10 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
     const timer = setTimeout(() => controller.abort(new TimeoutError(`No catalogue after ${timeoutMs} ms`)), timeoutMs);
     try {
       const items = await loadCatalogue(this.deps.http, this.deps.catalogueUrl, controller.signal);
-      this.setState({ items, isLoading: false });
+      this.#keys = undefined;
+      this.#saved = new Set();
+      this.setState({ items, isLoading: false, shown: this.#narrow(items, this.fields.query, this.fields.filter) });
+      if (this.fields.filter === 'saved') void this.refreshSaved();
     } catch (error) {
       console.error('Catalogue load failed', error);
       this.setState({ loadError: describeError(error) });
@@ -86,12 +151,11 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
   }
 
   /**
-   * A tap on card `index`. Taps that come while an earlier one is still being handled are dropped,
-   * so a double tap can neither open an item twice nor skip an ad.
+   * A tap on the card of `item`. Taps that come while an earlier one is still being handled are
+   * dropped, so a double tap can neither open an item twice nor skip an ad.
    */
-  async tapItem(index: number): Promise<void> {
-    const item = this.fields.items[index];
-    if (!item || this.#opening) return;
+  async tapItem(item: GetsSets): Promise<void> {
+    if (this.#opening) return;
     this.#opening = true;
     try {
       if (_SubPrincipaState.myCounter === 1) {

@@ -233,3 +233,40 @@ it('looks at shared storage on an older phone only once storage access is grante
   expect(looked).toEqual([]);
   expect(files.namesIn(modsFolder)).toEqual(['.Tanks.zip.0123456789ab.part', 'Tanks.zip']);
 });
+
+describe('which packs are saved, for the list', () => {
+  it.each<[string, { android: number; permission?: PermissionStatus }, string[]]>([
+    ['an older phone with storage access: the Mods folder and Download/MelonMods', { android: 10 }, ['Tanks', 'Cars']],
+    ['an older phone without storage access: nothing is looked at', { android: 10, permission: 'denied' }, []],
+    ['Android 11: only the app\u2019s own files in Download/MelonMods', { android: 11 }, ['Cars']],
+  ])('answers as isSaved does on %s', async (_name, options, expected) => {
+    const { files, downloads } = setUp(options);
+    await files.makeFolder(FAKE_DOWNLOADS_FOLDER);
+    files.put(`${modsFolder}Tanks.zip`, ARCHIVE);
+    files.put(`${FAKE_DOWNLOADS_FOLDER}Cars.zip`, ARCHIVE);
+    files.put(`${FAKE_DOWNLOADS_FOLDER}Boats.zip`, ARCHIVE, { own: false });
+    const items = ['Tanks', 'Cars', 'Boats', 'Planes'].map((title) => pack(title, `https://files.test/${title}.zip`));
+    const saved = await downloads.savedAmong(items);
+    expect(items.filter((item) => saved.has(item)).map((item) => item.title)).toEqual(expected);
+    for (const item of items) expect(saved.has(item)).toBe(await downloads.isSaved(item));
+  });
+
+  it('lists each folder once and looks closely only at the names it found', async () => {
+    const { files, downloads } = setUp({ android: 11 });
+    await files.makeFolder(FAKE_DOWNLOADS_FOLDER);
+    files.put(`${FAKE_DOWNLOADS_FOLDER}Pack 7.zip`, ARCHIVE);
+    const looked: string[] = [];
+    const stat = files.stat.bind(files);
+    files.stat = (path) => (looked.push(path), stat(path));
+    const items = Array.from({ length: 500 }, (_, i) => pack(`Pack ${i}`, `https://files.test/${i}.zip`));
+    const saved = await downloads.savedAmong(items);
+    expect([...saved].map((item) => item.title)).toEqual(['Pack 7']);
+    expect(looked).toEqual([`${FAKE_DOWNLOADS_FOLDER}Pack 7.zip`]);
+  });
+
+  it('counts a pack saved in this run, whatever the folders say', async () => {
+    const { downloads } = setUp({ android: 10 });
+    await downloads.start(pack());
+    expect((await downloads.savedAmong([pack()])).size).toBe(1);
+  });
+});

@@ -167,6 +167,43 @@ export class Downloads {
     return false;
   }
 
+  /**
+   * The packs, of those given, that `isSaved` would answer true for, asked with one listing per
+   * folder rather than one look-up per pack; only the names found are looked at closely.
+   */
+  async savedAmong(items: readonly GetsSets[]): Promise<ReadonlySet<GetsSets>> {
+    const saved = new Set<GetsSets>();
+    const access = await this.#sharedStorageAccess();
+    const { files, storage } = this.deps;
+    const folders = access === 'none' ? [] : [...(access === 'gameFolder' ? [this.#modsFolder] : []), await storage.downloadsFolder()];
+    const listed = await Promise.all(folders.map(async (folder) => ({ folder, names: new Set(await files.list(folder).catch(() => [])) })));
+    const checked = new Map<string, Promise<boolean>>();
+    const isOwnFile = (path: string): Promise<boolean> => {
+      let answer = checked.get(path);
+      if (!answer) {
+        answer = files.stat(path).then((found) => found?.kind === 'file' && found.isOwn, () => false);
+        checked.set(path, answer);
+      }
+      return answer;
+    };
+    await Promise.all(
+      items.map(async (item) => {
+        if (this.stateOf(item).phase === 'saved') {
+          saved.add(item);
+          return;
+        }
+        const name = safeArchiveName(item.title, item.archiveUrl);
+        for (const { folder, names } of listed) {
+          if (names.has(name) && (await isOwnFile(folder + name))) {
+            saved.add(item);
+            return;
+          }
+        }
+      }),
+    );
+    return saved;
+  }
+
   /** Gives up on the pack's running download: no file is left and no failure is told. */
   cancel(item: GetsSets): void {
     this.#running.get(packKey(item))?.abort(new DOMException('The download was cancelled', 'AbortError'));
