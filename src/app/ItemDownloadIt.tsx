@@ -11,7 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { progressGet } from './ItemDownloadItState';
+import { archiveSizeText, progressGet } from './ItemDownloadItState';
 import { focusIsLost, refocus, usePageEntered } from './ui/pageFocus';
 import { Picture } from './ui/Picture';
 import { useScreenState } from './services/ScreenState';
@@ -21,6 +21,7 @@ import type { GetsSets } from './UiAllSetsIt';
 interface ConfirmDialogProps {
   isOpen: boolean;
   header: string;
+  subHeader?: string | undefined;
   message: string;
   confirmText: string;
   onConfirm: () => void;
@@ -28,13 +29,14 @@ interface ConfirmDialogProps {
 }
 
 /** "Cancel" or a tap outside dismisses; the confirm action leaves closing to the screen's state. */
-function ConfirmDialog({ isOpen, header, message, confirmText, onConfirm, onDismiss }: ConfirmDialogProps) {
+function ConfirmDialog({ isOpen, header, subHeader, message, confirmText, onConfirm, onDismiss }: ConfirmDialogProps) {
   return (
     <IonAlert
       // Overlays are attached to the app root; the class keeps the catalogue frame's colours.
       cssClass="the-principa"
       isOpen={isOpen}
       header={header}
+      {...(subHeader === undefined ? {} : { subHeader })}
       message={message}
       onDidDismiss={onDismiss}
       buttons={[
@@ -159,6 +161,7 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
         <ConfirmDialog
           isOpen={fields.dialog === 'download'}
           header="Download"
+          subHeader={fields.archiveSize === undefined ? undefined : archiveSizeText(fields.archiveSize)}
           message="глядзець рэкламу для загрузкі"
           confirmText="Start Downloading Now"
           onConfirm={() => void state.confirmDownload()}

@@ -39,6 +39,8 @@ export interface ItemFields {
   noArchiveNote: string | undefined;
   /** The pack's archive is already on the phone, so another download replaces it. */
   isSaved: boolean;
+  /** The archive's size as its server names it, said in the download dialog once known. */
+  archiveSize: number | undefined;
 }
 
 export interface ItemDeps {
@@ -74,6 +76,11 @@ export function sizeText(bytes: number): string {
   return bytes < 1024 * 1024 ? `${Math.round(bytes / 1024)} KB` : `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
+/** How the download dialog names the archive's size. */
+export function archiveSizeText(bytes: number): string {
+  return `Size: ${bytes < 1024 ? `${bytes} ${bytes === 1 ? 'byte' : 'bytes'}` : sizeText(bytes)}`;
+}
+
 export function savedNote(name: string, place: SavePlace): string | undefined {
   if (place.kind === 'mods') return undefined;
   const why =
@@ -93,6 +100,7 @@ export class progressGet extends ScreenState<ItemFields> {
   /** This screen shows the pack's download: one it started, or one that was running when it opened. */
   #following: boolean;
   #actionsFor: PackDownload | undefined;
+  #sizeAsked = false;
 
   constructor(
     readonly item: GetsSets,
@@ -105,6 +113,7 @@ export class progressGet extends ScreenState<ItemFields> {
       dialog: undefined,
       noArchiveNote: item.archiveUrl === undefined ? describeError(new NoArchiveError()) : undefined,
       isSaved: false,
+      archiveSize: undefined,
     });
     this.#following = following;
   }
@@ -125,7 +134,17 @@ export class progressGet extends ScreenState<ItemFields> {
   }
 
   openDownloadDialog(): void {
-    if (!this.deps.downloads.isRunning(this.item)) this.setState({ dialog: 'download' });
+    if (this.deps.downloads.isRunning(this.item)) return;
+    this.setState({ dialog: 'download' });
+    void this.#askSize();
+  }
+
+  /** Asked once per screen, while the dialog is already up: the dialog never waits for it. */
+  async #askSize(): Promise<void> {
+    if (this.#sizeAsked) return;
+    this.#sizeAsked = true;
+    const size = await this.deps.downloads.sizeOf(this.item).catch(() => undefined);
+    if (size !== undefined) this.setState({ archiveSize: size });
   }
 
   openGuideDialog(): void {
@@ -274,7 +293,7 @@ export class progressGet extends ScreenState<ItemFields> {
   }
 }
 
-type DownloadFields = Omit<ItemFields, 'dialog' | 'noArchiveNote' | 'isSaved'>;
+type DownloadFields = Omit<ItemFields, 'dialog' | 'noArchiveNote' | 'isSaved' | 'archiveSize'>;
 
 function fieldsFor(state: PackDownload, item: GetsSets): DownloadFields {
   const ready: DownloadFields = {

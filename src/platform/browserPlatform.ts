@@ -1,6 +1,7 @@
 import { createBrowserAds, parseAdFill } from './ads/browser';
 import { createBrowserBackButton } from './backButton/browserBackButton';
 import { createBrowserDownload } from './download/browserDownload';
+import { createBrowserHead } from './download/browserHead';
 import { createBrowserFiles } from './files/browserFiles';
 import { createBrowserGame } from './game/browserGame';
 import { createCachedHttp } from './http/cachedHttp';
@@ -28,7 +29,10 @@ export function createBrowserPlatform(settings: { deviceUrl: string }, search = 
   const catalogue = search.get('catalogue');
   const storagePermission = createBrowserPermission(parsePermissionMode(search.get('storage')), APP_NAME);
   const files = createBrowserFiles(device);
-  const download = createBrowserDownload({ ...device, ...(stallSeconds === undefined ? {} : { stallTimeoutMs: stallSeconds * 1000 }) });
+  const download = {
+    ...createBrowserDownload({ ...device, ...(stallSeconds === undefined ? {} : { stallTimeoutMs: stallSeconds * 1000 }) }),
+    ...createBrowserHead(device),
+  };
   const storage = createBrowserStorage(android);
   return {
     kind: 'browser',

@@ -2,6 +2,7 @@ import { createCordovaAds } from './ads/cordova';
 import { createDeviceBackButton } from './backButton/deviceBackButton';
 import { cacheTransfer } from './download/cacheTransfer';
 import { createDeviceDownload } from './download/deviceDownload';
+import { createDeviceHead } from './download/deviceHead';
 import { createDeviceFiles } from './files/deviceFiles';
 import { createDeviceGame } from './game/deviceGame';
 import { createCachedHttp } from './http/cachedHttp';
@@ -17,7 +18,7 @@ export function createDevicePlatform(): Platform {
   const files = createDeviceFiles();
   const storage = createDeviceStorage();
   // One instance: it owns the plugin-wide progress listener that tells transfers apart.
-  const download = createDeviceDownload();
+  const download = { ...createDeviceDownload(), ...createDeviceHead() };
   // Documents for the cache go through the file system plugin, which needs no storage access for it.
   const cacheDownload = createDeviceDownload({ fileTransfer: cacheTransfer(() => storage.cacheFolder()) });
   return {

@@ -1,6 +1,6 @@
 import type { Ads } from './ads/contract';
 import type { BackButton } from './backButton/contract';
-import type { Download } from './download/contract';
+import type { ArchiveSizes, Download } from './download/contract';
 import type { Files } from './files/contract';
 import type { Game } from './game/contract';
 import type { Http } from './http/contract';
@@ -15,7 +15,8 @@ export interface Platform {
   kind: 'device' | 'browser';
   http: Http;
   files: Files;
-  download: Download;
+  /** Archive downloads, and their size asked beforehand. */
+  download: Download & ArchiveSizes;
   storage: Storage;
   sharing: Sharing;
   game: Game;

@@ -1,4 +1,4 @@
-import type { Download } from '../../platform/download/contract';
+import type { ArchiveSizes, Download } from '../../platform/download/contract';
 import { InterruptedDownloadError } from '../../platform/errors';
 import type { Files } from '../../platform/files/contract';
 import type { StoragePermission } from '../../platform/permissions/contract';
@@ -34,7 +34,7 @@ export type PackDownload =
   | { phase: 'failed'; message: string };
 
 export interface DownloadsDeps {
-  download: Download;
+  download: Download & ArchiveSizes;
   files: Files;
   storage: Storage;
   /** Only its status is read: looking at shared storage never brings up the system's prompt. */
@@ -202,6 +202,17 @@ export class Downloads {
       }),
     );
     return saved;
+  }
+
+  /** The archive's size as its server names it, or undefined (no answer, or no usable address). */
+  async sizeOf(item: GetsSets, signal?: AbortSignal): Promise<number | undefined> {
+    let url: URL;
+    try {
+      url = archiveAddress(item.archiveUrl);
+    } catch {
+      return undefined;
+    }
+    return this.deps.download.sizeOf(url, signal);
   }
 
   /** Gives up on the pack's running download: no file is left and no failure is told. */
