@@ -1,5 +1,6 @@
-import { IonButton, IonCard, IonContent, IonHeader, IonLabel, IonNav, IonSearchbar, IonSegment, IonSegmentButton, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonButton, IonCard, IonContent, IonHeader, IonLabel, IonNav, IonRefresher, IonRefresherContent, IonSearchbar, IonSegment, IonSegmentButton, IonSpinner, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
+import { CatalogueCopy } from './catalogue/catalogueCopy';
 import { MainDownlodss } from './ItemDownloadIt';
 import { NavigatorContext, useFrameNavigator } from './services/navigation';
 import { focusIsLost, usePageEntered } from './ui/pageFocus';
@@ -7,7 +8,7 @@ import { Picture } from './ui/Picture';
 import { useScreenState } from './services/ScreenState';
 import { useServices } from './services/services';
 import type { GetsSets } from './UiAllSetsIt';
-import { _SubPrincipaState, type PackFilter } from './UiPrincipaleItState';
+import { _SubPrincipaState, earlierVisitNote, type PackFilter } from './UiPrincipaleItState';
 import { VirtualList } from './ui/VirtualList';
 
 /** Card picture height plus the card's vertical margins; every card has exactly this height. */
@@ -72,9 +73,24 @@ function LoadFailure({ message, onRetry }: { message: string; onRetry: () => voi
   );
 }
 
+/** Above a list that could not be loaded afresh: the copy's age and the failure, with "Try again". */
+function ListNote({ copySavedAt, loadError, onRetry }: { copySavedAt: number | undefined; loadError: string | undefined; onRetry: () => void }) {
+  return (
+    <div className="list-note" role="alert">
+      <p>
+        {copySavedAt !== undefined && <strong>{earlierVisitNote(copySavedAt)} </strong>}
+        {loadError ?? 'Loading them again…'}
+      </p>
+      <IonButton shape="round" fill="outline" size="small" onClick={onRetry} disabled={loadError === undefined}>
+        Try again
+      </IonButton>
+    </div>
+  );
+}
+
 /** Search over the titles and the choice between every pack and the saved ones. */
 function ListHeader({ state }: { state: _SubPrincipaState }) {
-  const { query, filter } = useScreenState(state);
+  const { query, filter, loadError, copySavedAt } = useScreenState(state);
   // The field inside is always named "search text"; it is given the name its placeholder shows.
   const searchRef = useRef<HTMLIonSearchbarElement>(null);
   useEffect(() => {
@@ -109,6 +125,9 @@ function ListHeader({ state }: { state: _SubPrincipaState }) {
           </IonSegmentButton>
         </IonSegment>
       </IonToolbar>
+      {(loadError !== undefined || copySavedAt !== undefined) && (
+        <ListNote copySavedAt={copySavedAt} loadError={loadError} onRetry={() => void state.load()} />
+      )}
     </IonHeader>
   );
 }
@@ -143,7 +162,7 @@ export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
         <p className="visually-hidden" role="status">
           {loading ? 'Loading' : nothingMatches ? 'No packs match' : isNarrowed ? `${shown.length} ${shown.length === 1 ? 'pack' : 'packs'}` : ''}
         </p>
-        {loadError !== undefined ? (
+        {isLoading && loadError !== undefined ? (
           <LoadFailure message={loadError} onRetry={() => void state.load()} />
         ) : isLoading ? (
           <div className="centered">
@@ -155,7 +174,7 @@ export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
           </div>
         ) : (
           <VirtualList
-            className="catalogue"
+            className="catalogue ion-content-scroll-host"
             count={shown.length}
             rowHeight={CARD_ROW_HEIGHT}
             renderRow={(i) => {
@@ -174,6 +193,12 @@ export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
             }}
           />
         )}
+        {!isLoading && (
+          // After the list, whose scroller it pulls: it looks for it when it is added.
+          <IonRefresher slot="fixed" onIonRefresh={(event) => void state.load().finally(() => event.detail.complete())}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
       </IonContent>
     </>
   );
@@ -189,6 +214,7 @@ export function ThePrincipa() {
         http: platform.http,
         ads: platform.ads,
         downloads,
+        catalogueCopy: new CatalogueCopy({ files: platform.files, storage: platform.storage }),
         catalogueUrl,
         adSettings: { adSdkKey, interstitialUnitId, rewardedUnitId },
         openItem: (item) => navigator.push(() => <MainDownlodss item={item} />),

@@ -4,7 +4,10 @@ import { FakeAds } from '../platform/ads/fake';
 import { FakeHttp, response } from '../platform/http/fake';
 import type { HttpResponse } from '../platform/http/contract';
 import type { GetsSets } from './UiAllSetsIt';
-import { _SubPrincipaState } from './UiPrincipaleItState';
+import { _SubPrincipaState, earlierVisitNote } from './UiPrincipaleItState';
+import { CatalogueCopy } from './catalogue/catalogueCopy';
+import { FakeFiles } from '../platform/files/fake';
+import { FakeStorage } from '../platform/storage/fake';
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -157,5 +160,79 @@ describe('search and the Saved filter', () => {
     await state.load();
     await state.showOnly('saved');
     expect(state.fields).toMatchObject({ filter: 'saved', shown: [], loadError: undefined });
+  });
+});
+
+describe('the copy from an earlier visit', () => {
+  const good = JSON.stringify([{ LesNomes: 'Tanks', ShowIt: 'pictures/t.png', ToDescribe: 'd', TheMainItem: 'a.zip' }]);
+
+  /** A phone whose files outlive each list screen; each answer is served as the GET would, leaving the body where asked. */
+  function phone() {
+    const files = new FakeFiles();
+    const answers: (HttpResponse | Error)[] = [];
+    const http = new FakeHttp((_url, _signal, keepBodyAt) => {
+      const next = answers.shift();
+      if (!next) throw new Error('unexpected request');
+      if (next instanceof Error) throw next;
+      if (keepBodyAt !== undefined) files.put(keepBodyAt, next.body);
+      return next;
+    });
+    const open = (...next: (HttpResponse | Error)[]) => {
+      answers.push(...next);
+      return new _SubPrincipaState({
+        http,
+        ads: new FakeAds(),
+        adSettings: { adSdkKey: 'k'.repeat(86), interstitialUnitId: 'i', rewardedUnitId: 'r' },
+        catalogueUrl: ENCODED,
+        catalogueCopy: new CatalogueCopy({ files, storage: new FakeStorage() }),
+        openItem: () => Promise.resolve(),
+      });
+    };
+    return { files, open };
+  }
+  const served = (body: string) => response(body, 200, { 'content-type': 'application/json' }, new URL('https://mirror.test/v2/c.json'));
+
+  it('shows the last good catalogue, with when it was kept, after a failed load, and the fresh one after "Try again"', async () => {
+    const { files, open } = phone();
+    files.now = Date.UTC(2026, 11, 19, 18, 30);
+    await open(served(good)).load();
+
+    const later = open(new NetworkError('offline'), served(JSON.stringify([{ LesNomes: 'Fresh' }])));
+    await later.load();
+    expect(later.fields).toMatchObject({ isLoading: false, copySavedAt: Date.UTC(2026, 11, 19, 18, 30) });
+    expect(later.fields.loadError).toMatch(/No connection/);
+    // Relative addresses still point where the document came from.
+    expect(later.fields.shown.map((item) => [item.title, item.pictureUrl])).toEqual([['Tanks', 'https://mirror.test/v2/pictures/t.png']]);
+
+    await later.load();
+    expect(later.fields).toMatchObject({ copySavedAt: undefined, loadError: undefined });
+    expect(later.fields.shown.map((item) => item.title)).toEqual(['Fresh']);
+  });
+
+  it.each([
+    ['not JSON', served('<html>maintenance</html>')],
+    ['an error status', response('[]', 503)],
+    ['an entry of the wrong shape', served('[{"LesNomes": 5}]')],
+  ])('never replaces the good copy by a document that could not be read: %s', async (_name, bad) => {
+    const { open } = phone();
+    await open(served(good)).load();
+    await open(bad).load();
+    const third = open(new NetworkError('offline'));
+    await third.load();
+    expect(third.fields.shown.map((item) => item.title)).toEqual(['Tanks']);
+  });
+
+  it('keeps a list it shows when loading it again fails, and says so', async () => {
+    const { open } = phone();
+    const state = open(served(good), new NetworkError('offline'));
+    await state.load();
+    await state.load();
+    expect(state.fields).toMatchObject({ isLoading: false, copySavedAt: undefined });
+    expect(state.fields.loadError).toMatch(/No connection/);
+    expect(state.fields.shown.map((item) => item.title)).toEqual(['Tanks']);
+  });
+
+  it('says when the copy was kept in words', () => {
+    expect(earlierVisitNote(Date.UTC(2026, 11, 19, 18, 30))).toMatch(/^These are the mod packs from an earlier visit \(Dec 19, 2026, \d{1,2}:30 [AP]M\)\.$/);
   });
 });

@@ -4,7 +4,8 @@ import type { Http } from '../platform/http/contract';
 import { interstitialListener } from './services/adListeners';
 import { describeError } from './services/errorMessages';
 import { matchTitles, titleKeys } from './catalogue/titleSearch';
-import { loadCatalogue } from './GetDataIt';
+import type { CatalogueCopy } from './catalogue/catalogueCopy';
+import { loadCatalogue, loadCatalogueCopy } from './GetDataIt';
 import { ScreenState } from './services/ScreenState';
 import type { GetsSets } from './UiAllSetsIt';
 
@@ -33,6 +34,14 @@ export interface CatalogueFields {
   filter: PackFilter;
   /** The records the list shows: `items` narrowed by the query and the filter, in document order. */
   shown: readonly GetsSets[];
+  /** When the copy the list shows was kept, if loading failed and an earlier visit's copy is shown. */
+  copySavedAt: number | undefined;
+}
+
+/** What the list says above a copy from an earlier visit. */
+export function earlierVisitNote(savedAt: number): string {
+  const when = new Date(savedAt).toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'short' });
+  return `These are the mod packs from an earlier visit (${when}).`;
 }
 
 export type PackFilter = 'all' | 'saved';
@@ -48,6 +57,8 @@ export interface CatalogueDeps {
   catalogueUrl: string;
   ads: Ads;
   adSettings: AdSettings;
+  /** The last catalogue read whole, kept for when loading fails. */
+  catalogueCopy?: CatalogueCopy;
   /** Answers the "Saved" filter; without it every pack counts as not saved. */
   downloads?: SavedPacks;
   /** Pushes the item screen of a record; resolves once it is shown. */
@@ -71,7 +82,7 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
   #savedAsked = 0;
 
   constructor(private readonly deps: CatalogueDeps) {
-    super({ items: [], isLoading: true, loadError: undefined, query: '', filter: 'all', shown: [] });
+    super({ items: [], isLoading: true, loadError: undefined, query: '', filter: 'all', shown: [], copySavedAt: undefined });
   }
 
   /** A keystroke in the search field. */
@@ -105,6 +116,13 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
     if (this.fields.filter === 'saved') this.setState({ shown: this.#narrow(items, this.fields.query, 'saved') });
   }
 
+  #showItems(items: readonly GetsSets[], copySavedAt: number | undefined, loadError?: string): void {
+    this.#keys = undefined;
+    this.#saved = new Set();
+    this.setState({ items, isLoading: false, shown: this.#narrow(items, this.fields.query, this.fields.filter), copySavedAt, loadError });
+    if (this.fields.filter === 'saved') void this.refreshSaved();
+  }
+
   #narrow(items: readonly GetsSets[], query: string, filter: PackFilter): readonly GetsSets[] {
     const pool = filter === 'saved' ? items.filter((item) => this.#saved.has(item)) : items;
     if (query.trim() === '') return pool;
@@ -125,7 +143,11 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
     void this.load();
   }
 
-  /** Fetches the catalogue; a second call while one is under way joins it. */
+  /**
+   * Fetches the catalogue; a second call while one is under way joins it. When it fails, a list
+   * already shown stays with the failure said above it; with nothing shown yet, the copy from an
+   * earlier visit is shown if there is one.
+   */
   load(): Promise<void> {
     this.#loading ??= this.#load().finally(() => (this.#loading = undefined));
     return this.#loading;
@@ -136,15 +158,16 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
     const timeoutMs = this.deps.catalogueTimeoutMs ?? CATALOGUE_TIMEOUT_MS;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new TimeoutError(`No catalogue after ${timeoutMs} ms`)), timeoutMs);
+    const { http, catalogueUrl, catalogueCopy } = this.deps;
     try {
-      const items = await loadCatalogue(this.deps.http, this.deps.catalogueUrl, controller.signal);
-      this.#keys = undefined;
-      this.#saved = new Set();
-      this.setState({ items, isLoading: false, shown: this.#narrow(items, this.fields.query, this.fields.filter) });
-      if (this.fields.filter === 'saved') void this.refreshSaved();
+      const items = await loadCatalogue(http, catalogueUrl, controller.signal, catalogueCopy);
+      this.#showItems(items, undefined);
     } catch (error) {
       console.error('Catalogue load failed', error);
-      this.setState({ loadError: describeError(error) });
+      const loadError = describeError(error);
+      const copy = this.fields.isLoading && catalogueCopy ? await loadCatalogueCopy(catalogueCopy, catalogueUrl) : undefined;
+      if (copy) this.#showItems(copy.items, copy.savedAt, loadError);
+      else this.setState({ loadError });
     } finally {
       clearTimeout(timer);
     }

@@ -13,16 +13,17 @@ import { headersFrom } from './headers';
 
 export interface CachedHttpDeps {
   download: Download;
-  files: Pick<Files, 'read' | 'remove'>;
+  files: Pick<Files, 'read' | 'remove' | 'replace'>;
   storage: Pick<Storage, 'cacheFolder'>;
 }
 
 export function createCachedHttp({ download, files, storage }: CachedHttpDeps): Http {
   let sequence = 0;
   return {
-    async get(url, signal): Promise<HttpResponse> {
+    async get(url, signal, keepBodyAt): Promise<HttpResponse> {
       signal?.throwIfAborted();
       const path = `${await storage.cacheFolder()}.get-${++sequence}-${randomHex()}.body`;
+      let kept = false;
       try {
         const fetched = await download.toFile({ url, path, signal });
         if (fetched.announcedLength !== undefined && fetched.received !== fetched.announcedLength) {
@@ -31,9 +32,14 @@ export function createCachedHttp({ download, files, storage }: CachedHttpDeps): 
         const body = await files.read(path, 0, fetched.received);
         signal?.throwIfAborted();
         const headers = headersFrom(fetched.contentType === undefined ? {} : { 'Content-Type': fetched.contentType });
+        // Moved, not written again: on the phone the bytes never cross the bridge a second time.
+        if (keepBodyAt !== undefined) {
+          await files.replace(path, keepBodyAt);
+          kept = true;
+        }
         return { url: fetched.url, status: fetched.status, headers, body };
       } finally {
-        await files.remove(path).catch(() => undefined);
+        if (!kept) await files.remove(path).catch(() => undefined);
       }
     },
   };

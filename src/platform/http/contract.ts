@@ -16,5 +16,9 @@ export interface HttpResponse {
 }
 
 export interface Http {
-  get(url: URL, signal?: AbortSignal): Promise<HttpResponse>;
+  /**
+   * With `keepBodyAt` (an absolute file path whose folder exists), the body is also left in that file,
+   * replacing any file there, for the caller to keep or remove; without it nothing stays on disk.
+   */
+  get(url: URL, signal?: AbortSignal, keepBodyAt?: string): Promise<HttpResponse>;
 }

@@ -15,7 +15,7 @@ export function response(
   };
 }
 
-type Handler = (url: URL, signal?: AbortSignal) => HttpResponse | Promise<HttpResponse>;
+type Handler = (url: URL, signal?: AbortSignal, keepBodyAt?: string) => HttpResponse | Promise<HttpResponse>;
 
 /** An Http for unit tests: answers whole-body GETs from a handler and records every address asked for. */
 export class FakeHttp implements Http {
@@ -23,8 +23,8 @@ export class FakeHttp implements Http {
 
   constructor(public handler: Handler) {}
 
-  async get(url: URL, signal?: AbortSignal): Promise<HttpResponse> {
+  async get(url: URL, signal?: AbortSignal, keepBodyAt?: string): Promise<HttpResponse> {
     this.requested.push(url.href);
-    return this.handler(url, signal);
+    return this.handler(url, signal, keepBodyAt);
   }
 }
