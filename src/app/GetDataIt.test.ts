@@ -19,6 +19,9 @@ describe('loadCatalogue', () => {
     ['a host without scheme', '//cdn.test/a.zip', 'https://cdn.test/a.zip'],
     ['a query only', '?id=5', 'https://files.test/mods/catalogue.json?id=5'],
     ['an absolute https address', 'https://other.test/a.zip', 'https://other.test/a.zip'],
+    ['an absolute address in capitals', 'HTTPS://Other.test/A.zip', 'HTTPS://Other.test/A.zip'],
+    ['a web address that does not parse, kept for the download to refuse', 'https://bad host/a.zip', 'https://bad host/a.zip'],
+    ['a scheme with a path but no host', 'https:a.zip', 'https:a.zip'],
     ['an absolute address of another scheme, refused later', 'javascript:alert(1)', 'javascript:alert(1)'],
     ['an empty address', '', ''],
   ])('reads %s as a browser reads a link in the document', async (_name, address, expected) => {

@@ -25,10 +25,11 @@ export async function loadCatalogue(http: Http, encodedUrl: string, signal?: Abo
   try {
     records = readResponse(response);
   } catch (error) {
-    if (pending !== undefined) await copy?.discard();
+    if (pending !== undefined) await copy?.discard(pending);
     throw error;
   }
-  if (pending !== undefined) await copy?.keep(decodeAddress(encodedUrl), response).catch((error: unknown) => console.error('Catalogue copy not kept', error));
+  // Not awaited: the list does not wait for its copy to be put away.
+  if (pending !== undefined) void copy?.keep(pending, decodeAddress(encodedUrl), response).catch((error: unknown) => console.error('Catalogue copy not kept', error));
   return records;
 }
 
@@ -60,7 +61,25 @@ function withAbsoluteAddresses(record: GetsSets, base: URL): GetsSets {
   return new GetsSets(record.title, pictureUrl, record.details, archiveUrl);
 }
 
+/** Starts like a web address with a host: whether it parses or not, no base can change it. */
+const WEB_ADDRESS = /^https?:\/\//i;
+
 function absolute(address: string | undefined, base: URL): string | undefined {
-  if (address === undefined || address.trim() === '' || URL.canParse(address)) return address;
-  return URL.canParse(address, base) ? new URL(address, base).href : address;
+  // Most catalogues hold only full addresses: parsing tens of thousands of them would hold up the list.
+  if (address === undefined || WEB_ADDRESS.test(address) || address.trim() === '' || canParse(address)) return address;
+  try {
+    return new URL(address, base).href;
+  } catch {
+    return address;
+  }
+}
+
+/** URL.canParse, which older Android WebViews lack. */
+function canParse(address: string): boolean {
+  try {
+    new URL(address);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -7,7 +7,7 @@ import type { GetsSets } from './UiAllSetsIt';
 import { _SubPrincipaState, earlierVisitNote } from './UiPrincipaleItState';
 import { CatalogueCopy } from './catalogue/catalogueCopy';
 import { FakeFiles } from '../platform/files/fake';
-import { FakeStorage } from '../platform/storage/fake';
+import { FAKE_DATA_FOLDER, FakeStorage } from '../platform/storage/fake';
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -188,14 +188,17 @@ describe('the copy from an earlier visit', () => {
         openItem: () => Promise.resolve(),
       });
     };
-    return { files, open };
+    /** The copy is put away after the list is shown: waits until it is. */
+    const kept = () => vi.waitFor(() => expect(files.namesIn(FAKE_DATA_FOLDER).filter((name) => name.startsWith('catalogue-'))).toHaveLength(1));
+    return { files, open, kept };
   }
   const served = (body: string) => response(body, 200, { 'content-type': 'application/json' }, new URL('https://mirror.test/v2/c.json'));
 
   it('shows the last good catalogue, with when it was kept, after a failed load, and the fresh one after "Try again"', async () => {
-    const { files, open } = phone();
+    const { files, open, kept } = phone();
     files.now = Date.UTC(2026, 11, 19, 18, 30);
     await open(served(good)).load();
+    await kept();
 
     const later = open(new NetworkError('offline'), served(JSON.stringify([{ LesNomes: 'Fresh' }])));
     await later.load();
@@ -214,8 +217,9 @@ describe('the copy from an earlier visit', () => {
     ['an error status', response('[]', 503)],
     ['an entry of the wrong shape', served('[{"LesNomes": 5}]')],
   ])('never replaces the good copy by a document that could not be read: %s', async (_name, bad) => {
-    const { open } = phone();
+    const { open, kept } = phone();
     await open(served(good)).load();
+    await kept();
     await open(bad).load();
     const third = open(new NetworkError('offline'));
     await third.load();

@@ -3,7 +3,7 @@ import { TimeoutError } from '../platform/errors';
 import type { Http } from '../platform/http/contract';
 import { interstitialListener } from './services/adListeners';
 import { describeError } from './services/errorMessages';
-import { matchTitles, titleKeys } from './catalogue/titleSearch';
+import { matchTitles, titleKey, titleKeys } from './catalogue/titleSearch';
 import type { CatalogueCopy } from './catalogue/catalogueCopy';
 import { loadCatalogue, loadCatalogueCopy } from './GetDataIt';
 import { ScreenState } from './services/ScreenState';
@@ -68,6 +68,13 @@ export interface CatalogueDeps {
 }
 
 const CATALOGUE_TIMEOUT_MS = 30_000;
+/** Titles keyed for searching in one idle slice. */
+const KEY_SLICE = 2000;
+
+const whenIdle = (run: () => void): void => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 0);
+};
 
 export class _SubPrincipaState extends ScreenState<CatalogueFields> {
   /** Item openings alternate: 0 opens at once, 1 tries an interstitial first. One per process. */
@@ -121,6 +128,23 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
     this.#saved = new Set();
     this.setState({ items, isLoading: false, shown: this.#narrow(items, this.fields.query, this.fields.filter), copySavedAt, loadError });
     if (this.fields.filter === 'saved') void this.refreshSaved();
+    this.#prepareKeys(items);
+  }
+
+  /**
+   * Builds the titles' search keys a slice at a time while the page is idle, so that neither the
+   * first card nor the first keystroke waits for tens of thousands of them.
+   */
+  #prepareKeys(items: readonly GetsSets[]): void {
+    const keys: (string | undefined)[] = [];
+    const step = (): void => {
+      if (items !== this.fields.items || this.#keys) return;
+      const end = Math.min(items.length, keys.length + KEY_SLICE);
+      for (let i = keys.length; i < end; i++) keys.push(titleKey(items[i] ?? {}));
+      if (keys.length < items.length) whenIdle(step);
+      else this.#keys = keys;
+    };
+    whenIdle(step);
   }
 
   #narrow(items: readonly GetsSets[], query: string, filter: PackFilter): readonly GetsSets[] {

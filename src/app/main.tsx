@@ -3,6 +3,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
+import '@ionic/react/css/palettes/dark.system.css';
 import './ui/theme.css';
 
 import { IonApp, IonButton, IonContent, IonNav, IonNavLink, setupIonicReact } from '@ionic/react';
@@ -127,7 +128,8 @@ export function VurarOriz({ services }: { services: Services }) {
 }
 
 export function main(): void {
-  setupIonicReact({ mode: 'md' });
+  // Pages do not slide for someone who asked the system for less motion.
+  setupIonicReact({ mode: 'md', animated: !matchMedia('(prefers-reduced-motion: reduce)').matches });
   document.documentElement.lang = 'en-US';
   const platform = createPlatform(settings);
   const notifier = new Notifier();

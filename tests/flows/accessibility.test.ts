@@ -223,6 +223,37 @@ const screens: Screen[] = [
     },
     buttons: ['Allow storage', 'Back to the app'],
   },
+  {
+    name: 'a search that matches nothing',
+    reach: async (page, title) => {
+      await openCatalogue(page, { ads: 'never', catalogue: mixedCatalogue(title, testArchiveUrl(SMALL)) });
+      await page.getByRole('searchbox', { name: 'Search packs' }).fill('nothing like it');
+      await expect(page.locator('.no-match')).toHaveText('No packs match');
+    },
+    buttons: ['reset'],
+  },
+  {
+    name: 'the Saved filter',
+    reach: async (page, title) => {
+      await saved(page, title);
+      await page.locator('ion-back-button').click();
+      await page.locator('ion-segment-button').filter({ hasText: 'Saved' }).click();
+      await expect(page.locator('.item-card-title')).toHaveText([title]);
+    },
+    buttons: [/^Axe Pack \w+$/],
+  },
+  {
+    name: 'the list from an earlier visit',
+    reach: async (page, title) => {
+      await openCatalogue(page, { ads: 'never', catalogue: mixedCatalogue(title, testArchiveUrl(SMALL)) });
+      await expect(page.locator('.item-card')).toHaveCount(3);
+      await page.route('**/device/download', (route) => route.abort('internetdisconnected'));
+      await page.reload();
+      await page.getByRole('button', { name: 'Start' }).click();
+      await expect(page.locator('.list-note')).toContainText('from an earlier visit');
+    },
+    buttons: ['Try again'],
+  },
 ];
 
 /** Every visible button's name and size, the toolkit's own (in shadow roots) included. */
@@ -254,6 +285,18 @@ test.describe('every screen and dialog', () => {
       }
       const small = measured.filter(({ width, height }) => width < MIN_TARGET_PX || height < MIN_TARGET_PX);
       expect(small).toEqual([]);
+    });
+  }
+});
+
+test.describe('every screen and dialog in dark mode', () => {
+  test.use({ colorScheme: 'dark' });
+  for (const { name, reach } of screens) {
+    test(`${name}, dark: no axe-core violation, on a dark page`, async ({ page, uniqueTitle }) => {
+      await reach(page, uniqueTitle('Dark Pack'));
+      await expectNoAxeViolations(page, `${name} in dark mode`);
+      const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      expect(contrast(over(parseColour(background), BLACK), BLACK)).toBeLessThan(1.5);
     });
   }
 });

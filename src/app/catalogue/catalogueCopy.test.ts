@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeFiles } from '../../platform/files/fake';
 import { response } from '../../platform/http/fake';
-import { FAKE_DATA_FOLDER, FakeStorage } from '../../platform/storage/fake';
+import { FAKE_CACHE_FOLDER, FAKE_DATA_FOLDER, FakeStorage } from '../../platform/storage/fake';
 import { decodeBody } from './decodeBody';
 import { CatalogueCopy } from './catalogueCopy';
 
@@ -12,7 +12,11 @@ function setUp() {
   const files = new FakeFiles();
   const copy = new CatalogueCopy({ files, storage: new FakeStorage() });
   /** What the download leaves at the pending path, as the catalogue's GET does. */
-  const downloaded = async (body: Uint8Array): Promise<void> => files.put(await copy.pendingPath(), body);
+  const downloaded = async (body: Uint8Array): Promise<string> => {
+    const path = await copy.pendingPath();
+    files.put(path, body);
+    return path;
+  };
   return { files, copy, downloaded };
 }
 
@@ -24,9 +28,9 @@ describe('CatalogueCopy', () => {
   it('keeps the downloaded file itself, moved into the data folder, with its date', async () => {
     const { files, copy, downloaded } = setUp();
     files.now = 1_700_000_000_000;
-    await downloaded(bytes('[1]'));
+    const pending = await downloaded(bytes('[1]'));
     files.now += 60_000;
-    await copy.keep(CATALOGUE, response('', 200, { 'Content-Type': 'application/json' }, CATALOGUE));
+    await copy.keep(pending, CATALOGUE, response('', 200, { 'Content-Type': 'application/json' }, CATALOGUE));
     const kept = await copy.read(CATALOGUE);
     expect(kept?.body).toEqual(bytes('[1]'));
     expect(kept?.url.href).toBe(CATALOGUE.href);
@@ -44,8 +48,8 @@ describe('CatalogueCopy', () => {
     ['an unknown label is read as Latin-1', 'text/plain; charset=klingon', bytes('é'), '\u00c3\u00a9'],
   ])('reads the copy as the document was read: %s', async (_name, contentType, body, text) => {
     const { copy, downloaded } = setUp();
-    await downloaded(body);
-    await copy.keep(CATALOGUE, response(body, 200, contentType === undefined ? {} : { 'Content-Type': contentType }, CATALOGUE));
+    const pending = await downloaded(body);
+    await copy.keep(pending, CATALOGUE, response(body, 200, contentType === undefined ? {} : { 'Content-Type': contentType }, CATALOGUE));
     const kept = await copy.read(CATALOGUE);
     expect(kept && decodeBody(kept.body, kept.headers.get('content-type'))).toBe(text);
     expect(decodeBody(body, contentType)).toBe(text);
@@ -54,8 +58,8 @@ describe('CatalogueCopy', () => {
   it('remembers where a redirect led, so relative addresses point where they did', async () => {
     const { copy, downloaded } = setUp();
     const moved = new URL('https://mirror.test/sets/v2/catalogue.json?k=é');
-    await downloaded(bytes('[]'));
-    await copy.keep(CATALOGUE, response('', 200, {}, moved));
+    const pending = await downloaded(bytes('[]'));
+    await copy.keep(pending, CATALOGUE, response('', 200, {}, moved));
     expect((await copy.read(CATALOGUE))?.url.href).toBe(moved.href);
   });
 
@@ -63,8 +67,8 @@ describe('CatalogueCopy', () => {
     const { files, copy, downloaded } = setUp();
     const other = new URL('https://files.test/other.json');
     for (const [address, body] of [[CATALOGUE, '[1]'], [other, '[2]'], [CATALOGUE, '[3]']] as const) {
-      await downloaded(bytes(body));
-      await copy.keep(address, response('', 200, {}, address));
+      const pending = await downloaded(bytes(body));
+      await copy.keep(pending, address, response('', 200, {}, address));
     }
     expect((await copy.read(CATALOGUE))?.body).toEqual(bytes('[3]'));
     expect(files.namesIn(FAKE_DATA_FOLDER)).toHaveLength(1);
@@ -73,18 +77,17 @@ describe('CatalogueCopy', () => {
 
   it('leaves the earlier copy when the new download is discarded', async () => {
     const { files, copy, downloaded } = setUp();
-    await downloaded(bytes('[1]'));
-    await copy.keep(CATALOGUE, response('', 200, {}, CATALOGUE));
-    await downloaded(bytes('not json'));
-    await copy.discard();
+    const pending = await downloaded(bytes('[1]'));
+    await copy.keep(pending, CATALOGUE, response('', 200, {}, CATALOGUE));
+    await copy.discard(await downloaded(bytes('not json')));
     expect((await copy.read(CATALOGUE))?.body).toEqual(bytes('[1]'));
-    expect(files.namesIn(FAKE_DATA_FOLDER).filter((name) => name.startsWith('.'))).toEqual([]);
+    expect(files.namesIn(FAKE_CACHE_FOLDER)).toEqual([]);
   });
 
   it('keeps no copy whose name would be too long for the phone, and none is read back wrong', async () => {
     const { files, copy, downloaded } = setUp();
-    await downloaded(bytes('[]'));
-    await copy.keep(CATALOGUE, response('', 200, {}, new URL(`https://mirror.test/${'x'.repeat(300)}`)));
+    const pending = await downloaded(bytes('[]'));
+    await copy.keep(pending, CATALOGUE, response('', 200, {}, new URL(`https://mirror.test/${'x'.repeat(300)}`)));
     expect(files.namesIn(FAKE_DATA_FOLDER)).toEqual([]);
     await expect(copy.read(CATALOGUE)).resolves.toBeUndefined();
   });

@@ -6,9 +6,9 @@ import { fromBase64, toBase64 } from '../../platform/base64';
 import { utf8Length } from '../../platform/utf8';
 import { decodingType } from './decodeBody';
 
-// The last catalogue document that was read whole, kept as the file it was downloaded into, in the
-// app's own data folder: it is moved there, never written again, so on the phone its bytes do not
-// cross the bridge twice. What reading it needs besides its bytes (how it is decoded and where its
+// The last catalogue document that was read whole, kept as the file it was downloaded into: that
+// file is moved from the cache into the app's own data folder, never written again, so on the phone
+// its bytes do not cross the bridge twice, and the moving happens after the list is shown. What reading it needs besides its bytes (how it is decoded and where its
 // relative addresses point) is in its name, which also says which catalogue address it came from;
 // its date is the file's own.
 
@@ -19,7 +19,7 @@ export interface KeptCatalogue extends HttpResponse {
 
 type CopyFiles = Pick<Files, 'stat' | 'read' | 'replace' | 'remove' | 'list' | 'makeFolder'>;
 
-const PENDING = '.catalogue.next';
+const PENDING_PREFIX = '.catalogue-';
 const PREFIX = 'catalogue-';
 const MAX_NAME_BYTES = 250;
 const TYPES = ['none', 'utf-8', 'us-ascii', 'iso-8859-1'] as const;
@@ -27,29 +27,30 @@ const TYPES = ['none', 'utf-8', 'us-ascii', 'iso-8859-1'] as const;
 export class CatalogueCopy {
   #folder: Promise<string> | undefined;
 
-  constructor(private readonly deps: { files: CopyFiles; storage: Pick<Storage, 'dataFolder'> }) {}
+  constructor(private readonly deps: { files: CopyFiles; storage: Pick<Storage, 'dataFolder' | 'cacheFolder'> }) {}
 
-  /** Where the next download of the document is left until it has been read whole. */
+  /** A new file in the cache, where the next download of the document goes until it has been read whole. */
   async pendingPath(): Promise<string> {
-    return (await this.#dataFolder()) + PENDING;
+    const random = Array.from(crypto.getRandomValues(new Uint8Array(6)), (byte) => byte.toString(16).padStart(2, '0')).join('');
+    return `${await this.deps.storage.cacheFolder()}${PENDING_PREFIX}${random}.json`;
   }
 
-  /** The document just read from `requested` becomes the kept copy, in place of any earlier one. */
-  async keep(requested: URL, response: Pick<HttpResponse, 'url' | 'headers'>): Promise<void> {
-    const folder = await this.#dataFolder();
+  /** The document just read from `requested`, downloaded into `pending`, becomes the kept copy in place of any earlier one. */
+  async keep(pending: string, requested: URL, response: Pick<HttpResponse, 'url' | 'headers'>): Promise<void> {
     const name = copyName(requested, response.url, decodingType(response.headers.get('content-type')));
-    const earlier = (await this.deps.files.list(folder)).filter((entry) => entry.startsWith(PREFIX) && entry !== name);
     if (name === undefined) {
-      await this.discard();
+      await this.discard(pending);
       return;
     }
-    await this.deps.files.replace(folder + PENDING, folder + name);
+    const folder = await this.#dataFolder();
+    const earlier = (await this.deps.files.list(folder)).filter((entry) => entry.startsWith(PREFIX) && entry !== name);
+    await this.deps.files.replace(pending, folder + name);
     for (const entry of earlier) await this.deps.files.remove(folder + entry).catch(() => undefined);
   }
 
   /** A download that was not a readable catalogue is not kept. */
-  async discard(): Promise<void> {
-    await this.deps.files.remove(await this.pendingPath()).catch(() => undefined);
+  async discard(pending: string): Promise<void> {
+    await this.deps.files.remove(pending).catch(() => undefined);
   }
 
   /** The kept copy of the catalogue at `requested`, or undefined when there is none. */

@@ -28,7 +28,11 @@ export function matchTitles<T>(records: readonly T[], keys: readonly (string | u
   return found;
 }
 
+/** The search key of a record's title. */
+export const titleKey = (record: { title?: string | undefined }): string | undefined =>
+  record.title === undefined ? undefined : searchKey(record.title.replace(/\s+/g, ' '));
+
 /** Search keys of every record's title, in order. */
 export function titleKeys(records: readonly { title?: string | undefined }[]): (string | undefined)[] {
-  return records.map((record) => (record.title === undefined ? undefined : searchKey(record.title.replace(/\s+/g, ' '))));
+  return records.map(titleKey);
 }

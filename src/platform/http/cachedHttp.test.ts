@@ -94,26 +94,25 @@ describe('createCachedHttp get', () => {
     const controller = new AbortController();
     const files = new FakeFiles([FAKE_CACHE_FOLDER]);
     const { download } = downloading(files, { body: bytes('[]') });
-    const reading: Pick<FakeFiles, 'read' | 'remove' | 'replace'> = {
+    const reading: Pick<FakeFiles, 'read' | 'remove'> = {
       read: (path, offset, length) => {
         controller.abort(reason);
         return files.read(path, offset, length);
       },
       remove: (path) => files.remove(path),
-      replace: (from, to) => files.replace(from, to),
     };
     const http = createCachedHttp({ download, files: reading, storage: new FakeStorage() });
     await expect(http.get(url, controller.signal)).rejects.toBe(reason);
     expect(files.namesIn(FAKE_CACHE_FOLDER)).toEqual([]);
   });
 
-  it('leaves the body in the file asked for, replacing an older one, and only after reading it whole', async () => {
-    const { http, files } = setUp({ body: bytes('[1]'), contentType: 'application/json' });
+  it('downloads into the file asked for and leaves it there', async () => {
+    const { http, files, requests } = setUp({ body: bytes('[1]'), contentType: 'application/json' });
     const kept = `${FAKE_DATA_FOLDER}catalogue.next`;
     await files.makeFolder(FAKE_DATA_FOLDER);
-    files.put(kept, bytes('old'));
     const response = await http.get(url, undefined, kept);
     expect(response.body).toEqual(bytes('[1]'));
+    expect(requests.map(({ path }) => path)).toEqual([kept]);
     expect(files.get(kept)).toEqual(bytes('[1]'));
     expect(files.namesIn(FAKE_CACHE_FOLDER)).toEqual([]);
   });

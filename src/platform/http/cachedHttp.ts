@@ -13,7 +13,7 @@ import { headersFrom } from './headers';
 
 export interface CachedHttpDeps {
   download: Download;
-  files: Pick<Files, 'read' | 'remove' | 'replace'>;
+  files: Pick<Files, 'read' | 'remove'>;
   storage: Pick<Storage, 'cacheFolder'>;
 }
 
@@ -22,7 +22,7 @@ export function createCachedHttp({ download, files, storage }: CachedHttpDeps): 
   return {
     async get(url, signal, keepBodyAt): Promise<HttpResponse> {
       signal?.throwIfAborted();
-      const path = `${await storage.cacheFolder()}.get-${++sequence}-${randomHex()}.body`;
+      const path = keepBodyAt ?? `${await storage.cacheFolder()}.get-${++sequence}-${randomHex()}.body`;
       let kept = false;
       try {
         const fetched = await download.toFile({ url, path, signal });
@@ -32,11 +32,7 @@ export function createCachedHttp({ download, files, storage }: CachedHttpDeps): 
         const body = await files.read(path, 0, fetched.received);
         signal?.throwIfAborted();
         const headers = headersFrom(fetched.contentType === undefined ? {} : { 'Content-Type': fetched.contentType });
-        // Moved, not written again: on the phone the bytes never cross the bridge a second time.
-        if (keepBodyAt !== undefined) {
-          await files.replace(path, keepBodyAt);
-          kept = true;
-        }
+        kept = keepBodyAt !== undefined;
         return { url: fetched.url, status: fetched.status, headers, body };
       } finally {
         if (!kept) await files.remove(path).catch(() => undefined);

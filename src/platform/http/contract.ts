@@ -17,8 +17,9 @@ export interface HttpResponse {
 
 export interface Http {
   /**
-   * With `keepBodyAt` (an absolute file path whose folder exists), the body is also left in that file,
-   * replacing any file there, for the caller to keep or remove; without it nothing stays on disk.
+   * With `keepBodyAt` (a new file's absolute path, in a folder that exists), the body is downloaded
+   * into that file and left there, for the caller to keep or remove; without it nothing stays on
+   * disk. A failed GET leaves no file either way.
    */
   get(url: URL, signal?: AbortSignal, keepBodyAt?: string): Promise<HttpResponse>;
 }
