@@ -10,7 +10,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { archiveSizeText, progressGet } from './ItemDownloadItState';
 import { focusIsLost, refocus, usePageEntered } from './ui/pageFocus';
 import { Picture } from './ui/Picture';
@@ -62,6 +62,20 @@ function keepFocusIn(column: HTMLElement | null): void {
   refocus(Array.from(column.querySelectorAll('ion-button')).find((button) => !button.disabled));
 }
 
+/** Whether the element's text is cut short by its line clamp, followed as the page's width changes. */
+function useIsCut(ref: RefObject<HTMLElement | null>): boolean {
+  const [cut, setCut] = useState(false);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = (): void => setCut(element.scrollHeight > element.clientHeight + 1);
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return cut;
+}
+
 /** One mod pack: picture, description, and the controls to download it and open the guide. */
 export function MainDownlodss({ item }: { item: GetsSets }) {
   const { platform, notifier, downloads, rewardedUnitId, guideUrl } = useServices();
@@ -70,6 +84,7 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
   const fields = useScreenState(state);
   const titleRef = useRef<HTMLHeadingElement>(null);
   const columnRef = useRef<HTMLDivElement>(null);
+  const isTitleCut = useIsCut(titleRef);
 
   // Coming in, the screen takes the focus, so that a screen reader starts on its title.
   usePageEntered(titleRef, () => {
@@ -106,6 +121,12 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
       </IonHeader>
       <IonContent className="ion-padding">
         <div className="item-column" ref={columnRef}>
+          {/* The header shows two lines at most; the whole title is then here (the heading holds it all for screen readers). */}
+          {isTitleCut && (
+            <p className="item-full-title" aria-hidden="true">
+              {item.title}
+            </p>
+          )}
           <IonCard className="item-picture">
             <Picture src={item.pictureUrl} />
             {fields.isSaved && <span className="saved-mark">Saved</span>}

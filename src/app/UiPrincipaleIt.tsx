@@ -55,8 +55,13 @@ function ItemCard({ item, onTap }: { item: GetsSets; onTap: () => void }) {
             <span className="item-card-title">{item.title}</span>
           </div>
         )}
-        {saved && <span className="saved-mark">Saved</span>}
       </div>
+      {/* Beside the card's control, not in it: its text would not match the control's name, and the card's description tells it. */}
+      {saved && (
+        <span className="saved-mark" aria-hidden="true">
+          Saved
+        </span>
+      )}
     </IonCard>
   );
 }
@@ -91,10 +96,15 @@ function ListNote({ copySavedAt, loadError, onRetry }: { copySavedAt: number | u
 /** Search over the titles and the choice between every pack and the saved ones. */
 function ListHeader({ state }: { state: _SubPrincipaState }) {
   const { query, filter, loadError, copySavedAt } = useScreenState(state);
-  // The field inside is always named "search text"; it is given the name its placeholder shows.
+  // The field inside is always named "search text" and its clear button "reset": they are given
+  // the names a player would use.
   const searchRef = useRef<HTMLIonSearchbarElement>(null);
   useEffect(() => {
-    void searchRef.current?.getInputElement().then((input) => input.setAttribute('aria-label', 'Search packs'));
+    const searchbar = searchRef.current;
+    void searchbar?.getInputElement().then((input) => {
+      input.setAttribute('aria-label', 'Search packs');
+      searchbar.querySelector('.searchbar-clear-button')?.setAttribute('aria-label', 'Clear the search');
+    });
   }, []);
   return (
     <IonHeader className="catalogue-header">

@@ -129,7 +129,8 @@ export function VurarOriz({ services }: { services: Services }) {
 
 export function main(): void {
   // Pages do not slide for someone who asked the system for less motion.
-  setupIonicReact({ mode: 'md', animated: !matchMedia('(prefers-reduced-motion: reduce)').matches });
+  // The back action goes through Ionic in the browser build too (its Back stands for the phone's).
+  setupIonicReact({ mode: 'md', animated: !matchMedia('(prefers-reduced-motion: reduce)').matches, hardwareBackButton: true });
   document.documentElement.lang = 'en-US';
   const platform = createPlatform(settings);
   const notifier = new Notifier();

@@ -230,7 +230,7 @@ const screens: Screen[] = [
       await page.getByRole('searchbox', { name: 'Search packs' }).fill('nothing like it');
       await expect(page.locator('.no-match')).toHaveText('No packs match');
     },
-    buttons: ['reset'],
+    buttons: ['Clear the search'],
   },
   {
     name: 'the Saved filter',
@@ -444,7 +444,7 @@ test.describe('the item title', () => {
   const cases = [
     { name: 'a short title stays on one line', title: 'Boats', lines: (n: number) => n === 1 },
     {
-      name: 'a long title wraps onto more lines instead of being cut',
+      name: 'a long title wraps, and what the header cannot show is in the page',
       title: 'The Enormous Collection of Medieval Siege Engines, Catapults and Trebuchets',
       lines: (n: number) => n >= 2,
     },
@@ -469,10 +469,38 @@ test.describe('the item title', () => {
       });
       const back = await page.locator('ion-back-button').boundingBox();
       expect(lines(layout.lines), `${layout.lines} lines`).toBe(true);
-      expect(layout.clipped).toBe(false);
+      // The header shows two lines at most: a title cut there is shown whole in the page.
+      if (layout.clipped) await expect(page.locator('.item-full-title')).toHaveText(title);
+      else await expect(page.locator('.item-full-title')).toHaveCount(0);
       expect(Math.abs((layout.textLeft + layout.textRight) / 2 - layout.screenWidth / 2)).toBeLessThanOrEqual(2);
       expect(layout.textLeft).toBeGreaterThanOrEqual((back?.x ?? 0) + (back?.width ?? Infinity));
       await expect(heading).toBeInViewport({ ratio: 1 });
+    });
+  }
+});
+
+test.describe('the item title on a 320 px wide phone', () => {
+  test.use({ viewport: { width: 320, height: 640 } });
+  const LONG = 'The Enormous Collection of Medieval Siege Engines, Catapults, Trebuchets and Battering Rams for Every Castle';
+  for (const [name, title, wholeInPage] of [
+    ['a title too long for two lines is cut there, and shown whole in the page', LONG, true],
+    ['a title that fits is not repeated in the page', 'Boats and Rafts', false],
+  ] as const) {
+    test(name, async ({ page }) => {
+      await openCatalogue(page, { ads: 'never', catalogue: catalogueOf(packRecord({ LesNomes: title })) });
+      await openItem(page, title);
+      const heading = page.locator('.item-title-text');
+      const lines = await heading.evaluate((element) => Math.round(element.clientHeight / parseFloat(getComputedStyle(element).lineHeight)));
+      expect(lines).toBeLessThanOrEqual(2);
+      // Screen readers get the whole title from the heading either way.
+      await expect(heading).toHaveText(title);
+      const whole = page.locator('.item-full-title');
+      if (wholeInPage) {
+        await expect(whole).toHaveText(title);
+        await expect(whole).toBeInViewport({ ratio: 1 });
+      } else {
+        await expect(whole).toHaveCount(0);
+      }
     });
   }
 });
