@@ -6,7 +6,7 @@ import { NavigatorContext, useFrameNavigator } from './services/navigation';
 import { focusIsLost, usePageEntered } from './ui/pageFocus';
 import { Picture } from './ui/Picture';
 import { useScreenState } from './services/ScreenState';
-import { useServices } from './services/services';
+import { useServices, type Services } from './services/services';
 import type { GetsSets } from './UiAllSetsIt';
 import { _SubPrincipaState, earlierVisitNote, type PackFilter } from './UiPrincipaleItState';
 import { VirtualList } from './ui/VirtualList';
@@ -214,29 +214,46 @@ export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
   );
 }
 
+/** Opens an item on the catalogue frame's stack, once the frame is up. */
+let openOnFrame: ((item: GetsSets) => Promise<void>) | undefined;
+/** The list's state: one per process, like the list screen. */
+let listState: _SubPrincipaState | undefined;
+
+function catalogueState({ platform, downloads, catalogueUrl, adSdkKey, interstitialUnitId, rewardedUnitId }: Services): _SubPrincipaState {
+  listState ??= new _SubPrincipaState({
+    http: platform.http,
+    ads: platform.ads,
+    downloads,
+    catalogueCopy: new CatalogueCopy({ files: platform.files, storage: platform.storage }),
+    catalogueUrl,
+    adSettings: { adSdkKey, interstitialUnitId, rewardedUnitId },
+    openItem: (item) => openOnFrame?.(item) ?? Promise.resolve(),
+  });
+  return listState;
+}
+
+/** Starts fetching the catalogue while the splash is up, so that "Start" finds the list ready or nearly. */
+export function prefetchCatalogue(services: Services): void {
+  catalogueState(services).prefetch();
+}
+
 /** The second frame, with its own navigation stack and the default theme; its home is the catalogue. */
 export function ThePrincipa() {
-  const { platform, downloads, catalogueUrl, adSdkKey, interstitialUnitId, rewardedUnitId } = useServices();
+  const services = useServices();
+  const { platform } = services;
   const [navRef, navigator] = useFrameNavigator();
-  const [listState] = useState(
-    () =>
-      new _SubPrincipaState({
-        http: platform.http,
-        ads: platform.ads,
-        downloads,
-        catalogueCopy: new CatalogueCopy({ files: platform.files, storage: platform.storage }),
-        catalogueUrl,
-        adSettings: { adSdkKey, interstitialUnitId, rewardedUnitId },
-        openItem: (item) => navigator.push(() => <MainDownlodss item={item} />),
-      }),
-  );
-  // The home screen's first show: started with the frame, so the catalogue is on its way while the
-  // frame's pages are still being set up and animated in.
-  useEffect(() => listState.firstShow(), [listState]);
+  const [state] = useState(() => catalogueState(services));
+  useEffect(() => {
+    openOnFrame = (item) => navigator.push(() => <MainDownlodss item={item} />);
+    return () => (openOnFrame = undefined);
+  }, [navigator]);
+  // The home screen's first show: started with the frame (the catalogue is on its way already,
+  // unless the splash was left before its fetch could start).
+  useEffect(() => state.firstShow(), [state]);
   useEffect(() => platform.backButton.onBack(() => navigator.back()), [platform, navigator]);
   return (
     <NavigatorContext.Provider value={navigator}>
-      <IonNav ref={navRef} className="the-principa" root={() => <SubPrincipa state={listState} />} />
+      <IonNav ref={navRef} className="the-principa" root={() => <SubPrincipa state={state} />} />
     </NavigatorContext.Provider>
   );
 }

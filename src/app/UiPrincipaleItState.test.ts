@@ -95,6 +95,26 @@ describe('catalogue loading', () => {
     await state.load();
     expect(http.requested).toHaveLength(1);
   });
+
+  it('fetches once when fetched ahead of its first show, and starts the ad network only when shown', async () => {
+    const { http, ads, state } = screen(response(CATALOGUE), response(CATALOGUE));
+    state.prefetch();
+    await vi.waitFor(() => expect(state.fields.isLoading).toBe(false));
+    expect(ads.calls).not.toContain('initialize');
+    state.firstShow();
+    state.prefetch();
+    await vi.waitFor(() => expect(ads.calls).toContain('initialize'));
+    expect(http.requested).toHaveLength(1);
+  });
+
+  it('does not fetch again on its first show after a failed fetch ahead: the failure and "Try again" show', async () => {
+    const { http, state } = screen(new NetworkError('offline'), response(CATALOGUE));
+    state.prefetch();
+    await vi.waitFor(() => expect(state.fields.loadError).toMatch(/No connection/));
+    state.firstShow();
+    expect(http.requested).toHaveLength(1);
+    expect(state.fields.loadError).toMatch(/No connection/);
+  });
 });
 
 describe('search and the Saved filter', () => {

@@ -81,6 +81,7 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
   static myCounter = 0;
 
   #shown = false;
+  #fetched = false;
   #loading: Promise<void> | undefined;
   #opening = false;
   /** Search keys of the titles of `items`, built at the first search. */
@@ -157,13 +158,23 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
     return matchTitles(pool, pool.map((item) => keyOf.get(item)), query);
   }
 
-  /** Runs once, when the screen is first shown. */
+  /** Runs once, when the screen is first shown; the catalogue is fetched then unless `prefetch` did already. */
   firstShow(): void {
     if (this.#shown) return;
     this.#shown = true;
     initialization(this.deps.ads, this.deps.adSettings).catch((error: unknown) => {
       console.error('Ad network did not start', error);
     });
+    this.prefetch();
+  }
+
+  /**
+   * Starts the one fetch of the catalogue before the screen is shown (while the splash is up), so
+   * that the list is ready, or nearly, when "Start" is pressed. Later calls do nothing.
+   */
+  prefetch(): void {
+    if (this.#fetched) return;
+    this.#fetched = true;
     void this.load();
   }
 

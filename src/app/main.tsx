@@ -13,7 +13,7 @@ import { createPlatform } from '../platform/createPlatform';
 import { settings } from './services/config';
 import { Downloads } from './download/Downloads';
 import { Notifier } from './services/notifier';
-import { ServicesContext, type Services } from './services/services';
+import { ServicesContext, useServices, type Services } from './services/services';
 import { CrashScreen } from './ui/CrashScreen';
 
 // What the splash does not show loads after it has painted, so the first screen comes up on a small
@@ -67,6 +67,7 @@ class _InSplashState {
 }
 
 export function InSplash() {
+  const services = useServices();
   const [state] = useState(() => new _InSplashState());
   const contentRef = useRef<HTMLIonContentElement>(null);
   useEffect(() => state.firstShow(), [state]);
@@ -88,12 +89,12 @@ export function InSplash() {
       else frame = requestAnimationFrame(handOver);
     };
     frame = requestAnimationFrame(handOver);
-    const timer = setTimeout(() => void loadCatalogueFrame(), 0);
+    const timer = setTimeout(() => void loadCatalogueFrame().then((unit) => unit.prefetchCatalogue(services)), 0);
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, []);
+  }, [services]);
   return (
     <IonContent className="ion-padding" ref={contentRef}>
       <div className="splash">
