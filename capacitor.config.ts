@@ -7,6 +7,11 @@ const config: CapacitorConfig = {
   server: {
     androidScheme: 'https',
   },
+  android: {
+    // The oldest WebView the app supports (see the README's Android section); the web build targets it
+    // too, and package.json's browserslist, which the lint checks the code against, names it.
+    minWebViewVersion: 89,
+  },
   plugins: {
     // The app calls CapacitorHttp itself; patching the global fetch would buffer the streamed archive download.
     CapacitorHttp: { enabled: false },

@@ -4,6 +4,7 @@
 import os from 'node:os';
 import type { Browser } from '@playwright/test';
 import { EVENT_BYTES, measureAdapter, perMiB } from './adapter';
+import { measureAddresses } from './addresses';
 import { launchChromium } from './chromium';
 import { appRound, ARCHIVE_BYTES, chromiumRound, standInRound, warmArchive, type AppRound } from './download';
 import { kb, median, mib, ms, progress, Section, us } from './report';
@@ -18,6 +19,7 @@ const SPLASH_PAIRS = 10;
 const CARD_ROUNDS = 5;
 const KEYSTROKE_ROUNDS = 3;
 const EARLY_TAP_ROUNDS = 5;
+const ADDRESS_ROUNDS = 9;
 /** The main thread slowed down as on a slower phone, besides the machine's own speed. */
 const CPU_RATES = [1, 4] as const;
 /** One frame at 60 Hz; at 4× CPU the keystroke's budget is 50 ms. */
@@ -173,13 +175,44 @@ async function startupFigures(browser: Browser, site: BenchSite): Promise<Sectio
   return section;
 }
 
-/** `BENCH_ONLY=startup` (or `download`, `adapter`, comma-separated) measures only those parts. */
-const only = process.env.BENCH_ONLY?.split(',').map((part) => part.trim());
-const wanted = (part: 'download' | 'adapter' | 'startup'): boolean => only === undefined || only.includes(part);
+/** `npm run bench -- startup` (or `download`, `adapter`; several may be named) measures only those parts. */
+const named = ['download', 'adapter', 'startup'].filter((part) => process.argv.includes(part));
+const wanted = (part: 'download' | 'adapter' | 'startup' | 'addresses'): boolean => named.length === 0 || named.includes(part);
+
+async function addressFigures(browser: Browser): Promise<Section> {
+  const runs = await measureAddresses(browser, CATALOGUE_ENTRIES, CPU_RATES, ADDRESS_ROUNDS);
+  const section = new Section(
+    `4. The catalogue reader's address check in Chromium, against two URL.canParse and a parse per address: ${CATALOGUE_ENTRIES.toLocaleString('en-US')} entries, ${ADDRESS_ROUNDS} interleaved rounds`,
+  );
+  const span = (values: number[]): string => `${ms(median(values))} (${ms(Math.min(...values))}–${ms(Math.max(...values))})`;
+  for (const [key, run] of runs) {
+    const [mix] = key.split(' ');
+    section.figure({
+      name: `${run.addresses.toLocaleString('en-US')} ${mix ?? ''} addresses, CPU ${run.rate}× slower`,
+      ratio: median(run.app) / median(run.parsing),
+      target: 1,
+      detail: `median (min–max) ${span(run.app)} vs ${span(run.parsing)}`,
+    });
+  }
+  return section;
+}
 
 const loadAverage = (): string => os.loadavg()[0]?.toFixed(1) ?? '?';
 
+/** `npm run bench -- addresses`: the address check alone, in a fresh Chromium. */
+async function addressesOnly(): Promise<void> {
+  const browser = await launchChromium();
+  try {
+    const section = await addressFigures(browser);
+    console.log(`npm run bench -- addresses (Chromium ${browser.version()}, ${os.cpus().length} CPUs, load average ${loadAverage()})\n`);
+    console.log(section.lines.join('\n'));
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main(): Promise<void> {
+  if (process.argv.includes('addresses')) return addressesOnly();
   const began = performance.now();
   const loadAtStart = loadAverage();
   // Node first, before a browser and a server share the machine with it.
@@ -195,6 +228,7 @@ async function main(): Promise<void> {
     if (wanted('download')) sections.push(await downloadFigures(browser, site));
     if (adapter) sections.push(adapter);
     if (wanted('startup')) sections.push(await startupFigures(browser, site));
+    if (wanted('addresses')) sections.push(await addressFigures(browser));
   } finally {
     await browser?.close();
     await site.close();

@@ -1,5 +1,6 @@
 // Build settings compiled into the app. A release build sets every value through the environment;
-// anything left unset falls back to the demo values, which point at the local content server.
+// anything left unset falls back to the demo values, which point at the local content server. The
+// browser stand-ins' own settings are apart, so the Android build never carries them.
 
 export interface BuildSettings {
   /** base64 of the UTF-8 bytes of the catalogue document's address */
@@ -9,12 +10,16 @@ export interface BuildSettings {
   adSdkKey: string;
   interstitialUnitId: string;
   rewardedUnitId: string;
-  /**
-   * Base address, with a closing slash, of the content server's device endpoints (`download`, `files`)
-   * that the browser stand-ins use; unused on a device
-   */
+}
+
+/** What only the browser build carries. */
+export interface StandInSettings {
+  /** Base address, with a closing slash, of the content server's device endpoints (`download`, `files`) */
   deviceUrl: string;
 }
+
+/** Which facilities a build carries: the phone's (the Android build), or the browser stand-ins. */
+export type AppTarget = 'device' | 'browser';
 
 export const DEMO_CONTENT_PORT = 8787;
 export const DEMO_APP_PORT = 5173;
@@ -26,7 +31,7 @@ const DEMO_REWARDED_UNIT_ID = '00000000000000b2';
 
 export const encodeAddress = (url: string): string => Buffer.from(url, 'utf8').toString('base64');
 
-export function demoSettings(contentOrigin: string): BuildSettings {
+export function demoSettings(contentOrigin: string): BuildSettings & StandInSettings {
   return {
     catalogueUrl: encodeAddress(`${contentOrigin}/catalogue.json`),
     guideUrl: encodeAddress(`${contentOrigin}/guide.html`),
@@ -41,23 +46,45 @@ type Env = Record<string, string | undefined>;
 
 const RELEASE_SETTINGS = ['CATALOGUE_URL_B64', 'GUIDE_URL_B64', 'AD_SDK_KEY', 'INTERSTITIAL_UNIT_ID', 'REWARDED_UNIT_ID'];
 
-/** With RELEASE=1 (the Android build) every setting must be given: the demo values only work here. */
+const demoFor = (env: Env) => demoSettings(env.CONTENT_ORIGIN ?? `http://127.0.0.1:${DEMO_CONTENT_PORT}`);
+
+/** APP_TARGET, or the device with RELEASE=1, else the browser. */
+export function appTarget(env: Env): AppTarget {
+  const target = env.APP_TARGET ?? (env.RELEASE === '1' ? 'device' : 'browser');
+  if (target !== 'device' && target !== 'browser') throw new Error('APP_TARGET must be "device" or "browser"');
+  return target;
+}
+
+/** RELEASE=1, and every build for the phone, which cannot reach the demo's local server. */
+const isRelease = (env: Env): boolean => env.RELEASE === '1' || appTarget(env) === 'device';
+
+/** A release must be given every setting: the demo values only work here. */
 export function settingsFromEnv(env: Env): BuildSettings {
-  if (env.RELEASE === '1') {
+  const release = isRelease(env);
+  if (release) {
     const missing = RELEASE_SETTINGS.filter((name) => !env[name]);
     if (missing.length > 0) throw new Error(`A release build needs ${missing.join(', ')}`);
   }
-  const demo = demoSettings(env.CONTENT_ORIGIN ?? `http://127.0.0.1:${DEMO_CONTENT_PORT}`);
+  const demo = demoFor(env);
   const settings: BuildSettings = {
     catalogueUrl: env.CATALOGUE_URL_B64 ?? demo.catalogueUrl,
     guideUrl: env.GUIDE_URL_B64 ?? demo.guideUrl,
     adSdkKey: env.AD_SDK_KEY ?? demo.adSdkKey,
     interstitialUnitId: env.INTERSTITIAL_UNIT_ID ?? demo.interstitialUnitId,
     rewardedUnitId: env.REWARDED_UNIT_ID ?? demo.rewardedUnitId,
-    deviceUrl: env.DEVICE_URL ?? demo.deviceUrl,
   };
-  checkSettings(settings, { release: env.RELEASE === '1' });
+  checkSettings(settings, { release });
   return settings;
+}
+
+/** The browser stand-ins' settings; a build for the device has none. */
+export function standInSettingsFromEnv(env: Env): StandInSettings | undefined {
+  if (appTarget(env) === 'device') return undefined;
+  const deviceUrl = env.DEVICE_URL ?? demoFor(env).deviceUrl;
+  if (!URL.canParse(deviceUrl) || !/^https?:$/.test(new URL(deviceUrl).protocol) || !deviceUrl.endsWith('/')) {
+    throw new Error('DEVICE_URL must be an http(s) address ending in "/"');
+  }
+  return { deviceUrl };
 }
 
 function checkEncodedAddress(name: string, value: string, release: boolean): void {
@@ -81,8 +108,5 @@ export function checkSettings(s: BuildSettings, { release = false }: { release?:
   const unitIds = { INTERSTITIAL_UNIT_ID: s.interstitialUnitId, REWARDED_UNIT_ID: s.rewardedUnitId };
   for (const [name, id] of Object.entries(unitIds)) {
     if (!/^[0-9a-f]{16}$/.test(id)) throw new Error(`${name} must be 16 lower-case hexadecimal digits`);
-  }
-  if (!URL.canParse(s.deviceUrl) || !/^https?:$/.test(new URL(s.deviceUrl).protocol) || !s.deviceUrl.endsWith('/')) {
-    throw new Error('DEVICE_URL must be an http(s) address ending in "/"');
   }
 }

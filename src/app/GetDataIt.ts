@@ -1,5 +1,6 @@
 import type { Http, HttpResponse } from '../platform/http/contract';
 import { HttpStatusError } from '../platform/errors';
+import { parsedUrl } from '../platform/url';
 import type { CatalogueCopy } from './catalogue/catalogueCopy';
 import { decodeBody } from './catalogue/decodeBody';
 import { decodeAddress } from './services/encodedAddress';
@@ -55,31 +56,23 @@ function readResponse(response: HttpResponse): GetsSets[] {
  * from, as a link in a page does; absolute addresses stay as they are, whatever their scheme.
  */
 function withAbsoluteAddresses(record: GetsSets, base: URL): GetsSets {
-  const pictureUrl = absolute(record.pictureUrl, base);
-  const archiveUrl = absolute(record.archiveUrl, base);
+  const pictureUrl = absoluteAddress(record.pictureUrl, base);
+  const archiveUrl = absoluteAddress(record.archiveUrl, base);
   if (pictureUrl === record.pictureUrl && archiveUrl === record.archiveUrl) return record;
   return new GetsSets(record.title, pictureUrl, record.details, archiveUrl);
 }
 
-/** Starts like a web address with a host: whether it parses or not, no base can change it. */
+// A catalogue names tens of thousands of addresses, nearly all of them plain web addresses: those are
+// known to be absolute without a parse.
 const WEB_ADDRESS = /^https?:\/\//i;
+// Without a scheme an address cannot parse on its own. The parser drops leading controls and spaces,
+// and tabs and newlines anywhere.
+const SCHEME = /^[\0-\x20]*[a-z][a-z\d+.-]*:/i;
+const TABS_AND_NEWLINES = /[\t\n\r]/g;
 
-function absolute(address: string | undefined, base: URL): string | undefined {
-  // Most catalogues hold only full addresses: parsing tens of thousands of them would hold up the list.
-  if (address === undefined || WEB_ADDRESS.test(address) || address.trim() === '' || canParse(address)) return address;
-  try {
-    return new URL(address, base).href;
-  } catch {
-    return address;
-  }
-}
-
-/** URL.canParse, which older Android WebViews lack. */
-function canParse(address: string): boolean {
-  try {
-    new URL(address);
-    return true;
-  } catch {
-    return false;
-  }
+/** `address` as a link in a document from `base` reads it; one that is absolute, blank or unreadable stays as it is. */
+export function absoluteAddress(address: string | undefined, base: URL): string | undefined {
+  if (address === undefined || WEB_ADDRESS.test(address) || address.trim() === '') return address;
+  if (SCHEME.test(address.replace(TABS_AND_NEWLINES, '')) && parsedUrl(address) !== undefined) return address;
+  return parsedUrl(address, base)?.href ?? address;
 }

@@ -10,6 +10,7 @@ import { IonApp, IonButton, IonContent, IonNav, IonNavLink, setupIonicReact } fr
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createPlatform } from '../platform/createPlatform';
+import { addMissingAbortParts } from './services/abortSignalParts';
 import { settings } from './services/config';
 import { Downloads } from './download/Downloads';
 import { Notifier } from './services/notifier';
@@ -129,11 +130,12 @@ export function VurarOriz({ services }: { services: Services }) {
 }
 
 export function main(): void {
+  addMissingAbortParts();
   // Pages do not slide for someone who asked the system for less motion.
   // The back action goes through Ionic in the browser build too (its Back stands for the phone's).
   setupIonicReact({ mode: 'md', animated: !matchMedia('(prefers-reduced-motion: reduce)').matches, hardwareBackButton: true });
   document.documentElement.lang = 'en-US';
-  const platform = createPlatform(settings);
+  const platform = createPlatform();
   const notifier = new Notifier();
   const downloads = new Downloads({ ...platform, notifier });
   void downloads.removeLeftovers();

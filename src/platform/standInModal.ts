@@ -122,7 +122,7 @@ export function openStandInModal(doc: Document, layer: HTMLElement, dialog: HTML
   openModals.push(self);
 
   function onKeyDown(event: KeyboardEvent): void {
-    if (openModals.at(-1) !== self) return;
+    if (openModals[openModals.length - 1] !== self) return;
     if (event.key === 'Escape') {
       event.preventDefault();
       event.stopPropagation();

@@ -10,6 +10,7 @@ import type { BrowserDeviceOptions } from '../files/browserFiles';
 import { deviceEndpoint, folderError, folderOf, refusalOf } from '../files/browserFiles';
 import type { Download, TransferredFile } from './contract';
 import { DEFAULT_STALL_TIMEOUT_MS } from './contract';
+import { parsedUrl } from '../url';
 
 // The browser stand-in of the phone's native download: the local content server fetches the address
 // itself and writes the body straight into the file (POST <deviceUrl>download), so, like on the phone,
@@ -169,7 +170,7 @@ async function readLines(
         onProgress?.({ received: count(line.received), total: optionalCount(line.total) });
         signal?.throwIfAborted();
       } else if (line.event === 'done') {
-        if (typeof line.url !== 'string' || !URL.canParse(line.url)) throw new Error('The download stand-in named no address');
+        if (typeof line.url !== 'string' || parsedUrl(line.url) === undefined) throw new Error('The download stand-in named no address');
         return {
           status: count(line.status),
           url: new URL(line.url),
