@@ -9,7 +9,7 @@ import { launchChromium } from './chromium';
 import { appRound, ARCHIVE_BYTES, chromiumRound, standInRound, warmArchive, type AppRound } from './download';
 import { kb, median, mib, ms, progress, Section, us } from './report';
 import { startSite, type BenchSite } from './setup';
-import { CATALOGUE_ENTRIES, cardRound, earlyTapRound, gzipOfAppFiles, initialCode, keystrokeRound, splashPair } from './startup';
+import { CATALOGUE_ENTRIES, cardRound, earlyTapRound, gzipOfAppFiles, initialCode, keystrokeRound, SEARCHED_KEYS, splashPair, type KeystrokeRound } from './startup';
 
 const MiB = 2 ** 20;
 const DOWNLOAD_ROUNDS = 3;
@@ -160,17 +160,20 @@ async function startupFigures(browser: Browser, site: BenchSite): Promise<Sectio
 
   for (const rate of CPU_RATES) {
     progress(`keystrokes at ${rate}× CPU`);
-    const rounds = [];
+    const rounds: KeystrokeRound[] = [];
     for (let i = 0; i < KEYSTROKE_ROUNDS; i++) rounds.push(await keystrokeRound(browser, site, rate));
     const budget = KEYSTROKE_BUDGET_MS[rate];
     const worst = rounds.map((r) => Math.max(...r.keystrokes));
     const ratios = worst.map((w) => w / budget);
     section.figure({
-      name: `search keystroke → list drawn, ${rate}× CPU, of ${ms(budget)}`,
+      name: `search keystroke → list in the page, ${rate}× CPU, of ${ms(budget)}`,
       ratio: median(ratios),
       target: 1,
       detail: `slowest of ${rounds[0]?.keystrokes.length ?? 0} keys over ${CATALOGUE_ENTRIES.toLocaleString('en-US')} titles, median of ${KEYSTROKE_ROUNDS} rounds (${range(ratios)}): ${ms(median(worst))}; every key ${ms(median(rounds.flatMap((r) => r.keystrokes)))} median`,
     });
+    const perKey = SEARCHED_KEYS.split('').map((key, i) => `“${key}” ${ms(median(rounds.map((r) => r.keystrokes[i] ?? NaN)))}`);
+    section.note(`each key's work, median of the rounds: ${perKey.join(', ')}`);
+    section.note(`keydown → the frame after the one showing it: slowest ${ms(median(rounds.map((r) => Math.max(...r.painted))))}, every key ${ms(median(rounds.flatMap((r) => r.painted)))} median`);
   }
   return section;
 }

@@ -198,11 +198,17 @@ async function throttle(page: Page, rate: number): Promise<void> {
 }
 
 export interface KeystrokeRound {
-  /** Each keystroke, from its keydown to the frame after the narrowed list was drawn. */
+  /**
+   * Each keystroke's work: from its keydown until the narrowed list is in the page (the task after
+   * the input event's, by when the list screen has drawn it); within a frame, the next frame shows it.
+   */
   keystrokes: number[];
+  /** Each keystroke from its keydown to the frame after the one that shows the narrowed list. */
+  painted: number[];
 }
 
-const SEARCHED = 'pack 1234';
+/** Typed one key at a time into the search field. */
+export const SEARCHED_KEYS = 'pack 1234';
 
 /** Types into the search field over a 20,000-entry catalogue, one key at a time. */
 export async function keystrokeRound(browser: Browser, site: BenchSite, cpuRate: number): Promise<KeystrokeRound> {
@@ -217,25 +223,30 @@ export async function keystrokeRound(browser: Browser, site: BenchSite, cpuRate:
     await page.waitForTimeout(300);
     await throttle(page, cpuRate);
     const keystrokes: number[] = [];
-    for (const key of SEARCHED) {
+    const painted: number[] = [];
+    for (const key of SEARCHED_KEYS) {
       // No named functions in here: the bench's compiler would wrap them in a helper the page lacks.
       await page.evaluate(() => {
-        const w = window as unknown as { benchKey?: { down?: number; painted?: number } };
-        const watch: { down?: number; painted?: number } = {};
+        const w = window as unknown as { benchKey?: { down?: number; drawn?: number; painted?: number } };
+        const watch: { down?: number; drawn?: number; painted?: number } = {};
         w.benchKey = watch;
         addEventListener(
           'keydown',
           (event) => {
             watch.down = event.timeStamp;
-            // The frame after the one this keystroke's work ends in: the narrowed list is on screen.
             addEventListener(
               'input',
-              () =>
+              () => {
+                // The list screen redraws in the input event's own task (its state changes synchronously).
+                const drawn = new MessageChannel();
+                drawn.port1.onmessage = () => (watch.drawn = performance.now());
+                drawn.port2.postMessage(null);
                 requestAnimationFrame(() => {
                   const channel = new MessageChannel();
                   channel.port1.onmessage = () => (watch.painted = performance.now());
                   channel.port2.postMessage(null);
-                }),
+                });
+              },
               { once: true, capture: true },
             );
           },
@@ -244,12 +255,13 @@ export async function keystrokeRound(browser: Browser, site: BenchSite, cpuRate:
       });
       await page.keyboard.press(key === ' ' ? 'Space' : key);
       await page.waitForFunction(() => (window as unknown as { benchKey: { painted?: number } }).benchKey.painted !== undefined);
-      const watch = await page.evaluate(() => (window as unknown as { benchKey: { down: number; painted: number } }).benchKey);
-      keystrokes.push(watch.painted - watch.down);
+      const watch = await page.evaluate(() => (window as unknown as { benchKey: { down: number; drawn: number; painted: number } }).benchKey);
+      keystrokes.push(watch.drawn - watch.down);
+      painted.push(watch.painted - watch.down);
     }
     const shown = await page.locator('.item-card-title').allTextContents();
-    if (!shown.includes('Pack 1234')) throw new Error(`the search for "${SEARCHED}" did not show Pack 1234`);
-    return { keystrokes };
+    if (!shown.includes('Pack 1234')) throw new Error(`the search for "${SEARCHED_KEYS}" did not show Pack 1234`);
+    return { keystrokes, painted };
   });
 }
 

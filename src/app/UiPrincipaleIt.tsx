@@ -1,5 +1,5 @@
 import { IonButton, IonCard, IonContent, IonHeader, IonLabel, IonNav, IonRefresher, IonRefresherContent, IonSearchbar, IonSegment, IonSegmentButton, IonSpinner, IonToolbar } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { CatalogueCopy } from './catalogue/catalogueCopy';
 import { MainDownlodss } from './ItemDownloadIt';
 import { NavigatorContext, useFrameNavigator } from './services/navigation';
@@ -31,7 +31,8 @@ function useIsSaved(item: GetsSets): boolean {
   return saved;
 }
 
-function ItemCard({ item, onTap }: { item: GetsSets; onTap: () => void }) {
+// Memoized: a keystroke that leaves a card's pack in its row does not draw the card again.
+const ItemCard = memo(function ItemCard({ item, onTap }: { item: GetsSets; onTap: (item: GetsSets) => void }) {
   const saved = useIsSaved(item);
   return (
     <IonCard className="item-card" role="listitem">
@@ -41,12 +42,12 @@ function ItemCard({ item, onTap }: { item: GetsSets; onTap: () => void }) {
         tabIndex={0}
         aria-label={item.title ?? 'Untitled pack'}
         {...(saved && { 'aria-description': 'Saved on this phone' })}
-        onClick={onTap}
+        onClick={() => onTap(item)}
         onKeyDown={(event) => {
           if (event.key !== 'Enter' && event.key !== ' ') return;
           // Space would also scroll the list; a held key opens the item once.
           if (event.key === ' ') event.preventDefault();
-          if (!event.repeat) onTap();
+          if (!event.repeat) onTap(item);
         }}
       >
         <Picture src={item.pictureUrl} />
@@ -64,7 +65,7 @@ function ItemCard({ item, onTap }: { item: GetsSets; onTap: () => void }) {
       )}
     </IonCard>
   );
-}
+});
 
 function LoadFailure({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
@@ -162,6 +163,14 @@ export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
     if (state.fields.filter === 'saved') void state.refreshSaved();
   });
 
+  const openCard = useCallback(
+    (item: GetsSets) => {
+      openedItem.current = item;
+      void state.tapItem(item);
+    },
+    [state],
+  );
+
   const loading = isLoading && loadError === undefined;
   const nothingMatches = !isLoading && items.length > 0 && shown.length === 0;
   const isNarrowed = !isLoading && (query.trim() !== '' || filter === 'saved');
@@ -191,13 +200,7 @@ export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
               const item = shown[i];
               return (
                 item && (
-                  <ItemCard
-                    item={item}
-                    onTap={() => {
-                      openedItem.current = item;
-                      void state.tapItem(item);
-                    }}
-                  />
+                  <ItemCard item={item} onTap={openCard} />
                 )
               );
             }}

@@ -25,7 +25,8 @@ export function matchTitles<T>(records: readonly T[], keys: readonly (string | u
     const key = keys[i];
     if (key !== undefined && key.includes(wanted)) found.push(records[i] as T);
   }
-  return found;
+  // Every record matching is the list as it was: the same list, so nothing is drawn again.
+  return found.length === records.length ? records : found;
 }
 
 /** The search key of a record's title. */
