@@ -26,6 +26,12 @@ describe('matchTitles', () => {
     expect(found(titles, query)).toEqual(expected);
   });
 
+  it('hands back the very list when every title matches, so that nothing is drawn again', () => {
+    const list = records('Tank', 'Tanks');
+    expect(matchTitles(list, titleKeys(list), 'tank')).toBe(list);
+    expect(matchTitles(list, titleKeys(list), 'tanks')).not.toBe(list);
+  });
+
   it('finds every title by any part of it, in any case', () => {
     fc.assert(
       fc.property(fc.array(fc.string({ unit: 'grapheme-ascii' }), { minLength: 1 }), fc.nat(), fc.nat(), fc.nat(), (titles, pick, from, length) => {
