@@ -144,11 +144,13 @@ export async function cardRound(browser: Browser, site: BenchSite, cpuRate = 1):
   const catalogue = `${site.content}/test/catalogue?n=${CATALOGUE_ENTRIES}`;
   const query = new URLSearchParams({ ads: 'never', storage: 'granted', android: '10', catalogue: catalogueParam(catalogue) });
   return withPage(browser, async (page) => {
+    // Slowed from the start, so that what the page does while the splash is up is slowed too.
+    await throttle(page, cpuRate);
     await page.goto(`${site.app}/?${query.toString()}`);
     const start = page.getByRole('button', { name: 'Start' });
     await start.waitFor();
+    // A player reads the splash for a moment at least before pressing Start.
     await page.waitForTimeout(300);
-    await throttle(page, cpuRate);
     const box = await start.boundingBox();
     if (!box) throw new Error('the Start button has no box');
     // The first card counts as painted in the frame after it joined the page: the message posted
