@@ -7,8 +7,8 @@ import { _SubPrincipaState } from './UiPrincipaleItState';
 const AD_SETTINGS = { adSdkKey: 'k'.repeat(86), interstitialUnitId: 'interstitial-unit', rewardedUnitId: 'rewarded-unit' };
 const CATALOGUE = JSON.stringify(['One', 'Two'].map((LesNomes) => ({ LesNomes, ShowIt: 'p', ToDescribe: 'd', TheMainItem: 'a' })));
 
-async function listScreen() {
-  const ads = new FakeAds();
+/** The list screen over a two-card catalogue, recording the items it opens. */
+function listParts(ads = new FakeAds()) {
   const opened: string[] = [];
   const state = new _SubPrincipaState({
     http: new FakeHttp(() => response(CATALOGUE)),
@@ -20,6 +20,11 @@ async function listScreen() {
       return Promise.resolve();
     },
   });
+  return { ads, opened, state };
+}
+
+async function listScreen() {
+  const { ads, opened, state } = listParts();
   await ads.initialize(AD_SETTINGS.adSdkKey);
   await state.load();
   ads.log.length = 0;
@@ -104,6 +109,17 @@ describe('interstitial pacing', () => {
     await slow;
     expect(opened).toEqual(['One', 'Two']);
     expect(_SubPrincipaState.myCounter).toBe(0);
+  });
+
+  it('opens items at once while the ad network never starts, and asks for no preload', async () => {
+    const { ads, opened, state } = listParts(Object.assign(new FakeAds(), { initializeNever: true, interstitialReady: true }));
+    state.firstShow();
+    await vi.waitFor(() => expect(state.fields.isLoading).toBe(false));
+    await state.tapItem(card(state, 0));
+    await state.tapItem(card(state, 1));
+    expect(opened).toEqual(['One', 'Two']);
+    expect(ads.calls.filter((call) => call === 'loadRewardedAd' || call === 'showInterstitial')).toEqual([]);
+    expect(ads.calls[0]).toBe('initialize');
   });
 
   it('starts the ad network on first show and preloads one ad of each kind', async () => {

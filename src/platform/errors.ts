@@ -57,3 +57,17 @@ export class InsecureAddressError extends Error {
 export class FileNameRefusedError extends Error {
   override name = 'FileNameRefusedError';
 }
+
+/**
+ * The server refused the request or did not find the document, without saying which: Android's
+ * HTTP client turns any status of 400 or more into a FileNotFoundException, and some plugins pass
+ * on only that.
+ */
+export class ServerRefusedError extends Error {
+  override name = 'ServerRefusedError';
+}
+
+/** An address, or a redirect's target, carries a user name or password, which the app never sends. */
+export class CredentialsInAddressError extends Error {
+  override name = 'CredentialsInAddressError';
+}

@@ -179,6 +179,33 @@ describe('cancelling and running side by side', () => {
     expect(notices).toEqual([]);
   });
 
+  it('keeps a cancelled pack from starting again until its transfer, which the phone cannot stop, has stopped writing', async () => {
+    const { files, download, downloads, follow } = setUp();
+    download.hold = true;
+    const running = downloads.start(pack());
+    await vi.waitFor(() => expect(download.held).toHaveLength(1));
+    download.held[0]?.progress({ received: 10, total: ARCHIVE.length });
+    downloads.cancel(pack());
+    await running;
+    expect(downloads.stateOf(pack())).toEqual({ phase: 'idle' });
+
+    // Still writing, unheard.
+    download.held[0]?.progress({ received: 20, total: ARCHIVE.length });
+    await downloads.start(pack());
+    expect([downloads.isRunning(pack()), download.requested.length]).toEqual([true, 1]);
+
+    const seen = follow(pack());
+    download.held[0]?.finish();
+    await vi.waitFor(() => expect(downloads.isRunning(pack())).toBe(false));
+    expect(seen).toEqual([{ phase: 'idle' }]);
+    expect(hiddenFiles(files, modsFolder)).toEqual([]);
+
+    download.hold = false;
+    await downloads.start(pack());
+    expect(download.requested).toHaveLength(2);
+    expect(downloads.stateOf(pack())).toMatchObject({ phase: 'saved' });
+  });
+
   it('runs one download per pack, and gives two packs of one name (any case) never the same file at once', async () => {
     const { files, download, downloads, notices } = setUp({ answer: (url) => ({ body: url.pathname === '/b.zip' ? OTHER_ARCHIVE : ARCHIVE }) });
     download.hold = true;

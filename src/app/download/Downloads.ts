@@ -102,6 +102,9 @@ export class Downloads {
     this.#set(key, { phase: 'downloading', received: 0, total: undefined, responded: false, finishing: false });
     let claimed: string | undefined;
     let temp: string | undefined;
+    // The phone cannot stop a transfer: one given up may go on writing until it has settled.
+    let transferring: Promise<void> | undefined;
+    const transfer = { ended: false };
     try {
       const url = archiveAddress(item.archiveUrl);
       const name = safeArchiveName(item.title, item.archiveUrl);
@@ -113,10 +116,16 @@ export class Downloads {
       const target = folder + finalName;
       claimed = this.#claim(target);
       temp = folder + temporaryName(finalName);
+      let settled: () => void = () => undefined;
+      transferring = new Promise<void>((resolve) => (settled = resolve));
       const fetched = await this.deps.download.toFile({
         url,
         path: temp,
         signal,
+        onSettled: () => {
+          transfer.ended = true;
+          settled();
+        },
         onProgress: ({ received, total }) => {
           if (!signal.aborted) this.#set(key, { phase: 'downloading', received, total, responded: true, finishing: false });
         },
@@ -143,7 +152,12 @@ export class Downloads {
     } finally {
       if (temp !== undefined) await this.deps.files.remove(temp).catch(() => undefined);
       if (claimed !== undefined) this.#targets.delete(claimed);
-      this.#running.delete(key);
+      const release = (): void => {
+        this.#running.delete(key);
+        this.#set(key, this.#states.get(key) ?? IDLE);
+      };
+      if (transferring && !transfer.ended) void transferring.then(release);
+      else this.#running.delete(key);
     }
   }
 

@@ -7,6 +7,7 @@ import {
   InterruptedDownloadError,
   NetworkError,
   RedirectNotWebError,
+  ServerRefusedError,
   TimeoutError,
   TooManyRedirectsError,
 } from '../../platform/errors';
@@ -46,6 +47,7 @@ export function tell(error: unknown): Told {
     if (error.status === 401 || error.status === 403) return { text: `The server refused the request (error ${error.status}).` };
     return tryAgain(`The server answered with an error (${error.status}). Try again later.`);
   }
+  if (error instanceof ServerRefusedError) return tryAgain('The server refused the request or could not find it. Try again later.');
   if (error instanceof CatalogueFormatError || error instanceof BodyDecodingError) {
     return tryAgain('The list of mod packs is damaged and could not be read. Try again later.');
   }
@@ -65,7 +67,7 @@ export function tell(error: unknown): Told {
   if (error instanceof RedirectNotWebError) {
     return { text: 'The download address led to something that is not a web address, so it was not downloaded.' };
   }
-  if (error instanceof InterruptedDownloadError) return tryAgain('The download was interrupted. Check your connection and try again.');
+  if (error instanceof InterruptedDownloadError) return tryAgain('The download was interrupted. Check your connection and the free space on the phone, and try again.');
   if (error instanceof NameInUseError) return tryAgain('A pack with the same name is being saved right now. Try again when it has finished.');
   if (error instanceof StorageRefusedError) {
     return error.forGood

@@ -39,10 +39,8 @@ export class UnsupportedAddressError extends Error {
   }
 }
 
-/** The address carries a user name or password, which the app never sends. */
-export class CredentialsInAddressError extends Error {
-  override name = 'CredentialsInAddressError';
-}
+// Thrown by the downloads too, for a redirect's target.
+export { CredentialsInAddressError } from '../../platform/errors';
 
 /** Another download is saving a file of the same name right now. */
 export class NameInUseError extends Error {

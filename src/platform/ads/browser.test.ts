@@ -55,6 +55,21 @@ async function loaded(fill: AdFill, format: AdFormat) {
   return setup;
 }
 
+it('loads and shows nothing before it has started, as on the phone', async () => {
+  const presenter = new FakePresenter();
+  const ads = createBrowserAds({ loadDelayMs: 600, presenter });
+  const listener = new RecordingListener();
+  ads.setInterstitialListener(listener);
+  ads.loadInterstitial('early');
+  const init = ads.initialize('key');
+  ads.loadInterstitial('early');
+  ads.showInterstitial('early');
+  await vi.advanceTimersByTimeAsync(2000);
+  await init;
+  await expect(ads.isInterstitialReady('early')).resolves.toBe(false);
+  expect([listener.received, presenter.shown]).toEqual([[], []]);
+});
+
 it('starts after a short delay', async () => {
   const ads = createBrowserAds({ presenter: new FakePresenter() });
   let done = false;
@@ -85,7 +100,7 @@ describe.each<AdFormat>(['interstitial', 'rewarded'])('%s', (format) => {
 
   it('reports no fill with code 204', async () => {
     const { listeners } = await loaded('never', format);
-    expect(listeners[format].received).toEqual([['onAdLoadFailed', 'unit', { code: 204, message: 'No fill' }]]);
+    expect(listeners[format].received).toEqual([['onAdLoadFailed', 'unit', { code: 204 }]]);
   });
 
   type Act = (api: { load: (id: string) => void; show: (id: string) => void }) => void;

@@ -29,10 +29,10 @@ export interface BrowserAdsOptions {
 }
 
 const START_DELAY_MS = 300;
-const NO_FILL: AdError = { code: 204, message: 'No fill' };
-const DISPLAY_FAILED: AdError = { code: -23, message: 'Failed to display' };
-const ALREADY_SHOWING: AdError = { code: -23, message: 'Another ad is showing' };
-const NOT_READY: AdError = { code: -24, message: 'Ad not ready' };
+const NO_FILL: AdError = { code: 204 };
+const DISPLAY_FAILED: AdError = { code: -23 };
+const ALREADY_SHOWING: AdError = { code: -23 };
+const NOT_READY: AdError = { code: -24 };
 
 export function parseAdFill(value: string | null): AdFill {
   return value === 'never' || value === 'failsToDisplay' ? value : 'fills';
@@ -50,6 +50,8 @@ export function createBrowserAds(options: BrowserAdsOptions = {}): Ads {
   // Made up front, so that the overlay knows which keys were already held when it opens.
   const presenter = options.presenter ?? (doc && domPresenter(doc));
   let showing = false;
+  // Like the device: no ads until the network has started.
+  let started = false;
 
   // The load delay is the stand-in's own, so it tells the page when an ad could be shown:
   // `data-test-ads="interstitial:ready rewarded:ready"` on the root element.
@@ -74,7 +76,7 @@ export function createBrowserAds(options: BrowserAdsOptions = {}): Ads {
 
   function load(format: AdFormat, adUnitId: string): void {
     const key = `${format}:${adUnitId}`;
-    if (loading.has(key)) return;
+    if (!started || loading.has(key)) return;
     loading.add(key);
     setTimeout(() => {
       loading.delete(key);
@@ -89,6 +91,7 @@ export function createBrowserAds(options: BrowserAdsOptions = {}): Ads {
   }
 
   function show(format: AdFormat, adUnitId: string): void {
+    if (!started) return;
     const ad = testAd(adUnitId);
     const wasReady = ready.delete(`${format}:${adUnitId}`);
     tellReadiness();
@@ -132,7 +135,12 @@ export function createBrowserAds(options: BrowserAdsOptions = {}): Ads {
   return {
     initialize() {
       slots.start();
-      return new Promise((resolve) => setTimeout(resolve, START_DELAY_MS));
+      return new Promise((resolve) =>
+        setTimeout(() => {
+          started = true;
+          resolve();
+        }, START_DELAY_MS),
+      );
     },
     loadInterstitial: (adUnitId) => load('interstitial', adUnitId),
     isInterstitialReady: (adUnitId) => Promise.resolve(ready.has(`interstitial:${adUnitId}`)),

@@ -12,9 +12,9 @@ export interface AdInfo {
   placement: string;
 }
 
+/** The network's failure events carry a code and nothing else. */
 export interface AdError {
   code: number;
-  message: string;
 }
 
 export interface Reward {
@@ -36,7 +36,11 @@ export interface RewardedListener extends InterstitialListener {
 }
 
 export interface Ads {
-  /** Completes once the network has started. */
+  /**
+   * Completes once the network has started; fails when it cannot start or takes too long. Until it
+   * has completed, and for good when it failed, there are no ads: readiness answers false, and loads
+   * and shows do nothing.
+   */
   initialize(sdkKey: string): Promise<void>;
   loadInterstitial(adUnitId: string): void;
   isInterstitialReady(adUnitId: string): Promise<boolean>;

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { TimeoutError } from '../errors';
 import { createCordovaAds } from './cordova';
 import { RecordingListener } from './fake';
 
@@ -12,6 +13,8 @@ class FakePlugin {
   initialize(sdkKey: string, callback: (configuration: unknown) => void): void {
     this.calls.push(`initialize ${sdkKey}`);
     this.duringInitialize();
+    // Natively an empty key throws, and the plugin gives Cordova no error callback: nothing comes back.
+    if (sdkKey === '') return;
     this.answer = () => callback({ countryCode: 'NL' });
   }
   finishInitialize(): void {
@@ -108,6 +111,57 @@ describe('initialize', () => {
     await expect(setUp(null).ads.initialize('sdk-key')).rejects.toThrow(/plugin is missing/);
   });
 
+  it.each([
+    ['an empty key, on which the plugin would never answer', ''],
+    ['a key of spaces', '   '],
+  ])('fails at once on %s, and the network stays off', async (_name, key) => {
+    const plugin = new FakePlugin();
+    const { ads } = setUp(plugin);
+    await expect(ads.initialize(key)).rejects.toThrow(/key/);
+    ads.loadInterstitial('i');
+    await expect(ads.isInterstitialReady('i')).resolves.toBe(false);
+    expect(plugin.calls).toEqual([]);
+  });
+
+  it.each<[string, () => FakePlugin | null, () => Promise<void>]>([
+    ['the plugin never answers', () => new FakePlugin(), () => Promise.resolve()],
+    ['deviceready never comes', () => null, () => new Promise<void>(() => undefined)],
+  ])('gives up after its time limit when %s, and stays off even if the plugin answers later', async (_name, makePlugin, whenReady) => {
+    vi.useFakeTimers();
+    try {
+      const plugin = makePlugin();
+      const win: FakeWindow = Object.assign(new EventTarget(), plugin ? { applovin: plugin } : {});
+      const ads = createCordovaAds(win, { whenReady, initializeTimeoutMs: 5000 });
+      const init = ads.initialize('sdk-key');
+      const outcome = expect(init).rejects.toBeInstanceOf(TimeoutError);
+      await vi.advanceTimersByTimeAsync(4999);
+      let settled = false;
+      void init.catch(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await outcome;
+
+      plugin?.finishInitialize();
+      await vi.advanceTimersByTimeAsync(0);
+      ads.loadRewardedAd('r');
+      await expect(ads.isRewardedAdReady('r')).resolves.toBe(false);
+      expect(plugin?.calls.filter((call) => !call.startsWith('initialize')) ?? []).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('asks the plugin to start once, however often it is called', async () => {
+    const plugin = new FakePlugin();
+    const { ads } = setUp(plugin);
+    const first = ads.initialize('sdk-key');
+    const second = ads.initialize('sdk-key');
+    plugin.finishInitialize();
+    await Promise.all([first, second]);
+    expect(plugin.calls).toEqual(['initialize sdk-key']);
+  });
+
   it('drops events that arrive before it is called', () => {
     const { win, interstitial, rewarded } = setUp();
     fire(win, 'OnInterstitialLoadedEvent', { adUnitId: 'u' });
@@ -119,20 +173,21 @@ describe('initialize', () => {
 describe('events', () => {
   const info = { adUnitId: 'unit-1', creativeId: 'cr-9', networkName: 'AppLovin', placement: 'menu', revenue: 0.002 };
   const ad = { ...info, dspName: '' };
-  const failure = { errorCode: '-23', message: 'Failed to display' };
-  const error = { code: -23, message: 'Failed to display' };
+  // The plugin's failure events carry the code as text, and no message.
+  const failure = { errorCode: '-23' };
+  const error = { code: -23 };
 
   it.each<[string, Record<string, unknown>, 'interstitial' | 'rewarded', unknown[]]>([
     ['OnInterstitialLoadedEvent', info, 'interstitial', ['onAdLoaded', ad]],
-    ['OnInterstitialLoadFailedEvent', { adUnitId: 'unit-1', errorCode: '204', message: 'No fill' }, 'interstitial',
-      ['onAdLoadFailed', 'unit-1', { code: 204, message: 'No fill' }]],
+    ['OnInterstitialLoadFailedEvent', { adUnitId: 'unit-1', errorCode: '204' }, 'interstitial',
+      ['onAdLoadFailed', 'unit-1', { code: 204 }]],
     ['OnInterstitialClickedEvent', info, 'interstitial', ['onAdClicked', ad]],
     ['OnInterstitialDisplayedEvent', info, 'interstitial', ['onAdDisplayed', ad]],
     ['OnInterstitialAdFailedToDisplayEvent', { ...info, ...failure }, 'interstitial', ['onAdDisplayFailed', ad, error]],
     ['OnInterstitialHiddenEvent', info, 'interstitial', ['onAdHidden', ad]],
     ['OnRewardedAdLoadedEvent', info, 'rewarded', ['onAdLoaded', ad]],
-    ['OnRewardedAdLoadFailedEvent', { adUnitId: 'unit-1', errorCode: '-1009', message: 'Offline' }, 'rewarded',
-      ['onAdLoadFailed', 'unit-1', { code: -1009, message: 'Offline' }]],
+    ['OnRewardedAdLoadFailedEvent', { adUnitId: 'unit-1', errorCode: '-1009' }, 'rewarded',
+      ['onAdLoadFailed', 'unit-1', { code: -1009 }]],
     ['OnRewardedAdClickedEvent', info, 'rewarded', ['onAdClicked', ad]],
     ['OnRewardedAdDisplayedEvent', info, 'rewarded', ['onAdDisplayed', ad]],
     ['OnRewardedAdFailedToDisplayEvent', { ...info, ...failure }, 'rewarded', ['onAdDisplayFailed', ad, error]],
@@ -150,10 +205,10 @@ describe('events', () => {
   const blank = { adUnitId: '', creativeId: '', networkName: '', placement: '', revenue: 0, dspName: '' };
 
   it.each<[string, Record<string, unknown>, unknown[]]>([
-    ['nothing', {}, ['onAdDisplayFailed', blank, { code: -1, message: '' }]],
-    ['a code that is not a number', { errorCode: 'oops' }, ['onAdDisplayFailed', blank, { code: -1, message: '' }]],
-    ['wrongly typed fields', { adUnitId: 7, revenue: 'lots', message: null }, ['onAdDisplayFailed', blank, { code: -1, message: '' }]],
-    ['a numeric code and revenue as text', { errorCode: 5, revenue: '0.5' }, ['onAdDisplayFailed', { ...blank, revenue: 0.5 }, { code: 5, message: '' }]],
+    ['nothing', {}, ['onAdDisplayFailed', blank, { code: -1 }]],
+    ['a code that is not a number', { errorCode: 'oops' }, ['onAdDisplayFailed', blank, { code: -1 }]],
+    ['wrongly typed fields', { adUnitId: 7, revenue: 'lots' }, ['onAdDisplayFailed', blank, { code: -1 }]],
+    ['a numeric code and revenue as text', { errorCode: 5, revenue: '0.5' }, ['onAdDisplayFailed', { ...blank, revenue: 0.5 }, { code: 5 }]],
   ])('maps an event carrying %s', async (_, fields, call) => {
     const { win, interstitial } = await started();
     fire(win, 'OnInterstitialAdFailedToDisplayEvent', fields);
@@ -194,9 +249,29 @@ describe.each([
     },
   );
 
-  it('fails before the plugin is there', async () => {
-    await expect(setUp(null).ads[method]('unit-1')).rejects.toThrow(/not available/);
+  it('answers false without asking the plugin before the network has started', async () => {
+    const plugin = new FakePlugin();
+    const { ads } = setUp(plugin);
+    await expect(ads[method]('unit-1')).resolves.toBe(false);
+    void ads.initialize('sdk-key');
+    await flush();
+    await expect(ads[method]('unit-1')).resolves.toBe(false);
+    expect(plugin.calls).toEqual(['initialize sdk-key']);
   });
+});
+
+it('passes no load or show to the plugin before the network has started', async () => {
+  const plugin = new FakePlugin();
+  const { ads } = setUp(plugin);
+  const init = ads.initialize('sdk-key');
+  await flush();
+  ads.loadInterstitial('i');
+  ads.loadRewardedAd('r');
+  ads.showInterstitial('i');
+  plugin.finishInitialize();
+  await init;
+  ads.loadInterstitial('i');
+  expect(plugin.calls).toEqual(['initialize sdk-key', 'loadInterstitial i']);
 });
 
 it('passes loads and shows through with their ad unit', async () => {

@@ -1,3 +1,4 @@
+import { TimeoutError } from '../errors';
 import type { AdError, AdInfo, Ads, InterstitialListener, RewardedListener } from './contract';
 import { ListenerSlots } from './slots';
 import type { AdEvent, RewardedAdEvent } from './slots';
@@ -22,7 +23,11 @@ export interface CordovaHost {
 export interface CordovaAdsOptions {
   /** Resolves once Cordova's `deviceready` has fired. */
   whenReady?: () => Promise<void>;
+  /** How long initialise may take, deviceready included, before the network counts as off (default 20 s). */
+  initializeTimeoutMs?: number;
 }
+
+const INITIALIZE_TIMEOUT_MS = 20_000;
 
 type Fields = Partial<Record<string, unknown>>;
 
@@ -47,10 +52,25 @@ const rewardedEvents: Record<string, RewardedAdEvent['kind']> = {
 
 export function createCordovaAds(win: CordovaHost, options: CordovaAdsOptions = {}): Ads {
   const whenReady = options.whenReady ?? (() => deviceReady(globalThis.document));
+  const timeoutMs = options.initializeTimeoutMs ?? INITIALIZE_TIMEOUT_MS;
   const slots = new ListenerSlots();
   let listening = false;
+  let starting: Promise<void> | undefined;
+  // Off until initialise has finished, and for good when it failed or ran out of time: no ads then.
+  let started = false;
 
   const plugin = (): AppLovinPlugin | undefined => (isPlugin(win.applovin) ? win.applovin : undefined);
+  const running = (): AppLovinPlugin | undefined => (started ? plugin() : undefined);
+
+  async function start(sdkKey: string): Promise<void> {
+    // The native side throws on an empty key, and the plugin passes it no error callback: it would never answer.
+    if (sdkKey.trim() === '') throw new Error('No ad SDK key');
+    if (!plugin()) await whenReady();
+    const p = plugin();
+    if (!p) throw new Error('The ad plugin is missing after deviceready');
+    // The plugin has no error callback: a refused start simply never answers.
+    await new Promise<void>((resolve) => p.initialize(sdkKey, () => resolve()));
+  }
 
   function listen(): void {
     if (listening) return;
@@ -65,6 +85,10 @@ export function createCordovaAds(win: CordovaHost, options: CordovaAdsOptions = 
 
   function readiness(ask: (p: AppLovinPlugin) => unknown): Promise<boolean> {
     return new Promise((resolve, reject) => {
+      if (!started) {
+        resolve(false);
+        return;
+      }
       const p = plugin();
       if (!p) throw new Error('The ad plugin is not available');
       const answer = ask(p);
@@ -73,26 +97,34 @@ export function createCordovaAds(win: CordovaHost, options: CordovaAdsOptions = 
     });
   }
 
-  // Loading or showing without the plugin does nothing: readiness rejects then, so the app never gets as far.
+  // Loading or showing before the network has started does nothing, and readiness answers false.
   return {
-    async initialize(sdkKey) {
+    initialize(sdkKey) {
       slots.start();
       listen();
-      if (!plugin()) await whenReady();
-      const p = plugin();
-      if (!p) throw new Error('The ad plugin is missing after deviceready');
-      // The plugin has no error callback: a refused start simply never answers.
-      await new Promise<void>((resolve) => p.initialize(sdkKey, () => resolve()));
+      // A start that answers after the time limit is not waited for: the app has carried on without ads.
+      starting ??= withTimeLimit(start(sdkKey), timeoutMs).then(() => {
+        started = true;
+      });
+      return starting;
     },
-    loadInterstitial: (adUnitId) => plugin()?.loadInterstitial(adUnitId),
+    loadInterstitial: (adUnitId) => running()?.loadInterstitial(adUnitId),
     isInterstitialReady: (adUnitId) => readiness((p) => p.isInterstitialReady(adUnitId)),
-    showInterstitial: (adUnitId) => plugin()?.showInterstitial(adUnitId),
-    loadRewardedAd: (adUnitId) => plugin()?.loadRewardedAd(adUnitId),
+    showInterstitial: (adUnitId) => running()?.showInterstitial(adUnitId),
+    loadRewardedAd: (adUnitId) => running()?.loadRewardedAd(adUnitId),
     isRewardedAdReady: (adUnitId) => readiness((p) => p.isRewardedAdReady(adUnitId)),
-    showRewardedAd: (adUnitId) => plugin()?.showRewardedAd(adUnitId),
+    showRewardedAd: (adUnitId) => running()?.showRewardedAd(adUnitId),
     setInterstitialListener: (listener: InterstitialListener) => slots.setInterstitial(listener),
     setRewardedListener: (listener: RewardedListener) => slots.setRewarded(listener),
   };
+}
+
+function withTimeLimit(work: Promise<void>, timeoutMs: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new TimeoutError(`The ad network did not start within ${timeoutMs} ms`)), timeoutMs);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
 function isPlugin(value: unknown): value is AppLovinPlugin {
@@ -136,7 +168,7 @@ function adInfoOf(f: Fields): AdInfo {
 
 function errorOf(f: Fields): AdError {
   const code = typeof f.errorCode === 'number' ? Math.trunc(f.errorCode) : Number.parseInt(text(f.errorCode), 10);
-  return { code: Number.isNaN(code) ? -1 : code, message: text(f.message) };
+  return { code: Number.isNaN(code) ? -1 : code };
 }
 
 function text(value: unknown): string {

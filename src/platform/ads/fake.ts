@@ -6,7 +6,7 @@ export function fakeAdInfo(adUnitId: string): AdInfo {
   return { adUnitId, networkName: 'Fake network', revenue: 0.01, creativeId: 'creative', dspName: '', placement: '' };
 }
 
-const FAKE_ERROR: AdError = { code: -1, message: 'Fake failure' };
+const FAKE_ERROR: AdError = { code: -1 };
 const FAKE_REWARD: Reward = { amount: 1, label: 'reward' };
 
 function fakeEvent<K extends RewardedAdEvent['kind']>(kind: K, adUnitId: string): RewardedAdEvent & { kind: K };
@@ -34,7 +34,11 @@ export class FakeAds implements Ads {
   rewardedReady: boolean | Error = false;
   /** When set, `initialize` rejects with it. */
   initializeError: Error | undefined;
+  /** When set, `initialize` never completes, as the plugin's start that never answers. */
+  initializeNever = false;
   private readonly slots = new ListenerSlots();
+  /** As on the phone, readiness answers false until initialize has completed. */
+  private started = false;
 
   get calls(): string[] {
     return this.log.map((entry) => entry.method);
@@ -43,7 +47,11 @@ export class FakeAds implements Ads {
   initialize(sdkKey: string): Promise<void> {
     this.record('initialize', sdkKey);
     this.slots.start();
-    return this.initializeError ? Promise.reject(this.initializeError) : Promise.resolve();
+    if (this.initializeNever) return new Promise(() => undefined);
+    if (this.initializeError) return Promise.reject(this.initializeError);
+    return Promise.resolve().then(() => {
+      this.started = true;
+    });
   }
 
   loadInterstitial(adUnitId: string): void {
@@ -52,7 +60,7 @@ export class FakeAds implements Ads {
 
   isInterstitialReady(adUnitId: string): Promise<boolean> {
     this.record('isInterstitialReady', adUnitId);
-    return answer(this.interstitialReady);
+    return this.started ? answer(this.interstitialReady) : Promise.resolve(false);
   }
 
   showInterstitial(adUnitId: string): void {
@@ -65,7 +73,7 @@ export class FakeAds implements Ads {
 
   isRewardedAdReady(adUnitId: string): Promise<boolean> {
     this.record('isRewardedAdReady', adUnitId);
-    return answer(this.rewardedReady);
+    return this.started ? answer(this.rewardedReady) : Promise.resolve(false);
   }
 
   showRewardedAd(adUnitId: string): void {

@@ -152,6 +152,27 @@ describe('aborting', () => {
     expect(await eventually(async () => !(await exists(bench.onDisk(path))))).toBe(true);
   });
 
+  it('tells onSettled once, after the answer, whether cancelled or not', async () => {
+    const seen: string[] = [];
+    const done = downloadAs().toFile({ url: content('/archives/1.zip'), path: freshPath(), onSettled: () => seen.push('settled') });
+    done.then(() => seen.push('resolved'), () => seen.push('rejected'));
+    await done;
+    const controller = new AbortController();
+    const cancelled = downloadAs().toFile({
+      url: content('/test/archive?size=2000000&chunk=16384&delay=20'),
+      path: freshPath(),
+      signal: controller.signal,
+      onProgress: ({ received }) => {
+        if (received > 0) controller.abort(new Error('cancelled'));
+      },
+      onSettled: () => seen.push('settled'),
+    });
+    cancelled.catch(() => seen.push('rejected'));
+    await expect(cancelled).rejects.toThrow('cancelled');
+    await eventually(() => seen.length === 4);
+    expect(seen).toEqual(['resolved', 'settled', 'rejected', 'settled']);
+  });
+
   it('an abort while waiting for bytes rejects at once with the reason', async () => {
     const path = freshPath();
     const controller = new AbortController();

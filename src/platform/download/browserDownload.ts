@@ -80,7 +80,7 @@ export function createBrowserDownload({ deviceUrl, android, fetchImpl, stallTime
     );
   }
 
-  return {
+  return settlingWithAnswer({
     async toFile(request) {
       const { signal, path } = request;
       signal?.throwIfAborted();
@@ -120,6 +120,19 @@ export function createBrowserDownload({ deviceUrl, android, fetchImpl, stallTime
       } finally {
         signal?.removeEventListener('abort', onAbort);
       }
+    },
+  });
+}
+
+/** The server stops writing and deletes the file once the connection closes, which toFile waits for. */
+function settlingWithAnswer(download: Download): Download {
+  return {
+    toFile(request) {
+      const outcome = download.toFile(request);
+      // A turn later, so that whoever awaits toFile has heard its answer first.
+      const settled = (): void => void Promise.resolve().then(() => request.onSettled?.());
+      outcome.then(settled, settled);
+      return outcome;
     },
   };
 }

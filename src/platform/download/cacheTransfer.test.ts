@@ -41,13 +41,18 @@ describe('cacheTransfer', () => {
   });
 
   it.each([
-    ['a missing document', 'Error downloading file: java.io.FileNotFoundException: https://files.test/c.json', { code: 'OS-PLUG-FLTR-0010', httpStatus: 404 }],
-    ['a server error', 'Error downloading file: Server returned HTTP response code: 503 for URL: https://files.test/c.json', { code: 'OS-PLUG-FLTR-0010', httpStatus: 503 }],
-    ['no connection', 'Error downloading file: Unable to resolve host "files.test"', { code: 'OS-PLUG-FLTR-0008' }],
-  ])('reports %s with the code and status the file-transfer plugin would', async (_name, message, expected) => {
+    // Android's HTTP client throws FileNotFoundException(url) for every status of 400 or more; the plugin passes on its message.
+    ['an error status, told only by the address', 'Error downloading file: https://files.test/c.json', { code: 'OS-PLUG-FLTR-0010' }],
+    ['an error status of an address with a fragment', 'Error downloading file: https://files.test/c.json#transfer-2', { code: 'OS-PLUG-FLTR-0010' }],
+    ['no connection', 'Error downloading file: Unable to resolve host "files.test": No address associated with hostname', { code: 'OS-PLUG-FLTR-0008' }],
+    ['a time-out', 'Error downloading file: timeout', { code: 'OS-PLUG-FLTR-0008' }],
+  ])('reports %s with the code the file-transfer plugin would', async (_name, message, expected) => {
     const { transfer } = setUp(() => Promise.reject(new Error(message)));
     const failure = transfer.downloadFile({ url: 'https://files.test/c.json', path: `${CACHE}x.body` });
-    await expect(failure).rejects.toMatchObject({ code: expected.code, data: expected });
+    const error: unknown = await failure.catch((caught: unknown) => caught);
+    expect(error).toMatchObject({ code: expected.code, data: expected });
+    // No status is known: none is made up.
+    expect(error).not.toHaveProperty('data.httpStatus');
   });
 
   it('passes progress on as file-transfer events', async () => {

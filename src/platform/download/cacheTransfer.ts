@@ -46,13 +46,13 @@ export function cacheTransfer(
 }
 
 /**
- * The file system plugin only passes on Java's message: HttpURLConnection reports 404 and 410 as a
- * FileNotFoundException and other error statuses as "Server returned HTTP response code: N".
+ * The file system plugin rejects with "Error downloading file: " and Java's message, no code. Android's
+ * HTTP client reports every status of 400 or more as a FileNotFoundException whose message is the
+ * address alone, so the status itself is never known; anything else failed on the way.
  */
 function asTransferError(error: unknown): Error {
   const message = error instanceof Error ? error.message : String(error);
-  const status = /response code: (\d{3})/.exec(message)?.[1];
-  const httpStatus = status !== undefined ? Number(status) : /FileNotFoundException/.test(message) ? 404 : undefined;
-  const code = httpStatus !== undefined ? 'OS-PLUG-FLTR-0010' : 'OS-PLUG-FLTR-0008';
-  return Object.assign(new Error(message, { cause: error }), { code, data: { code, message, ...(httpStatus === undefined ? {} : { httpStatus }) } });
+  const refused = /^Error downloading file: https?:\/\/\S+$/.test(message);
+  const code = refused ? 'OS-PLUG-FLTR-0010' : 'OS-PLUG-FLTR-0008';
+  return Object.assign(new Error(message, { cause: error }), { code, data: { code, message } });
 }

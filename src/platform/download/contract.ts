@@ -12,8 +12,16 @@ export interface TransferRequest {
   /** Absolute device path of the file to create; its folder must exist. */
   path: string;
   onProgress?: (progress: TransferProgress) => void;
-  /** Aborting gives up on the transfer: it rejects with the signal's reason and leaves no file. */
+  /**
+   * Aborting gives up on the transfer: it rejects at once with the signal's reason and leaves no file.
+   * The phone cannot stop a native transfer, though: it may go on writing at `path` until `onSettled`.
+   */
   signal?: AbortSignal;
+  /**
+   * Called once, after toFile's promise has settled, when nothing more will be written at `path`:
+   * the native transfer has ended and, when it was given up, its file is deleted again.
+   */
+  onSettled?: () => void;
   /** No byte for this long fails the transfer with InterruptedDownloadError (default 30 s). */
   stallTimeoutMs?: number;
 }
@@ -21,7 +29,10 @@ export interface TransferRequest {
 export interface TransferredFile {
   /** The final response's status; always 2xx (any other status is an HttpStatusError). */
   status: number;
-  /** The address the body came from, after redirects. */
+  /**
+   * The address the body came from, after redirects: where the platform's own client had to follow
+   * them (a server that refuses HEAD, on the phone), the last address the app knows.
+   */
   url: URL;
   /** The final response's announced length, or undefined when it named none or the body is content-coded. */
   announcedLength: number | undefined;
@@ -33,10 +44,12 @@ export interface TransferredFile {
 
 /**
  * Failures, each leaving no file at `path`: NetworkError (no connection), HttpStatusError (a non-2xx
- * answer), InterruptedDownloadError (stall or a body that broke off), TooManyRedirectsError (more than
+ * answer), ServerRefusedError (an answer of 400 or more whose status the platform cannot tell),
+ * InterruptedDownloadError (stall or a body that broke off), TooManyRedirectsError (more than
  * MAX_REDIRECTS), RedirectNotWebError (a redirect to anything but http/https), InsecureAddressError
- * (plain http where the platform forbids it), FolderMissingError / FolderNotWritableError (the file
- * cannot be created), or the abort reason.
+ * (plain http where the platform forbids it), CredentialsInAddressError (a redirect to an address
+ * with a user name or password), FolderMissingError / FolderNotWritableError (the file cannot be
+ * created), or the abort reason.
  */
 export interface Download {
   toFile(request: TransferRequest): Promise<TransferredFile>;

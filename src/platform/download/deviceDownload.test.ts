@@ -3,7 +3,6 @@ import type { DownloadFileOptions, DownloadFileResult, ProgressStatus } from '@c
 import type { DeleteFileOptions, StatOptions, StatResult } from '@capacitor/filesystem';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  FileNameRefusedError,
   FolderMissingError,
   FolderNotWritableError,
   HttpStatusError,
@@ -11,15 +10,19 @@ import {
   InterruptedDownloadError,
   NetworkError,
   RedirectNotWebError,
+  ServerRefusedError,
   TooManyRedirectsError,
+  CredentialsInAddressError,
 } from '../errors';
 import type { TransferProgress } from './contract';
+import { cacheTransfer } from './cacheTransfer';
 import { createDeviceDownload } from './deviceDownload';
 import type { DownloadFilesystemApi, FileTransferApi, HeadApi } from './deviceDownload';
 
 const FOLDER = '/storage/emulated/0/Download/MelonMods';
 const PATH = `${FOLDER}/.Pack.zip.0123456789ab.part`;
 const OTHER_PATH = `${FOLDER}/.Other.zip.ba9876543210.part`;
+const CACHE_FOLDER = '/data/user/0/app.melonmods.catalogue/cache/';
 const ARCHIVE = 'https://files.test/packs/pack.zip';
 
 /** Files by size only; folders exist when listed. Logs deletions. */
@@ -105,7 +108,10 @@ class FakeFileTransfer implements FileTransferApi {
 
 type HeadAnswer = { status: number; headers?: Record<string, string> } | Error | 'hang';
 
-/** HEAD answers by address; anything not listed answers 200 as a zip. */
+/**
+ * The native HTTP client's HEAD, answering by address (anything not listed answers 200 as a zip). An
+ * answer of 400 or more rejects, as Android's client does.
+ */
 class FakeHead implements HeadApi {
   readonly asked: HttpOptions[] = [];
   readonly answers = new Map<string, HeadAnswer>();
@@ -115,14 +121,36 @@ class FakeHead implements HeadApi {
     const answer = this.answers.get(options.url) ?? { status: 200, headers: { 'Content-Type': 'application/zip' } };
     if (answer === 'hang') return new Promise(() => undefined);
     if (answer instanceof Error) return Promise.reject(answer);
+    if (answer.status >= 400) return Promise.reject(headRefused(options.url));
     return Promise.resolve({ status: answer.status, headers: answer.headers ?? {}, url: options.url, data: '' });
   }
 }
+
+/** What the native client rejects with for any status of 400 or more: the exception's class, the address. */
+const headRefused = (url: string): Error => Object.assign(new Error(url), { code: 'FileNotFoundException' });
 
 /** A rejection as Capacitor builds it from the plugin's reject(message, code, data). */
 function pluginError(code: string, message: string, data: Record<string, unknown> = {}): Error {
   return Object.assign(new Error(message), { code, data: { code, message, ...data } });
 }
+
+/** The file-transfer plugin's rejections, as its Android code builds them. */
+const native = {
+  httpError: (status: number, headers: Record<string, string> = {}) =>
+    pluginError('OS-PLUG-FLTR-0010', `HTTP error: ${status}`, { httpStatus: status, body: 'Not here', headers, exception: `HTTP error: ${status}` }),
+  notModified: () => pluginError('OS-PLUG-FLTR-0009', 'The server responded with HTTP 304 – Not Modified.', { httpStatus: 304 }),
+  connectionError: () => pluginError('OS-PLUG-FLTR-0008', 'Failed to connect to server.'),
+  permissionDenied: () => pluginError('OS-PLUG-FLTR-0006', 'Unable to perform operation, user denied permission request.'),
+  /** Any FileNotFoundException: the file could not be opened, or an error status came with no body. */
+  fileNotFound: () => pluginError('OS-PLUG-FLTR-0007', 'Operation failed because file does not exist.'),
+  /** Every IOException while connecting or transferring: a lost host, a cut body, a full disk. */
+  transferFailed: () =>
+    pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error - Error during file transfer', { exception: 'Error during file transfer' }),
+  unknown: () =>
+    pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error - An unknown error occurred while trying to run the operation', {
+      exception: 'An unknown error occurred while trying to run the operation',
+    }),
+};
 
 const redirect = (location: string | undefined, status = 302): HeadAnswer => ({ status, headers: location === undefined ? {} : { Location: location } });
 
@@ -297,18 +325,43 @@ describe('createDeviceDownload: redirects', () => {
     expect(transfer.calls).toEqual([]);
   });
 
-  it('follows a redirect the download itself reports, deleting what the plugin left between hops', async () => {
-    const { disk, transfer, head, download } = setUp();
-    const mirror = 'https://mirror.test/pack.zip';
+  it.each([
+    ['refuses HEAD', { status: 405 }],
+    ['answers HEAD with an error', { status: 403 }],
+    ['breaks off HEAD', Object.assign(new Error('Unexpected status line: ICY 200 OK'), { code: 'ProtocolException' })],
+  ])('lets Android’s client follow the GET’s redirects where the server %s, so no redirect’s body is saved as the file', async (_name, answer) => {
+    const { transfer, head, download } = setUp();
+    head.answers.set(ARCHIVE, answer);
     const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH });
-    const first = await transfer.call(0);
-    first.progress(40);
-    first.fail(pluginError('OS-PLUG-FLTR-0010', 'HTTP error: 302', { httpStatus: 302, headers: { location: mirror } }));
-    const second = await transfer.call(1);
-    expect(disk.deleted).toEqual([PATH]);
-    second.complete(5);
-    await expect(pending).resolves.toMatchObject({ url: new URL(mirror), received: 5 });
-    expect(head.asked.map(({ url }) => url)).toEqual([ARCHIVE, mirror]);
+    (await transfer.call(0)).complete(5);
+    await expect(pending).resolves.toMatchObject({ url: new URL(ARCHIVE), status: 200, contentType: undefined, received: 5 });
+    expect(transfer.calls.map((call) => call.options.disableRedirects)).toEqual([false]);
+  });
+
+  it('keeps redirects its own where HEAD has answered', async () => {
+    const { transfer, head, download } = setUp();
+    head.answers.set(ARCHIVE, redirect('https://mirror.test/pack.zip'));
+    const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH });
+    (await transfer.call(0)).complete(5);
+    await pending;
+    expect(transfer.calls.map((call) => [call.options.url, call.options.disableRedirects])).toEqual([['https://mirror.test/pack.zip', true]]);
+  });
+
+  it.each([
+    ['HEAD', (head: FakeHead) => head.answers.set(ARCHIVE, redirect('https://user:secret@mirror.test/pack.zip'))],
+    ['HEAD, a password alone', (head: FakeHead) => head.answers.set(ARCHIVE, redirect('https://:secret@mirror.test/pack.zip'))],
+    ['HEAD, a later hop', (head: FakeHead) => {
+      head.answers.set(ARCHIVE, redirect('https://mirror.test/a.zip'));
+      head.answers.set('https://mirror.test/a.zip', redirect('//user@cdn.test/a.zip', 307));
+    }],
+  ])('refuses a redirect to an address with a user name or password, found by %s, before anything is sent there', async (_name, arrange) => {
+    const { transfer, head, download } = setUp();
+    arrange(head);
+    const error: unknown = await download.toFile({ url: new URL(ARCHIVE), path: PATH }).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(CredentialsInAddressError);
+    expect((error as Error).message).not.toMatch(/secret/);
+    expect(transfer.calls).toEqual([]);
+    expect(head.asked.map(({ url }) => new URL(url)).filter((url) => url.username !== '' || url.password !== '')).toEqual([]);
   });
 
   it.each([
@@ -351,53 +404,67 @@ describe('createDeviceDownload: redirects', () => {
   });
 });
 
+/** Sets the scene before the transfer; what it answers is done once the native call is under way. */
+type Arrange = (parts: ReturnType<typeof setUp>) => (() => void) | undefined;
+const headRefusedHere: Arrange = ({ head }) => {
+  head.answers.set(ARCHIVE, { status: 403 });
+  return undefined;
+};
+const folderGone: Arrange = ({ disk }) => () => disk.folders.delete(FOLDER);
+
 describe('createDeviceDownload: failures', () => {
-  it.each([
-    ['an error status', pluginError('OS-PLUG-FLTR-0010', 'HTTP error: 404', { httpStatus: 404 }), 0, HttpStatusError],
-    ['Not Modified', pluginError('OS-PLUG-FLTR-0009', 'The server responded with HTTP 304', { httpStatus: 304 }), 0, HttpStatusError],
-    ['no connection', pluginError('OS-PLUG-FLTR-0008', 'Failed to connect to server.'), 0, NetworkError],
-    ['a time-out after bytes arrived', pluginError('OS-PLUG-FLTR-0008', 'Failed to connect to server.'), 4096, InterruptedDownloadError],
-    ['storage permission refused', pluginError('OS-PLUG-FLTR-0006', 'Unable to perform operation, user denied permission request.'), 0, FolderNotWritableError],
-    ['a file that cannot be opened', pluginError('OS-PLUG-FLTR-0007', 'Operation failed because file does not exist.'), 0, FolderNotWritableError],
-    [
-      'a missing parent',
-      pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error - open failed: ENOENT (No such file or directory)'),
-      0,
-      FolderMissingError,
-    ],
-    ['a name the storage refuses', pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error - open failed: EINVAL (Invalid argument)'), 0, FileNameRefusedError],
-    ['a refused write', pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error - open failed: EACCES (Permission denied)'), 0, FolderNotWritableError],
-    ['a body cut short', pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error - unexpected end of stream'), 8192, InterruptedDownloadError],
-    [
-      'a transfer error after bytes arrived',
-      pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error - Error during file transfer'),
-      8192,
-      InterruptedDownloadError,
-    ],
-    ['a transfer error before any byte (a host not found)', pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error - Error during file transfer'), 0, NetworkError],
-  ])('turns %s into %O and deletes the partial file', async (_name, failure, bytesFirst, expected) => {
-    const { disk, transfer, download } = setUp();
+  it.each<[string, () => Error, number, Arrange | undefined, new (...args: never[]) => Error]>([
+    ['an error status', () => native.httpError(404), 0, undefined, HttpStatusError],
+    ['Not Modified', native.notModified, 0, undefined, HttpStatusError],
+    ['no connection', native.connectionError, 0, undefined, NetworkError],
+    ['a time-out after bytes arrived', native.connectionError, 4096, undefined, InterruptedDownloadError],
+    ['storage permission refused', native.permissionDenied, 0, undefined, FolderNotWritableError],
+    ['a file that cannot be opened', native.fileNotFound, 0, undefined, FolderNotWritableError],
+    ['a file that cannot be opened because its folder went away', native.fileNotFound, 0, folderGone, FolderMissingError],
+    ['an error status with no body, from a server that refused HEAD too', native.fileNotFound, 0, headRefusedHere, ServerRefusedError],
+    ['a transfer error after bytes arrived (a cut body, a full disk)', native.transferFailed, 8192, undefined, InterruptedDownloadError],
+    ['a transfer error before any byte (a host not found)', native.transferFailed, 0, undefined, NetworkError],
+  ])('turns %s into its own error and deletes the partial file', async (_name, failure, bytesFirst, arrange, expected) => {
+    const parts = setUp();
+    const { disk, transfer, download } = parts;
+    const meanwhile = arrange?.(parts);
     const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH });
     const call = await transfer.call(0);
+    meanwhile?.();
     if (bytesFirst > 0) call.progress(bytesFirst);
     else disk.files.set(PATH, 0);
-    call.fail(failure);
+    const reported = failure();
+    call.fail(reported);
     const error: unknown = await pending.catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(expected);
-    expect(error).toHaveProperty('cause', failure);
+    expect(error).toHaveProperty('cause', reported);
     expect(disk.files.has(PATH)).toBe(false);
+  });
+
+  it('tells the catalogue’s error answer, which the file system plugin reports with the address alone, from no connection', async () => {
+    const disk = new FakeDisk(new Set([CACHE_FOLDER.slice(0, -1)]));
+    const plugin = {
+      downloadFile: (options: { url: string }) => Promise.reject(new Error(`Error downloading file: ${options.url}`)),
+      addListener: () => Promise.resolve({ remove: () => Promise.resolve() }),
+    };
+    const head = new FakeHead();
+    head.answers.set(ARCHIVE, { status: 404 });
+    const download = createDeviceDownload({ fileTransfer: cacheTransfer(() => Promise.resolve(CACHE_FOLDER), plugin), filesystem: disk, http: head });
+    await expect(download.toFile({ url: new URL(ARCHIVE), path: `${CACHE_FOLDER}.get-1.body` })).rejects.toBeInstanceOf(ServerRefusedError);
   });
 
   it('keeps the status of an error answer', async () => {
     const { transfer, download } = setUp();
     const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH });
-    (await transfer.call(0)).fail(pluginError('OS-PLUG-FLTR-0010', 'HTTP error: 503', { httpStatus: 503 }));
+    (await transfer.call(0)).fail(native.httpError(503));
     await expect(pending).rejects.toMatchObject({ status: 503 });
   });
 
-  it('passes on a failure it cannot name', async () => {
+  it.each([
+    ['bad input', pluginError('OS-PLUG-FLTR-0004', "The method's input parameters aren't valid.")],
+    ['an unknown native error', native.unknown()],
+  ])('passes on a failure it cannot name: %s', async (_name, failure) => {
     const { disk, transfer, download } = setUp();
-    const failure = pluginError('OS-PLUG-FLTR-0004', "The method's input parameters aren't valid.");
     const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH });
     (await transfer.call(0)).fail(failure);
     await expect(pending).rejects.toBe(failure);
@@ -434,7 +501,7 @@ describe('createDeviceDownload: giving up', () => {
     controller.abort(new Error('stop'));
     await expect(pending).rejects.toThrow('stop');
     call.progress(300);
-    call.fail(pluginError('OS-PLUG-FLTR-0011', 'Error during file transfer'));
+    call.fail(native.transferFailed());
     await vi.waitFor(() => expect(disk.files.has(PATH)).toBe(false));
   });
 
@@ -504,5 +571,63 @@ describe('createDeviceDownload: giving up', () => {
     expect(quietEnded).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await quietOutcome;
+  });
+});
+
+describe('createDeviceDownload: settling', () => {
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('tells when an abandoned transfer has stopped writing: once the native call has ended and its file is gone', async () => {
+    const { disk, transfer, download } = setUp();
+    const controller = new AbortController();
+    const seen: string[] = [];
+    const pending = download.toFile({
+      url: new URL(ARCHIVE),
+      path: PATH,
+      signal: controller.signal,
+      onSettled: () => seen.push(`settled, file ${disk.files.has(PATH) ? 'there' : 'gone'}`),
+    });
+    pending.catch(() => seen.push('rejected'));
+    const call = await transfer.call(0);
+    call.progress(100);
+    controller.abort(new Error('cancelled'));
+    await expect(pending).rejects.toThrow('cancelled');
+
+    // The plugin has no cancel: the call goes on writing.
+    call.progress(5000);
+    await flush();
+    expect([seen, disk.files.get(PATH)]).toEqual([['rejected'], 5000]);
+
+    call.complete(9000);
+    await vi.waitFor(() => expect(seen).toEqual(['rejected', 'settled, file gone']));
+  });
+
+  it.each([
+    ['a saved file', (call: NativeCall) => call.complete(3), 'resolved'],
+    ['a failure', (call: NativeCall) => call.fail(native.httpError(500)), 'rejected'],
+  ])('tells once, after the answer, for %s', async (_name, end, outcome) => {
+    const { transfer, download } = setUp();
+    const seen: string[] = [];
+    const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH, onSettled: () => seen.push('settled') });
+    pending.then(
+      () => seen.push('resolved'),
+      () => seen.push('rejected'),
+    );
+    end(await transfer.call(0));
+    await vi.waitFor(() => expect(seen).toEqual([outcome, 'settled']));
+    await flush();
+    expect(seen).toEqual([outcome, 'settled']);
+  });
+
+  it('tells at once when given up before any native call', async () => {
+    const { head, download } = setUp();
+    head.answers.set(ARCHIVE, 'hang');
+    const controller = new AbortController();
+    const seen: string[] = [];
+    const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH, signal: controller.signal, onSettled: () => seen.push('settled') });
+    pending.catch(() => seen.push('rejected'));
+    await vi.waitFor(() => expect(head.asked).toHaveLength(1));
+    controller.abort(new Error('cancelled'));
+    await vi.waitFor(() => expect(seen).toEqual(['rejected', 'settled']));
   });
 });

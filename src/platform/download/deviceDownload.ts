@@ -1,11 +1,11 @@
 import { CapacitorHttp } from '@capacitor/core';
 import type { HttpResponse as NativeResponse, PluginListenerHandle } from '@capacitor/core';
 import { FileTransfer } from '@capacitor/file-transfer';
-import type { FileTransferPlugin, ProgressStatus } from '@capacitor/file-transfer';
+import type { DownloadFileOptions, FileTransferPlugin, ProgressStatus } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import {
-  FileNameRefusedError,
+  CredentialsInAddressError,
   FolderMissingError,
   FolderNotWritableError,
   HttpStatusError,
@@ -13,21 +13,28 @@ import {
   InterruptedDownloadError,
   NetworkError,
   RedirectNotWebError,
+  ServerRefusedError,
   TooManyRedirectsError,
 } from '../errors';
-import { folderOf, locatedFilesystem, nameFilesystemError } from '../files/deviceFiles';
+import { folderOf, locatedFilesystem } from '../files/deviceFiles';
 import { headersFrom } from '../http/headers';
+import { codeOf, exceptionOf, httpStatusOf, messageOf, nameFilesystemError, withCause } from '../pluginErrors';
 import { DEFAULT_STALL_TIMEOUT_MS, MAX_REDIRECTS } from './contract';
-import type { Download } from './contract';
+import type { Download, TransferredFile, TransferRequest } from './contract';
 
 // Downloads natively with the file-transfer plugin, straight into the file: only progress crosses
 // the bridge. What its Android code does, and what this works around:
 // - It has no cancel. Giving up only stops waiting; the file is deleted at once and again once the
-//   native call settles, since it may have gone on writing.
+//   native call settles, since it may have gone on writing. `onSettled` tells the owner when.
 // - With redirects disabled, a 3xx is not an error: Android's HttpURLConnection gives no error
 //   stream below 400, so the redirect's own body is saved and the call succeeds. Each address is
 //   therefore asked with HEAD first (redirects disabled too), and a 3xx there is followed by hand.
-//   A 3xx from the download itself (an HTTP error with the status in `data`) is followed too.
+//   Where HEAD cannot tell (many servers refuse it), nothing in the page can: the WebView fails
+//   every no-CORS request that leaves redirects to the page, and the native HTTP client would hold
+//   a whole archive in memory. That GET lets Android's client follow redirects itself (at most five,
+//   never from https to http or to another scheme), so a redirect's body is not saved as the file.
+// - Every status of 400 or more with an empty body reaches it as a FileNotFoundException: code
+//   0007, the same as a file that cannot be opened, with no text to tell them apart.
 // - Progress events name only the address they belong to: two calls for one address at once get
 //   different fragments. Events are throttled with one clock for all transfers, so a slow transfer
 //   beside a fast one may see none for a long time: any transfer's event keeps every watchdog quiet,
@@ -44,13 +51,10 @@ export interface DeviceDownloadDeps {
   http?: HeadApi;
 }
 
-/** One transfer in progress, as the shared progress listener sees it. */
-interface Running {
-  /** The address string the current native call was given, which its events carry. */
-  sent: string | undefined;
-  progress(event: ProgressStatus): void;
-  /** Some transfer made progress. */
-  heartbeat(): void;
+interface TransferDeps {
+  calls: NativeCalls;
+  fs: DownloadFilesystemApi;
+  http: HeadApi;
 }
 
 type HeadAnswer =
@@ -58,217 +62,305 @@ type HeadAnswer =
   | { kind: 'answer'; status: number; contentType: string | undefined }
   | { kind: 'unknown' };
 
-type HopOutcome = { kind: 'done' } | { kind: 'redirect'; status: number; location: string | undefined };
-
 const HTTP_ERROR = 'OS-PLUG-FLTR-0010';
 const NOT_MODIFIED = 'OS-PLUG-FLTR-0009';
 const CONNECTION_ERROR = 'OS-PLUG-FLTR-0008';
-const FILE_NOT_OPENED = 'OS-PLUG-FLTR-0007';
+const FILE_NOT_FOUND = 'OS-PLUG-FLTR-0007';
 const PERMISSION_DENIED = 'OS-PLUG-FLTR-0006';
 const GENERIC_ERROR = 'OS-PLUG-FLTR-0011';
-
-const MISSING_TEXT = /ENOENT|no such file|missing parent|does not exist/i;
-const DENIED_TEXT = /EACCES|EPERM|EROFS|permission denied|not permitted|read-only file system|cannot create directory/i;
-const CUT_SHORT_TEXT = /unexpected end of stream|ProtocolException|stream was reset|connection reset|premature/i;
-// The plugin reports every IOException of the transfer as "Error during file transfer", a lost
-// host name included: whether bytes had arrived tells an interruption from a failed connection.
-const TRANSPORT_TEXT = /Error during file transfer|unable to resolve host|timed? ?out|connection refused|network is unreachable|SSL|handshake/i;
-/** Exception class names the native HTTP client rejects a HEAD with when the server is out of reach. */
+/** All the plugin says of any IOException during the transfer, a lost host or a full disk included. */
+const TRANSFER_FAILED = 'Error during file transfer';
+/** Exception class names the native HTTP client rejects with when the server is out of reach. */
 const UNREACHABLE = /^(UnknownHost|Connect|SocketTimeout|NoRouteToHost|Socket|SSL\w*|PortUnreachable)Exception$/;
 
 export function createDeviceDownload(deps: DeviceDownloadDeps = {}): Download {
-  const fileTransfer = deps.fileTransfer ?? FileTransfer;
-  // Absolute shared-storage paths would make the plugin ask Android 11 and 12 users for storage access.
-  const fs = deps.filesystem ?? locatedFilesystem(Filesystem);
-  const http = deps.http ?? CapacitorHttp;
+  const transferDeps: TransferDeps = {
+    calls: new NativeCalls(deps.fileTransfer ?? FileTransfer),
+    // Absolute shared-storage paths would make the plugin ask Android 11 and 12 users for storage access.
+    fs: deps.filesystem ?? locatedFilesystem(Filesystem),
+    http: deps.http ?? CapacitorHttp,
+  };
+  return {
+    toFile(request) {
+      const transfer = new Transfer(request, transferDeps);
+      const outcome = transfer.run();
+      void transfer.ended(outcome).then(() => request.onSettled?.());
+      return outcome;
+    },
+  };
+}
 
-  const running = new Set<Running>();
+/** A transfer as the shared progress listener sees it. */
+interface Listening {
+  /** The address string its current native call was given, which that call's events carry. */
+  readonly sent: string | undefined;
+  progress(event: ProgressStatus): void;
+  /** Some transfer made progress. */
+  heartbeat(): void;
+}
+
+/** The plugin's one progress listener, and the native calls that have not settled yet. */
+class NativeCalls {
+  readonly #listening = new Set<Listening>();
   /** Native calls not settled yet, by the address they were given: their events are still coming. */
-  const unsettled = new Map<string, number>();
-  let listening: Promise<PluginListenerHandle> | undefined;
-  let sequence = 0;
+  readonly #unsettled = new Map<string, number>();
+  #listener: Promise<PluginListenerHandle> | undefined;
+  #sequence = 0;
 
-  const listen = (): Promise<PluginListenerHandle> => {
-    listening ??= fileTransfer
+  constructor(private readonly plugin: FileTransferApi) {}
+
+  async listen(): Promise<void> {
+    this.#listener ??= this.plugin
       .addListener('progress', (event) => {
         if (event.type !== 'download') return;
-        for (const transfer of [...running]) {
+        for (const transfer of [...this.#listening]) {
           transfer.heartbeat();
           if (transfer.sent === event.url) transfer.progress(event);
         }
       })
       .catch((error: unknown) => {
-        listening = undefined;
+        this.#listener = undefined;
         throw error;
       });
-    return listening;
-  };
+    await this.#listener;
+  }
 
-  /** The address as given, or made unique with a fragment (never sent to the server) while another native call still uses it. */
-  const addressFor = (url: URL): string => {
-    if (!unsettled.has(url.href)) return url.href;
-    const unique = new URL(url);
-    unique.hash = `transfer-${++sequence}`;
-    return unique.href;
-  };
+  join(transfer: Listening): void {
+    this.#listening.add(transfer);
+  }
 
-  const track = (sent: string, native: Promise<unknown>): void => {
-    unsettled.set(sent, (unsettled.get(sent) ?? 0) + 1);
+  leave(transfer: Listening): void {
+    this.#listening.delete(transfer);
+  }
+
+  /** Starts a native download under an address no unsettled call uses; answers the address it was given. */
+  start(url: URL, options: Omit<DownloadFileOptions, 'url'>): { sent: string; native: Promise<unknown> } {
+    const sent = this.#addressFor(url);
+    const native = this.plugin.downloadFile({ ...options, url: sent });
+    this.#unsettled.set(sent, (this.#unsettled.get(sent) ?? 0) + 1);
     const settle = (): void => {
-      const left = (unsettled.get(sent) ?? 1) - 1;
-      if (left > 0) unsettled.set(sent, left);
-      else unsettled.delete(sent);
+      const left = (this.#unsettled.get(sent) ?? 1) - 1;
+      if (left > 0) this.#unsettled.set(sent, left);
+      else this.#unsettled.delete(sent);
     };
     native.then(settle, settle);
-  };
+    return { sent, native };
+  }
 
-  const removeQuietly = (path: string): Promise<void> => fs.deleteFile({ path }).catch(() => undefined);
+  /** The address as given, or made unique with a fragment (never sent to the server) while another native call still uses it. */
+  #addressFor(url: URL): string {
+    if (!this.#unsettled.has(url.href)) return url.href;
+    const unique = new URL(url);
+    unique.hash = `transfer-${++this.#sequence}`;
+    return unique.href;
+  }
+}
 
-  const head = async (url: URL, stallMs: number): Promise<HeadAnswer> => {
+/** One call of toFile: its hops, its watchdog, its giving up, and the file it leaves or removes. */
+class Transfer implements Listening {
+  sent: string | undefined;
+  readonly #request: TransferRequest;
+  readonly #deps: TransferDeps;
+  readonly #path: string;
+  readonly #folder: string;
+  readonly #stallMs: number;
+  /** Aborted on giving up; every wait races it. */
+  readonly #stop = new AbortController();
+  readonly #stopped: Promise<never>;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #current: URL;
+  #redirects = 0;
+  /** The last native call, settled or not. */
+  #native: Promise<unknown> | undefined;
+  #hopBytes = 0;
+  #firstKnownLength: ProgressStatus | undefined;
+  #lastEvent: ProgressStatus | undefined;
+
+  constructor(request: TransferRequest, deps: TransferDeps) {
+    this.#request = request;
+    this.#deps = deps;
+    this.#path = request.path;
+    this.#folder = folderOf(request.path);
+    this.#stallMs = request.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
+    this.#current = request.url;
+    const { signal } = this.#stop;
+    this.#stopped = new Promise<never>((_resolve, reject) => {
+      signal.addEventListener('abort', () => reject(signal.reason as Error), { once: true });
+    });
+    this.#stopped.catch(() => undefined);
+  }
+
+  get #gaveUp(): boolean {
+    return this.#stop.signal.aborted;
+  }
+
+  async run(): Promise<TransferredFile> {
+    const { signal } = this.#request;
+    signal?.throwIfAborted();
+    requireWeb(this.#current);
+    if (!this.#path.startsWith('/') || this.#folder === this.#path) throw new TypeError(`Not an absolute file path: ${this.#path}`);
+    await requireFolder(this.#deps.fs, this.#folder);
+    await this.#deps.calls.listen();
+    signal?.throwIfAborted();
+
+    // An abort's reason is whatever the caller chose; it is passed on as it is.
+    const onAbort = (): void => this.#giveUp(signal?.reason as Error);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    this.#deps.calls.join(this);
+    try {
+      for (;;) {
+        this.heartbeat();
+        const answer = await this.#unlessStopped(this.#head(this.#current));
+        if (answer.kind === 'redirect') {
+          this.#follow(answer.status, answer.location);
+          continue;
+        }
+        this.heartbeat();
+        await this.#download(answer);
+        return await this.#result(answer);
+      }
+    } catch (error) {
+      await this.#removeQuietly();
+      throw error;
+    } finally {
+      this.#deps.calls.leave(this);
+      clearTimeout(this.#timer);
+      signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  /**
+   * Resolves once nothing more can be written at the path: the last native call has ended and, when
+   * the transfer was given up, the file it may have gone on writing is deleted again.
+   */
+  async ended(outcome: Promise<unknown>): Promise<void> {
+    await outcome.then(
+      () => undefined,
+      () => undefined,
+    );
+    if (this.#native === undefined) return;
+    await this.#native.then(
+      () => undefined,
+      () => undefined,
+    );
+    if (this.#gaveUp) await this.#removeQuietly();
+  }
+
+  heartbeat(): void {
+    clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => this.#giveUp(new InterruptedDownloadError(`Nothing arrived for ${this.#stallMs} ms`)), this.#stallMs);
+  }
+
+  progress(event: ProgressStatus): void {
+    if (this.#gaveUp) return;
+    this.#hopBytes = event.bytes;
+    this.#lastEvent = event;
+    if (event.lengthComputable && !this.#firstKnownLength) this.#firstKnownLength = event;
+    this.#request.onProgress?.({ received: event.bytes, total: event.lengthComputable ? event.contentLength : undefined });
+  }
+
+  #giveUp(reason: Error): void {
+    if (!this.#gaveUp) this.#stop.abort(reason);
+  }
+
+  #unlessStopped<T>(pending: Promise<T>): Promise<T> {
+    return Promise.race([pending, this.#stopped]);
+  }
+
+  #removeQuietly(): Promise<void> {
+    return this.#deps.fs.deleteFile({ path: this.#path }).catch(() => undefined);
+  }
+
+  #follow(status: number, location: string | undefined): void {
+    this.#current = redirectTarget(this.#current, status, location, ++this.#redirects);
+  }
+
+  async #head(url: URL): Promise<HeadAnswer> {
     let answer: NativeResponse;
     try {
-      answer = await http.request({ method: 'HEAD', url: url.href, disableRedirects: true, connectTimeout: stallMs, readTimeout: stallMs });
+      answer = await this.#deps.http.request({ method: 'HEAD', ...this.#nativeRequest(url) });
     } catch (error) {
       // A HEAD answered with 400 or more arrives as a FileNotFoundException: the GET decides.
-      if (UNREACHABLE.test(codeOf(error))) throw new NetworkError(messageOf(error), { cause: error });
+      if (UNREACHABLE.test(codeOf(error))) throw withCause(new NetworkError(messageOf(error)), error);
       return { kind: 'unknown' };
     }
     const headers = headersFrom(answer.headers);
-    if (answer.status >= 300 && answer.status <= 399) return { kind: 'redirect', status: answer.status, location: headers.get('location') };
+    if (isRedirect(answer.status)) return { kind: 'redirect', status: answer.status, location: headers.get('location') };
     if (answer.status >= 200 && answer.status <= 299) return { kind: 'answer', status: answer.status, contentType: headers.get('content-type') };
     return { kind: 'unknown' };
-  };
+  }
 
-  return {
-    async toFile(request) {
-      const { path, signal, onProgress } = request;
-      const stallMs = request.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
-      signal?.throwIfAborted();
-      requireWeb(request.url);
-      const folder = folderOf(path);
-      if (!path.startsWith('/') || folder === path) throw new TypeError(`Not an absolute file path: ${path}`);
-      await requireFolder(fs, folder);
-      await listen();
-      signal?.throwIfAborted();
+  #nativeRequest(url: URL) {
+    return { url: url.href, disableRedirects: true, connectTimeout: this.#stallMs, readTimeout: this.#stallMs };
+  }
 
-      // Giving up (abort or watchdog) rejects `stopped`, and every wait below races it.
-      const state = { gaveUp: false };
-      let giveUp: (reason: Error) => void = () => undefined;
-      const stopped = new Promise<never>((_resolve, reject) => {
-        giveUp = (reason) => {
-          if (state.gaveUp) return;
-          state.gaveUp = true;
-          reject(reason);
-        };
-      });
-      stopped.catch(() => undefined);
-      const unlessStopped = <T>(pending: Promise<T>): Promise<T> => Promise.race([pending, stopped]);
+  async #download(answer: HeadAnswer): Promise<void> {
+    this.#hopBytes = 0;
+    this.#firstKnownLength = undefined;
+    this.#lastEvent = undefined;
+    const { sent, native } = this.#deps.calls.start(this.#current, {
+      path: this.#path,
+      progress: true,
+      readTimeout: this.#stallMs,
+      connectTimeout: this.#stallMs,
+      disableRedirects: answer.kind !== 'unknown',
+    });
+    this.sent = sent;
+    this.#native = native;
+    try {
+      await this.#unlessStopped(native);
+    } catch (error) {
+      if (this.#gaveUp) throw error;
+      throw await this.#transferError(error, answer);
+    }
+  }
 
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const heartbeat = (): void => {
-        clearTimeout(timer);
-        timer = setTimeout(() => giveUp(new InterruptedDownloadError(`Nothing arrived for ${stallMs} ms`)), stallMs);
-      };
-      // An abort's reason is whatever the caller chose; it is passed on as it is.
-      const onAbort = (): void => giveUp(signal?.reason as Error);
-      signal?.addEventListener('abort', onAbort, { once: true });
+  async #result(answer: HeadAnswer): Promise<TransferredFile> {
+    const first = this.#firstKnownLength;
+    // The plugin's final event always claims the byte count as the length: only an earlier one counts.
+    const announcedLength = first && first !== this.#lastEvent ? first.contentLength : undefined;
+    const { size } = await this.#unlessStopped(this.#deps.fs.stat({ path: this.#path })).catch((error: unknown) => {
+      throw this.#gaveUp ? error : nameFilesystemError(error, this.#folder);
+    });
+    return {
+      status: answer.kind === 'answer' ? answer.status : 200,
+      // Where Android's client followed redirects itself, the last address known here.
+      url: this.#current,
+      announcedLength,
+      received: size,
+      contentType: answer.kind === 'answer' ? answer.contentType : undefined,
+    };
+  }
 
-      let hopBytes = 0;
-      let firstKnownLength: ProgressStatus | undefined;
-      let lastEvent: ProgressStatus | undefined;
-      const transfer: Running = {
-        sent: undefined,
-        heartbeat,
-        progress(event) {
-          if (state.gaveUp) return;
-          hopBytes = event.bytes;
-          lastEvent = event;
-          if (event.lengthComputable && !firstKnownLength) firstKnownLength = event;
-          onProgress?.({ received: event.bytes, total: event.lengthComputable ? event.contentLength : undefined });
-        },
-      };
-      running.add(transfer);
-
-      let inFlight: Promise<unknown> | undefined;
-      const hop = async (url: URL): Promise<HopOutcome> => {
-        const sent = addressFor(url);
-        hopBytes = 0;
-        firstKnownLength = undefined;
-        lastEvent = undefined;
-        transfer.sent = sent;
-        const native = fileTransfer.downloadFile({
-          url: sent,
-          path,
-          progress: true,
-          readTimeout: stallMs,
-          connectTimeout: stallMs,
-          disableRedirects: true,
-        });
-        track(sent, native);
-        inFlight = native;
-        try {
-          await unlessStopped(native);
-          return { kind: 'done' };
-        } catch (error) {
-          if (state.gaveUp) throw error;
-          const status = httpStatusOf(error);
-          if (codeOf(error) === HTTP_ERROR && status !== undefined && status >= 300 && status <= 399) {
-            return { kind: 'redirect', status, location: headersFrom(headersOf(error)).get('location') };
-          }
-          throw transferError(error, folder, hopBytes);
-        } finally {
-          if (!state.gaveUp) inFlight = undefined;
-          transfer.sent = undefined;
-        }
-      };
-
-      let current = request.url;
-      let redirects = 0;
-      const follow = (status: number, location: string | undefined): void => {
-        current = redirectTarget(current, status, location, ++redirects);
-      };
-      try {
-        for (;;) {
-          heartbeat();
-          const answer = await unlessStopped(head(current, stallMs));
-          if (answer.kind === 'redirect') {
-            follow(answer.status, answer.location);
-            continue;
-          }
-          heartbeat();
-          const outcome = await hop(current);
-          if (outcome.kind === 'redirect') {
-            await unlessStopped(removeQuietly(path));
-            follow(outcome.status, outcome.location);
-            continue;
-          }
-          const announcedLength = firstKnownLength && firstKnownLength !== lastEvent ? firstKnownLength.contentLength : undefined;
-          const { size } = await unlessStopped(fs.stat({ path })).catch((error: unknown) => {
-            throw state.gaveUp ? error : nameFilesystemError(error, folder);
-          });
-          return {
-            status: answer.kind === 'answer' ? answer.status : 200,
-            url: current,
-            announcedLength,
-            received: size,
-            contentType: answer.kind === 'answer' ? answer.contentType : undefined,
-          };
-        }
-      } catch (error) {
-        await removeQuietly(path);
-        if (state.gaveUp && inFlight) {
-          const late = (): Promise<void> => removeQuietly(path);
-          inFlight.then(late, late);
-        }
-        throw error;
-      } finally {
-        running.delete(transfer);
-        clearTimeout(timer);
-        signal?.removeEventListener('abort', onAbort);
+  async #transferError(error: unknown, answer: HeadAnswer): Promise<unknown> {
+    const named = (made: Error): Error => withCause(made, error);
+    const brokenOff = (): Error => named(this.#hopBytes > 0 ? new InterruptedDownloadError(messageOf(error)) : new NetworkError(messageOf(error)));
+    switch (codeOf(error)) {
+      case HTTP_ERROR: {
+        const status = httpStatusOf(error);
+        return named(status === undefined ? new ServerRefusedError(messageOf(error)) : new HttpStatusError(status));
       }
-    },
-  };
+      case NOT_MODIFIED:
+        return named(new HttpStatusError(304));
+      case CONNECTION_ERROR:
+        return brokenOff();
+      case PERMISSION_DENIED:
+        return named(new FolderNotWritableError(this.#folder));
+      case FILE_NOT_FOUND: {
+        // No text says whether the answer or the file failed. A server that refused HEAD most likely refused this too.
+        if (answer.kind === 'unknown') return named(new ServerRefusedError(messageOf(error)));
+        const folder = await this.#deps.fs.stat({ path: this.#folder.slice(0, -1) }).catch(() => undefined);
+        return named(folder?.type === 'directory' ? new FolderNotWritableError(this.#folder) : new FolderMissingError(this.#folder));
+      }
+      case GENERIC_ERROR:
+        return exceptionOf(error) === TRANSFER_FAILED ? brokenOff() : error;
+      default:
+        return error;
+    }
+  }
 }
+
+const isRedirect = (status: number): boolean => status >= 300 && status <= 399;
 
 function requireWeb(url: URL): void {
   if (url.protocol === 'http:') throw new InsecureAddressError(`Plain http is not allowed: ${url.href}`);
@@ -277,15 +369,15 @@ function requireWeb(url: URL): void {
 
 function redirectTarget(from: URL, status: number, location: string | undefined, count: number): URL {
   if (location === undefined || location.trim() === '') throw new HttpStatusError(status);
-  if (count > MAX_REDIRECTS) throw new TooManyRedirectsError(`More than ${MAX_REDIRECTS} redirects, the last to ${location}`);
+  if (count > MAX_REDIRECTS) throw new TooManyRedirectsError(`More than ${MAX_REDIRECTS} redirects`);
   let target: URL;
   try {
     target = new URL(location, from);
   } catch (error) {
-    const unusable = new HttpStatusError(status);
-    unusable.cause = error;
-    throw unusable;
+    throw withCause(new HttpStatusError(status), error);
   }
+  // Checked first, and the address left out of every message: it holds a password.
+  if (target.username !== '' || target.password !== '') throw new CredentialsInAddressError('A redirect led to an address with a user name or password');
   if (target.protocol === 'http:') throw new InsecureAddressError(`A redirect led to plain http: ${target.href}`);
   if (target.protocol !== 'https:') throw new RedirectNotWebError(target.protocol);
   return target;
@@ -300,75 +392,4 @@ async function requireFolder(fs: DownloadFilesystemApi, folder: string): Promise
   }
   // The plugin would create a missing folder, and the game's folder must never be created.
   if (type !== 'directory') throw new FolderMissingError(folder);
-}
-
-/** What Android answers for a name its FAT-like shared storage will not store. */
-const BAD_NAME_TEXT = /EINVAL|invalid argument/i;
-
-function transferError(error: unknown, folder: string, bytesOnHop: number): unknown {
-  const code = codeOf(error);
-  const text = `${messageOf(error)} ${exceptionOf(error)}`;
-  const named = (made: Error): Error => {
-    made.cause = error;
-    return made;
-  };
-  const brokenOff = (): Error =>
-    named(bytesOnHop > 0 ? new InterruptedDownloadError(messageOf(error)) : new NetworkError(messageOf(error)));
-  switch (code) {
-    case HTTP_ERROR: {
-      const status = httpStatusOf(error);
-      return named(status === undefined ? new NetworkError(messageOf(error)) : new HttpStatusError(status));
-    }
-    case NOT_MODIFIED:
-      return named(new HttpStatusError(304));
-    case CONNECTION_ERROR:
-      return brokenOff();
-    case PERMISSION_DENIED:
-      return named(new FolderNotWritableError(folder));
-    case FILE_NOT_OPENED:
-      // The target file could not be opened (Java's FileNotFoundException, whatever the reason).
-      if (BAD_NAME_TEXT.test(exceptionOf(error))) return named(new FileNameRefusedError(messageOf(error)));
-      return named(MISSING_TEXT.test(exceptionOf(error)) ? new FolderMissingError(folder) : new FolderNotWritableError(folder));
-    case GENERIC_ERROR:
-      if (BAD_NAME_TEXT.test(text)) return named(new FileNameRefusedError(messageOf(error)));
-      if (MISSING_TEXT.test(text)) return named(new FolderMissingError(folder));
-      if (DENIED_TEXT.test(text)) return named(new FolderNotWritableError(folder));
-      if (CUT_SHORT_TEXT.test(text)) return named(new InterruptedDownloadError(messageOf(error)));
-      if (TRANSPORT_TEXT.test(text)) return brokenOff();
-      return error;
-    default:
-      return error;
-  }
-}
-
-// Capacitor copies the plugin's reject(message, code, data) onto the Error: `code` and `data`,
-// where the file-transfer plugin puts httpStatus, headers and exception.
-function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function dataOf(error: unknown): Record<string, unknown> {
-  const data = (error as { data?: unknown } | null)?.data;
-  return typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
-}
-
-function httpStatusOf(error: unknown): number | undefined {
-  const status = dataOf(error).httpStatus;
-  return typeof status === 'number' ? status : undefined;
-}
-
-function headersOf(error: unknown): Record<string, string> {
-  const headers = dataOf(error).headers;
-  if (typeof headers !== 'object' || headers === null) return {};
-  return Object.fromEntries(Object.entries(headers).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
-}
-
-function exceptionOf(error: unknown): string {
-  const exception = dataOf(error).exception;
-  return typeof exception === 'string' ? exception : '';
 }

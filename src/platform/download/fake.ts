@@ -17,13 +17,17 @@ export interface FakeAnswer {
 /** A transfer the test has not let finish yet. */
 export interface HeldTransfer {
   request: TransferRequest;
+  /** Writes that many bytes into the file and tells, unless the transfer was given up: then it only writes. */
   progress(progress: TransferProgress): void;
+  /** Ends the transfer; one given up writes its whole body, and its file is deleted as it settles. */
   finish(): void;
 }
 
 /**
  * Downloads for unit tests, writing into a FakeFiles. With `hold` set, each transfer waits in
- * `held` until the test finishes it, so tests can look at the state in between.
+ * `held` until the test finishes it, so tests can look at the state in between. Like the phone's,
+ * it has no cancel: a transfer given up rejects at once but goes on writing until it is finished,
+ * and only then tells `onSettled`.
  */
 export class FakeDownload implements Download, ArchiveSizes {
   readonly requested: string[] = [];
@@ -47,24 +51,48 @@ export class FakeDownload implements Download, ArchiveSizes {
     return Promise.resolve(answer.announcedLength ?? answer.body.length);
   }
 
-  async toFile(request: TransferRequest): Promise<TransferredFile> {
+  toFile(request: TransferRequest): Promise<TransferredFile> {
+    let ended: () => void = () => undefined;
+    const native = new Promise<void>((resolve) => (ended = resolve));
+    const outcome = this.#toFile(request, ended);
+    const settled = (): void => void native.then(() => request.onSettled?.());
+    outcome.then(settled, settled);
+    return outcome;
+  }
+
+  async #toFile(request: TransferRequest, ended: () => void): Promise<TransferredFile> {
     this.requested.push(request.url.href);
     const { signal } = request;
+    if (signal?.aborted) ended();
     signal?.throwIfAborted();
     if (this.hold) {
       await new Promise<void>((resolve, reject) => {
-        const onAbort = (): void => reject(signal?.reason as Error);
+        let abandoned = false;
+        const onAbort = (): void => {
+          abandoned = true;
+          reject(signal?.reason as Error);
+        };
         signal?.addEventListener('abort', onAbort, { once: true });
         this.held.push({
           request,
-          progress: (progress) => request.onProgress?.(progress),
+          progress: (progress) => {
+            this.#write(request.path, new Uint8Array(progress.received));
+            if (!abandoned) request.onProgress?.(progress);
+          },
           finish: () => {
             signal?.removeEventListener('abort', onAbort);
-            resolve();
+            if (!abandoned) {
+              resolve();
+              return;
+            }
+            const answer = this.answer(request.url);
+            if (!(answer instanceof Error)) this.#write(request.path, answer.body);
+            void this.files.remove(request.path).finally(ended);
           },
         });
       });
     }
+    ended();
     const answer = this.answer(request.url);
     if (answer instanceof Error) throw answer;
     const written = answer.body.subarray(0, answer.error ? (answer.failAfter ?? answer.body.length) : answer.body.length);
@@ -76,5 +104,14 @@ export class FakeDownload implements Download, ArchiveSizes {
       throw answer.error;
     }
     return { status: 200, url: new URL(answer.finalUrl ?? request.url.href), announcedLength, received: written.length, contentType: answer.contentType };
+  }
+
+  /** As the native plugin does, whether or not anyone still waits; a folder that went away takes nothing. */
+  #write(path: string, data: Uint8Array): void {
+    try {
+      this.files.create(path, data);
+    } catch {
+      // Nowhere to write.
+    }
   }
 }

@@ -31,6 +31,8 @@ describe('the files stand-in', () => {
     expect(await files.stat(`${folder}Pack.zip`)).toEqual({ kind: 'file', size: 9000, isOwn: true, modifiedAt: expect.any(Number) as unknown });
     expect(await files.stat(`${folder}.pack.part`)).toBeUndefined();
     expect(Buffer.from(await files.read(`${folder}Pack.zip`, 8990, 100)).equals(testArchiveBytes(9000).subarray(8990))).toBe(true);
+    expect(Buffer.from(await files.readAll(`${folder}Pack.zip`)).equals(testArchiveBytes(9000))).toBe(true);
+    await expect(files.readAll(`${folder}None.zip`)).rejects.toBeInstanceOf(FolderMissingError);
     expect(await files.list(folder)).toEqual(['Pack.zip']);
     await files.remove(`${folder}Pack.zip`);
     await files.remove(`${folder}Pack.zip`);

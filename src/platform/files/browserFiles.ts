@@ -77,6 +77,13 @@ export function createBrowserFiles({ deviceUrl, android, fetchImpl }: BrowserDev
       const response = await call({ op: 'read', path, offset, length }, folderOf(path));
       return new Uint8Array(await response.arrayBuffer());
     },
+    async readAll(path) {
+      const response = await call({ op: 'stat', path }, folderOf(path));
+      const { info } = (await response.json()) as { info: FileInfo | null };
+      if (!info || info.kind !== 'file') throw new FolderMissingError(folderOf(path));
+      const bytes = await call({ op: 'read', path, offset: 0, length: info.size }, folderOf(path));
+      return new Uint8Array(await bytes.arrayBuffer());
+    },
     async makeFolder(path) {
       await call({ op: 'makeFolder', path }, withSlash(path));
     },

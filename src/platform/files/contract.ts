@@ -19,6 +19,8 @@ export interface Files {
   stat(path: string): Promise<FileInfo | undefined>;
   /** Up to `length` bytes from `offset`; fewer at the end of the file. */
   read(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /** The whole file, read in one pass: ranges are for small windows. */
+  readAll(path: string): Promise<Uint8Array>;
   /** Creates the folder and any missing parents; an existing folder is fine. */
   makeFolder(path: string): Promise<void>;
   /**

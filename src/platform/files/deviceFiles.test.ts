@@ -225,12 +225,30 @@ describe('createDeviceFiles read', () => {
   it.each([
     ['a missing file', TARGET, FolderMissingError],
     ['another app’s file', `${FOLDER}/Theirs.zip`, FolderNotWritableError],
-  ])('names the failure to read %s', async (_name, path, expected) => {
+  ])('names the failure to read %s, by range or whole', async (_name, path, expected) => {
     const { fs, files } = setUp();
     fs.files.set(`${FOLDER}/Theirs.zip`, bytes(1));
     fs.unreadable.add(`${FOLDER}/Theirs.zip`);
     await expect(files.read(path, 0, 1)).rejects.toBeInstanceOf(expected);
+    await expect(files.readAll(path)).rejects.toBeInstanceOf(expected);
   });
+});
+
+describe('createDeviceFiles readAll', () => {
+  it('reads a whole file in one call without offset or length, which the plugin would join chunk by chunk', async () => {
+    const { fs, files } = setUp();
+    const all = Uint8Array.from({ length: 20_000 }, (_, i) => i % 251);
+    fs.files.set(TARGET, all);
+    const reads: ReadFileOptions[] = [];
+    const readFile = fs.readFile.bind(fs);
+    fs.readFile = (options) => {
+      reads.push(options);
+      return readFile(options);
+    };
+    await expect(files.readAll(TARGET)).resolves.toEqual(all);
+    expect(reads).toEqual([{ directory: 'EXTERNAL_STORAGE', path: 'Download/MelonMods/Pack.zip' }]);
+  });
+
 });
 
 describe('createDeviceFiles makeFolder', () => {

@@ -1,7 +1,8 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FilesystemPlugin, StatResult } from '@capacitor/filesystem';
 import { fromBase64 } from '../base64';
-import { FolderMissingError, FolderNotWritableError } from '../errors';
+import { FolderNotWritableError } from '../errors';
+import { FILE_ALREADY_EXISTS, codeOf, isMissing, nameFilesystemError, withCause } from '../pluginErrors';
 import { truncateUtf8, utf8Length } from '../utf8';
 import type { FileInfo, Files } from './contract';
 
@@ -113,12 +114,24 @@ export function createDeviceFiles(deps: DeviceFilesDeps = {}): Files {
       return fromBase64(data);
     },
 
+    async readAll(path) {
+      let data: string | Blob;
+      try {
+        // With an explicit length the plugin joins 8 KiB base64 chunks one by one: quadratic in the size.
+        ({ data } = await fs.readFile({ path }));
+      } catch (error) {
+        throw nameFilesystemError(error, folderOf(path));
+      }
+      if (typeof data !== 'string') throw new TypeError('The filesystem plugin answered with a Blob');
+      return fromBase64(data);
+    },
+
     async makeFolder(path) {
       const folder = path.endsWith('/') ? path : `${path}/`;
       try {
         await fs.mkdir({ path, recursive: true });
       } catch (error) {
-        if (codeOf(error) === ALREADY_EXISTS && (await statOf(path).catch(() => undefined))?.type === 'directory') return;
+        if (codeOf(error) === FILE_ALREADY_EXISTS && (await statOf(path).catch(() => undefined))?.type === 'directory') return;
         throw withCause(new FolderNotWritableError(folder), error);
       }
     },
@@ -162,41 +175,6 @@ export function createDeviceFiles(deps: DeviceFilesDeps = {}): Files {
       }
     },
   };
-}
-
-// The plugin rejects with codes of the form OS-PLUG-FILE-XXXX; failures of the underlying file
-// operation (0013) carry only the system's message, such as "EACCES (Permission denied)".
-const DENIED_CODES = new Set(['OS-PLUG-FILE-0007']);
-const MISSING_CODES = new Set(['OS-PLUG-FILE-0008', 'OS-PLUG-FILE-0011']);
-const DOES_NOT_EXIST = 'OS-PLUG-FILE-0008';
-const ALREADY_EXISTS = 'OS-PLUG-FILE-0010';
-const DENIED_TEXT = /EACCES|EPERM|EROFS|permission denied|access denied|denied permission|not permitted|read-only file system/i;
-const MISSING_TEXT = /ENOENT|does not exist|no such file|missing parent/i;
-
-/** A filesystem failure as FolderNotWritableError or FolderMissingError where it is one. */
-export function nameFilesystemError(error: unknown, folder: string): unknown {
-  const { code, message } = describe(error);
-  if (DENIED_CODES.has(code) || DENIED_TEXT.test(message)) return withCause(new FolderNotWritableError(folder), error);
-  if (MISSING_CODES.has(code) || MISSING_TEXT.test(message)) return withCause(new FolderMissingError(folder), error);
-  return error;
-}
-
-function isMissing(error: unknown): boolean {
-  const { code, message } = describe(error);
-  return code === DOES_NOT_EXIST || /does not exist|ENOENT|no such file/i.test(message);
-}
-
-const codeOf = (error: unknown): string => describe(error).code;
-
-function describe(error: unknown): { code: string; message: string } {
-  if (typeof error !== 'object' || error === null) return { code: '', message: String(error) };
-  const { code, message } = error as { code?: unknown; message?: unknown };
-  return { code: typeof code === 'string' ? code : '', message: typeof message === 'string' ? message : '' };
-}
-
-function withCause<E extends Error>(error: E, cause: unknown): E {
-  error.cause = cause;
-  return error;
 }
 
 /** The folder part of a path, with its closing slash. */

@@ -54,6 +54,14 @@ export class FakeFiles implements Files {
     });
   }
 
+  readAll(path: string): Promise<Uint8Array> {
+    return this.#run('readAll', () => {
+      const file = this.files.get(path);
+      if (!file) throw new FolderMissingError(folderOf(path));
+      return file.data.slice();
+    });
+  }
+
   makeFolder(path: string): Promise<void> {
     return this.#run('makeFolder', () => {
       const folder = path.endsWith('/') ? path : `${path}/`;

@@ -65,6 +65,22 @@ describe('createCachedHttp get', () => {
     expect(files.namesIn(FAKE_CACHE_FOLDER)).toEqual([]);
   });
 
+  it('hands the document on while the cache file is still being removed', async () => {
+    const files = new FakeFiles([FAKE_CACHE_FOLDER]);
+    const { download } = downloading(files, { body: bytes('[1]') });
+    const removing: string[] = [];
+    const slowRemoval: Pick<FakeFiles, 'readAll' | 'remove'> = {
+      readAll: (path) => files.readAll(path),
+      remove: (path) => {
+        removing.push(path);
+        return new Promise(() => undefined);
+      },
+    };
+    const http = createCachedHttp({ download, files: slowRemoval, storage: new FakeStorage() });
+    await expect(http.get(url)).resolves.toMatchObject({ body: bytes('[1]') });
+    expect(removing).toHaveLength(1);
+  });
+
   it('passes on a failed download, such as an error status', async () => {
     const failure = new HttpStatusError(404);
     const { http } = setUp(failure);
@@ -80,7 +96,7 @@ describe('createCachedHttp get', () => {
   it('removes the file when reading it back fails', async () => {
     const { http, files } = setUp({ body: bytes('[]') });
     const failure = new Error('bridge gone');
-    files.failNext.set('read', failure);
+    files.failNext.set('readAll', failure);
     await expect(http.get(url)).rejects.toBe(failure);
     expect(files.namesIn(FAKE_CACHE_FOLDER)).toEqual([]);
   });
@@ -94,10 +110,10 @@ describe('createCachedHttp get', () => {
     const controller = new AbortController();
     const files = new FakeFiles([FAKE_CACHE_FOLDER]);
     const { download } = downloading(files, { body: bytes('[]') });
-    const reading: Pick<FakeFiles, 'read' | 'remove'> = {
-      read: (path, offset, length) => {
+    const reading: Pick<FakeFiles, 'readAll' | 'remove'> = {
+      readAll: (path) => {
         controller.abort(reason);
-        return files.read(path, offset, length);
+        return files.readAll(path);
       },
       remove: (path) => files.remove(path),
     };

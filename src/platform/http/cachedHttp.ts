@@ -13,7 +13,7 @@ import { headersFrom } from './headers';
 
 export interface CachedHttpDeps {
   download: Download;
-  files: Pick<Files, 'read' | 'remove'>;
+  files: Pick<Files, 'readAll' | 'remove'>;
   storage: Pick<Storage, 'cacheFolder'>;
 }
 
@@ -23,20 +23,24 @@ export function createCachedHttp({ download, files, storage }: CachedHttpDeps): 
     async get(url, signal, keepBodyAt): Promise<HttpResponse> {
       signal?.throwIfAborted();
       const path = keepBodyAt ?? `${await storage.cacheFolder()}.get-${++sequence}-${randomHex()}.body`;
-      let kept = false;
+      const removeFile = (): Promise<void> => files.remove(path).catch(() => undefined);
+      let response: HttpResponse;
       try {
         const fetched = await download.toFile({ url, path, signal });
         if (fetched.announcedLength !== undefined && fetched.received !== fetched.announcedLength) {
           throw new InterruptedDownloadError(`Received ${fetched.received} of ${fetched.announcedLength} bytes`);
         }
-        const body = await files.read(path, 0, fetched.received);
+        const body = await files.readAll(path);
         signal?.throwIfAborted();
         const headers = headersFrom(fetched.contentType === undefined ? {} : { 'Content-Type': fetched.contentType });
-        kept = keepBodyAt !== undefined;
-        return { url: fetched.url, status: fetched.status, headers, body };
-      } finally {
-        if (!kept) await files.remove(path).catch(() => undefined);
+        response = { url: fetched.url, status: fetched.status, headers, body };
+      } catch (error) {
+        await removeFile();
+        throw error;
       }
+      // The document is in memory: the catalogue need not wait for the file to go (unless it is kept).
+      if (keepBodyAt === undefined) void removeFile();
+      return response;
     },
   };
 }

@@ -25,9 +25,10 @@ describe('createDevicePermission', () => {
     ['granted', 'granted'],
     ['prompt', 'denied'],
     ['prompt-with-rationale', 'denied'],
-    ['denied', 'denied'],
+    // Capacitor stores a refusal without a rationale ("don't ask again") as denied: only settings can undo it.
+    ['denied', 'permanentlyDenied'],
     [undefined, 'denied'],
-  ])('maps %s to %s', async (state, expected) => {
+  ])('reads the plugin state %s as %s, so a refusal for good offers settings', async (state, expected) => {
     const checked = pluginAnswering(state, 'granted');
     await expect(createDevicePermission({ plugin: checked.plugin }).status()).resolves.toBe(expected);
     expect(checked.calls).toEqual(['check']);

@@ -8,10 +8,12 @@ export interface PermissionApi {
   requestPermissions(): Promise<{ publicStorage?: PermissionState }>;
 }
 
-// The plugin cannot tell "denied" from "denied, don't ask again", so a refusal is always 'denied'
-// and never 'permanentlyDenied'. A state still to be asked for is not granted yet: 'denied'.
+// Capacitor records a refusal the system may still ask about as 'prompt-with-rationale', and one
+// without a rationale ("don't ask again") as 'denied': Android shows no prompt for it any more.
+// A state still to be asked for is not granted yet: 'denied'.
 export function toPermissionStatus(state: PermissionState | undefined): PermissionStatus {
-  return state === 'granted' ? 'granted' : 'denied';
+  if (state === 'granted') return 'granted';
+  return state === 'denied' ? 'permanentlyDenied' : 'denied';
 }
 
 export function createDevicePermission(deps: { plugin?: PermissionApi } = {}): StoragePermission {
