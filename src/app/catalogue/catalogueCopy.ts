@@ -17,7 +17,7 @@ export interface KeptCatalogue extends HttpResponse {
   savedAt: number;
 }
 
-type CopyFiles = Pick<Files, 'stat' | 'read' | 'replace' | 'remove' | 'list' | 'makeFolder'>;
+type CopyFiles = Pick<Files, 'stat' | 'readAll' | 'replace' | 'remove' | 'list' | 'makeFolder'>;
 
 const PENDING_PREFIX = '.catalogue-';
 const PREFIX = 'catalogue-';
@@ -63,7 +63,8 @@ export class CatalogueCopy {
       if (!meta) continue;
       const info = await this.deps.files.stat(folder + name);
       if (info?.kind !== 'file') continue;
-      const body = await this.deps.files.read(folder + name, 0, info.size);
+      // In one pass: the phone's file plugin reads ranges in a way that grows with the square of their size.
+      const body = await this.deps.files.readAll(folder + name);
       const headers = headersFrom(meta.contentType === undefined ? {} : { 'Content-Type': meta.contentType });
       return { url: meta.url, status: 200, headers, body, savedAt: info.modifiedAt };
     }
