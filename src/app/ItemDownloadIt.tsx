@@ -76,6 +76,33 @@ function useIsCut(ref: RefObject<HTMLElement | null>): boolean {
   return cut;
 }
 
+/** The original notice, and under it what it means for most users. */
+export const DOWNLOAD_DIALOG_TEXT = 'глядзець рэкламу для загрузкі\nAn ad is shown first, then the pack downloads.';
+
+const PATH = /((?:[\w.-]+\/)+[\w.-]+)/;
+
+/** Text whose folder paths break across lines only after a "/", never inside a name. */
+function PathText({ text }: { text: string }) {
+  return (
+    <>
+      {text.split(PATH).map((part, i) =>
+        i % 2 === 0 ? (
+          part
+        ) : (
+          <span key={i} className="path">
+            {part.split(/(?<=\/)/).map((segment, j) => (
+              <span key={j}>
+                {j > 0 && <wbr />}
+                <span className="path-part">{segment}</span>
+              </span>
+            ))}
+          </span>
+        ),
+      )}
+    </>
+  );
+}
+
 /** One mod pack: picture, description, and the controls to download it and open the guide. */
 export function MainDownlodss({ item }: { item: GetsSets }) {
   const { platform, notifier, downloads, rewardedUnitId, guideUrl } = useServices();
@@ -92,10 +119,10 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
     if (page && !page.contains(document.activeElement)) titleRef.current?.focus();
   });
 
-  const { showDownloadButton, isDownloadWaiting, showCancelButton, showShareButton, showOpenGameButton, showGuideButton } = fields;
+  const { showDownloadButton, isDownloadWaiting, showCancelButton, showShareButton, showOpenGameButton, showGuideButton, showDeleteButton, showDownloadAgainButton, problem } = fields;
   useEffect(
     () => keepFocusIn(columnRef.current),
-    [showDownloadButton, isDownloadWaiting, showCancelButton, showShareButton, showOpenGameButton, showGuideButton],
+    [showDownloadButton, isDownloadWaiting, showCancelButton, showShareButton, showOpenGameButton, showGuideButton, showDeleteButton, showDownloadAgainButton, problem],
   );
   // A dialog gives the focus back to its opener once it is gone, and the opener may be gone too.
   const afterDialog = (): void => void setTimeout(() => keepFocusIn(columnRef.current), 0);
@@ -147,6 +174,21 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
           <p className="visually-hidden" role="status">
             {fields.progressAnnouncement}
           </p>
+          {fields.isStopping && (
+            <p className="item-stopping" role="status">
+              {'Stopping the download\u2026'}
+            </p>
+          )}
+          {problem !== undefined && (
+            <p className="item-problem" role="alert">
+              {problem.text}
+            </p>
+          )}
+          {problem?.action !== undefined && (
+            <IonButton expand="block" shape="round" onClick={() => void state.actOnProblem()}>
+              {problem.action === 'tryAgain' ? 'Try again' : 'Open settings'}
+            </IonButton>
+          )}
           {fields.showDownloadButton && (
             <IonButton
               expand="block"
@@ -162,7 +204,22 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
               Cancel
             </IonButton>
           )}
-          {fields.savedNote !== undefined && <p className="item-saved-note">{fields.savedNote}</p>}
+          {fields.savedNote !== undefined && (
+            <div className="item-saved-note">
+              <p>
+                <PathText text={fields.savedNote.where} />
+              </p>
+              {fields.savedNote.steps.length > 0 && (
+                <ol>
+                  {fields.savedNote.steps.map((step) => (
+                    <li key={step}>
+                      <PathText text={step} />
+                    </li>
+                  ))}
+                </ol>
+              )}
+            </div>
+          )}
           {fields.showShareButton && (
             <IonButton expand="block" shape="round" fill="outline" onClick={() => void state.shareSaved()}>
               Share
@@ -178,12 +235,22 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
               Guide
             </IonButton>
           )}
+          {fields.showDownloadAgainButton && (
+            <IonButton expand="block" shape="round" fill="outline" onClick={() => state.openDownloadDialog()}>
+              Download again
+            </IonButton>
+          )}
+          {fields.showDeleteButton && (
+            <IonButton expand="block" shape="round" fill="outline" color="danger" onClick={() => state.openDeleteDialog()}>
+              Delete
+            </IonButton>
+          )}
         </div>
         <ConfirmDialog
           isOpen={fields.dialog === 'download'}
           header="Download"
           subHeader={fields.archiveSize === undefined ? undefined : archiveSizeText(fields.archiveSize)}
-          message="глядзець рэкламу для загрузкі"
+          message={DOWNLOAD_DIALOG_TEXT}
           confirmText="Start Downloading Now"
           onConfirm={() => void state.confirmDownload()}
           onDismiss={() => {
@@ -199,6 +266,17 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
           onConfirm={() => void state.startGuide()}
           onDismiss={() => {
             state.closeDialog('guide');
+            afterDialog();
+          }}
+        />
+        <ConfirmDialog
+          isOpen={fields.dialog === 'delete'}
+          header="Delete"
+          message={`Delete \u201c${downloads.savedOf(item)?.name ?? title}\u201d from this phone?`}
+          confirmText="Delete"
+          onConfirm={() => void state.confirmDelete()}
+          onDismiss={() => {
+            state.closeDialog('delete');
             afterDialog();
           }}
         />

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeZip } from '../../server/zip';
 import { FakeAds } from '../platform/ads/fake';
+import { FakeAppData } from '../platform/appData/fake';
 import { FakeDownload, type FakeAnswer } from '../platform/download/fake';
 import { HttpStatusError } from '../platform/errors';
 import { FakeFiles } from '../platform/files/fake';
@@ -13,6 +14,7 @@ import { FakeSharing } from '../platform/share/fake';
 import { FAKE_DOWNLOADS_FOLDER, FakeStorage } from '../platform/storage/fake';
 import { Downloads } from './download/Downloads';
 import { archiveSizeText, percentText, progressGet, sizeText } from './ItemDownloadItState';
+import { describeError } from './services/errorMessages';
 import { Notifier } from './services/notifier';
 import { modsFolder } from './download/modsFolder';
 import { GetsSets } from './UiAllSetsIt';
@@ -45,7 +47,7 @@ function itemScreen(options: {
   const storage = new FakeStorage(options.android ?? 10);
   const notifier = new Notifier();
   const storagePermission = new FakePermission(options.permission ?? 'granted', options.prompt);
-  const downloads = options.downloads ?? new Downloads({ download, files, storage, storagePermission, notifier });
+  const downloads = options.downloads ?? new Downloads({ download, files, storage, storagePermission, notifier, appData: new FakeAppData() });
   const launcher = options.launcher ?? new FakeLauncher();
   const sharing = options.sharing ?? new FakeSharing();
   const game = options.game ?? new FakeGame();
@@ -82,16 +84,17 @@ describe('item screen', () => {
 });
 
 describe('confirming a download', () => {
-  it.each<[string, { permission: PermissionStatus; prompt?: PermissionStatus; rewardedReady: boolean | Error; outcome?: 'hidden' | 'displayFailed' }, { downloads: boolean; shows: boolean }]>([
+  it.each<[string, { permission: PermissionStatus | Error; prompt?: PermissionStatus; rewardedReady: boolean | Error; outcome?: 'hidden' | 'displayFailed' }, { downloads: boolean; shows: boolean }]>([
     ['granted, no ad ready', { permission: 'granted', rewardedReady: false }, { downloads: true, shows: false }],
     ['granted, ad closed', { permission: 'granted', rewardedReady: true, outcome: 'hidden' }, { downloads: true, shows: true }],
     ['granted, ad failed to show', { permission: 'granted', rewardedReady: true, outcome: 'displayFailed' }, { downloads: true, shows: true }],
     ['granted, readiness query failing', { permission: 'granted', rewardedReady: new Error('bridge') }, { downloads: true, shows: false }],
     ['asked and allowed', { permission: 'denied', prompt: 'granted', rewardedReady: false }, { downloads: true, shows: false }],
     ['asked and refused, no ad', { permission: 'denied', prompt: 'denied', rewardedReady: false }, { downloads: false, shows: false }],
-    ['refused, ad still shown and closed', { permission: 'denied', prompt: 'denied', rewardedReady: true, outcome: 'hidden' }, { downloads: false, shows: true }],
-    ['permanently denied', { permission: 'permanentlyDenied', prompt: 'permanentlyDenied', rewardedReady: false }, { downloads: false, shows: false }],
+    ['refused with an ad ready: the ad is not shown', { permission: 'denied', prompt: 'denied', rewardedReady: true }, { downloads: false, shows: false }],
+    ['permanently denied', { permission: 'permanentlyDenied', prompt: 'permanentlyDenied', rewardedReady: true }, { downloads: false, shows: false }],
     ['limited access counts as refused', { permission: 'limited', prompt: 'limited', rewardedReady: false }, { downloads: false, shows: false }],
+    ['a failing permission query counts as refused', { permission: new Error('bridge'), rewardedReady: true }, { downloads: false, shows: false }],
   ])('%s', async (_, setup, expected) => {
     const { state, ads, files, downloads, notices } = itemScreen(setup);
     state.openDownloadDialog();
@@ -101,9 +104,11 @@ describe('confirming a download', () => {
     if (setup.outcome) ads.fireRewarded(setup.outcome);
     await settled(state, downloads);
     expect(files.get(`${modsFolder}Tanks.zip`) !== undefined).toBe(expected.downloads);
-    expect(ads.calls.filter((c) => c === 'loadRewardedAd')).toHaveLength(1);
-    if (expected.downloads) expect(notices()).toMatch(/Saved/);
-    else expect(notices()).toMatch(/can\u2019t be saved without storage access/);
+    // An ad is loaded for a download that goes ahead; a refusal is told at once, on the screen.
+    expect(ads.calls.filter((c) => c === 'loadRewardedAd')).toHaveLength(expected.downloads ? 1 : 0);
+    if (expected.downloads) expect(state.fields.isSaved).toBe(true);
+    else expect(state.fields.problem?.text).toMatch(/can\u2019t be saved without storage access/);
+    expect(notices()).toBeUndefined();
   });
 
   it('asks for storage access only on phones where it lets the app into the game\u2019s folder', async () => {
@@ -114,18 +119,22 @@ describe('confirming a download', () => {
     expect(files.namesIn(FAKE_DOWNLOADS_FOLDER)).toEqual(['Tanks.zip']);
   });
 
-  it('offers the app\u2019s settings when storage access is refused for good, and only then', async () => {
+  it('offers the app\u2019s settings when storage access is refused for good, and "Try again" when the phone may still ask', async () => {
     const blocked = itemScreen({ permission: 'permanentlyDenied', prompt: 'permanentlyDenied' });
     await blocked.state.confirmDownload();
-    const notice = blocked.notifier.fields.notice;
-    expect(notice?.text).toMatch(/Allow it in the app\u2019s settings/);
-    expect(notice?.action?.label).toBe('Open settings');
-    notice?.action?.run();
+    expect(blocked.state.fields.problem).toEqual({ text: expect.stringMatching(/Allow it in the app\u2019s settings/) as unknown, action: 'openSettings' });
+    expect(blocked.state.fields.showDownloadButton).toBe(true);
+    await blocked.state.actOnProblem();
     expect(blocked.settings.opened).toBe(1);
 
     const refused = itemScreen({ permission: 'denied', prompt: 'denied' });
     await refused.state.confirmDownload();
-    expect(refused.notifier.fields.notice?.action).toBeUndefined();
+    expect(refused.state.fields.problem?.action).toBe('tryAgain');
+    expect(refused.state.fields.showDownloadButton).toBe(false);
+    refused.storagePermission.answer = 'granted';
+    await refused.state.actOnProblem();
+    await settled(refused.state, refused.downloads);
+    expect(refused.state.fields).toMatchObject({ problem: undefined, isSaved: true });
   });
 
   it('asks for the permission only when it is not yet granted', async () => {
@@ -166,7 +175,8 @@ describe('the download as the screen shows it', () => {
     await running;
     expect(seen.filter((s) => s.progress === 1).every((s) => s.inPlace)).toBe(true);
     expect(state.fields).toMatchObject({
-      progress: 1, progressText: '100%', showDownloadButton: false, showGuideButton: true, showCancelButton: false, savedNote: undefined,
+      progress: 1, progressText: '100%', showDownloadButton: false, showGuideButton: true, showCancelButton: false, showDeleteButton: true,
+      savedNote: { where: '\u201cTanks.zip\u201d is in the game\u2019s Mods folder. Open the game to play with it.', steps: [] },
     });
   });
 
@@ -207,30 +217,55 @@ describe('the download as the screen shows it', () => {
     expect(sizeText(bytes)).toBe(text);
   });
 
-  it('tells a failure and brings "Download" back', async () => {
-    const { state, notices } = itemScreen({ answer: new HttpStatusError(500) });
+  it.each<[string, Error, { action: 'tryAgain' | undefined; download: boolean }]>([
+    ['a failure that may pass', new HttpStatusError(500), { action: 'tryAgain', download: false }],
+    ['a failure that will not', new HttpStatusError(404), { action: undefined, download: true }],
+  ])('keeps %s on the screen, with "Try again" only where it can help', async (_name, error, expected) => {
+    const { state, notices, download, downloads, files } = itemScreen({ answer: error });
     await state.startDownload();
-    expect(notices()).toMatch(/\(500\)/);
-    expect(state.fields).toMatchObject({ showDownloadButton: true, isDownloadWaiting: false, showPercent: false, showProgressBar: false, showGuideButton: false });
+    expect(state.fields.problem).toEqual({ text: describeError(error), ...(expected.action && { action: expected.action }) });
+    expect(state.fields.showDownloadButton).toBe(expected.download);
+    expect(state.fields).toMatchObject({ isDownloadWaiting: false, showPercent: false, showProgressBar: false, showGuideButton: false });
+    expect(notices()).toBeUndefined();
+    if (!expected.action) return;
+    download.answer = () => ({ body: ARCHIVE });
+    await state.actOnProblem();
+    await settled(state, downloads);
+    await vi.waitFor(() => expect(state.fields.isSaved).toBe(true));
+    expect(state.fields.problem).toBeUndefined();
+    expect(files.namesIn(modsFolder)).toEqual(['Tanks.zip']);
   });
 
-  it('cancels: "Download" is back and nothing is said', async () => {
+  it('cancels: stopping until the phone has stopped writing, then "Download" is back and nothing is said', async () => {
     const { state, download, files, notices } = itemScreen({ hold: true });
     const running = state.startDownload();
     await vi.waitFor(() => expect(download.held).toHaveLength(1));
     download.held[0]?.progress({ received: 10, total: 1000 });
     state.cancelDownload();
+    await vi.waitFor(() => expect(state.fields).toMatchObject({ isStopping: true, isDownloadWaiting: true, showCancelButton: false, showPercent: false }));
+    state.openDownloadDialog();
+    await state.confirmDownload();
+    expect(state.fields.dialog).toBeUndefined();
+    download.held[0]?.finish();
     await running;
-    expect(state.fields).toMatchObject({ showDownloadButton: true, showPercent: false, showCancelButton: false });
+    expect(state.fields).toMatchObject({ showDownloadButton: true, isStopping: false, isDownloadWaiting: false, showPercent: false, showCancelButton: false });
+    expect(download.requested).toHaveLength(1);
     expect(files.namesIn(modsFolder)).toEqual([]);
     expect(notices()).toBeUndefined();
   });
 
-  it('says where a pack outside the game\u2019s folder is, and offers Share and Open game where they work', async () => {
+  it('says in short steps where a pack outside the game\u2019s folder is, and offers Share and Open game where they work', async () => {
     const { state, sharing, game } = itemScreen({ android: 11 });
     await state.startDownload();
     await vi.waitFor(() => expect(state.fields.showShareButton).toBe(true));
-    expect(state.fields.savedNote).toMatch(/Download\/MelonMods.*Android does not let apps put files into another app/);
+    expect(state.fields.savedNote).toEqual({
+      where: '\u201cTanks.zip\u201d is in Download/MelonMods. Android does not let apps put files into another app\u2019s folder.',
+      steps: [
+        'Tap Share and pick a file manager, or open one yourself.',
+        'Move \u201cTanks.zip\u201d into Android/data/com.TwentySeven.MelonPlayground/files/Mods.',
+        'Open the game.',
+      ],
+    });
     expect(state.fields.showOpenGameButton).toBe(true);
     await state.shareSaved();
     expect(sharing.shared).toEqual([{ path: `${FAKE_DOWNLOADS_FOLDER}Tanks.zip`, title: 'Tanks.zip' }]);
@@ -242,6 +277,42 @@ describe('the download as the screen shows it', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(without.state.fields).toMatchObject({ showShareButton: false, showOpenGameButton: false, showGuideButton: true });
+    expect(without.state.fields.savedNote?.steps.join(' ')).not.toMatch(/Share/);
+  });
+
+  it.each([
+    ['Android 10, in the game\u2019s folder', { android: 10 }, { share: false, where: /game\u2019s Mods folder/ }],
+    ['Android 11, in Download/MelonMods', { android: 11 }, { share: true, where: /Download\/MelonMods/ }],
+  ])('shows a reopened saved pack whole on %s: where, Share, Open game, Guide and Delete', async (_name, phone, expected) => {
+    const first = itemScreen(phone);
+    await first.state.startDownload();
+    const reopened = itemScreen({ ...phone, downloads: first.downloads, files: first.files });
+    await vi.waitFor(() => expect(reopened.state.fields.showOpenGameButton).toBe(true));
+    expect(reopened.state.fields).toMatchObject({
+      isSaved: true, showGuideButton: true, showDeleteButton: true, showShareButton: expected.share, showDownloadButton: false, showPercent: false,
+    });
+    expect(reopened.state.fields.savedNote?.where).toMatch(expected.where);
+  });
+
+  it('deletes the saved pack after the confirm, and "Download" is back', async () => {
+    const { state, files, downloads } = itemScreen({ android: 11 });
+    await state.startDownload();
+    state.openDeleteDialog();
+    expect(state.fields.dialog).toBe('delete');
+    await state.confirmDelete();
+    expect(files.namesIn(FAKE_DOWNLOADS_FOLDER)).toEqual([]);
+    expect(downloads.isSaved(state.item)).toBe(false);
+    expect(state.fields).toMatchObject({ dialog: undefined, isSaved: false, showDownloadButton: true, showDeleteButton: false, savedNote: undefined });
+  });
+
+  it('asks for storage access before deleting on an older phone, and says so when it is refused', async () => {
+    const { state, files, storagePermission } = itemScreen({ android: 10 });
+    await state.startDownload();
+    storagePermission.current = 'denied';
+    storagePermission.answer = 'denied';
+    await state.confirmDelete();
+    expect(files.namesIn(modsFolder)).toEqual(['Tanks.zip']);
+    expect(state.fields).toMatchObject({ isSaved: true, problem: { text: expect.stringMatching(/storage access/) as unknown } });
   });
 
   it('runs one download at a time, and a reopened pack shows the running download', async () => {
@@ -259,7 +330,7 @@ describe('the download as the screen shows it', () => {
     expect(reopened.state.fields.showGuideButton).toBe(true);
     expect(first.download.requested).toHaveLength(1);
     const afterwards = itemScreen({ downloads: first.downloads, files: first.files });
-    expect(afterwards.state.fields).toMatchObject({ showDownloadButton: true, showGuideButton: false });
+    expect(afterwards.state.fields).toMatchObject({ showDownloadButton: false, showGuideButton: true, isSaved: true });
   });
 });
 

@@ -6,10 +6,10 @@ import type { AppSettings } from '../platform/settings/contract';
 import type { Sharing } from '../platform/share/contract';
 import type { Storage } from '../platform/storage/contract';
 import { rewardedListener } from './services/adListeners';
-import type { Downloads, PackDownload, SavePlace } from './download/Downloads';
+import type { Downloads, PackDownload, SavedPack, SavePlace } from './download/Downloads';
 import { decodeAddress } from './services/encodedAddress';
 import { GameNotOpenedError, GuideUnavailableError, NoArchiveError, ShareFailedError, StorageRefusedError } from './services/errors';
-import { describeError, tell } from './services/errorMessages';
+import { describeError, tell, type Told } from './services/errorMessages';
 import type { Notifier } from './services/notifier';
 import { ScreenState } from './services/ScreenState';
 import type { GetsSets } from './UiAllSetsIt';
@@ -27,20 +27,34 @@ export interface ItemFields {
   progressAnnouncement: string;
   /** No size was announced, so the bar can only show that something is happening. */
   isIndeterminate: boolean;
-  /** A confirmed download waits for the server's answer; "Download" stays, disabled. */
+  /** A confirmed download waits for the server's answer, or an earlier one is stopping; "Download" stays, disabled. */
   isDownloadWaiting: boolean;
+  /** The download was cancelled and the phone has not stopped writing it yet. */
+  isStopping: boolean;
   showCancelButton: boolean;
-  /** Where the pack went and what to do with it, when it is not in the game's Mods folder. */
-  savedNote: string | undefined;
+  /** Where the saved pack is and what to do with it. */
+  savedNote: SavedNote | undefined;
   showShareButton: boolean;
   showOpenGameButton: boolean;
-  dialog: 'download' | 'guide' | undefined;
+  showDeleteButton: boolean;
+  /** A saved pack may be fetched anew; the new file replaces the old one once it is whole. */
+  showDownloadAgainButton: boolean;
+  /** Why the last try did not work, and what the screen offers for it; shown until the user acts. */
+  problem: Told | undefined;
+  dialog: 'download' | 'guide' | 'delete' | undefined;
   /** Said in place of "Download" for a pack that has no archive. */
   noArchiveNote: string | undefined;
-  /** The pack's archive is already on the phone, so another download replaces it. */
+  /** The pack's archive is on the phone, saved by this app. */
   isSaved: boolean;
   /** The archive's size as its server names it, said in the download dialog once known. */
   archiveSize: number | undefined;
+}
+
+/** Where a saved pack is, and the few steps that bring it into the game. */
+export interface SavedNote {
+  where: string;
+  /** Short steps, in order; none when the pack is in the game's folder already. */
+  steps: string[];
 }
 
 export interface ItemDeps {
@@ -59,7 +73,10 @@ export interface ItemDeps {
 }
 
 /** Until the file is in place the percentage stops short of 100%. */
-const MAX_UNFINISHED_PROGRESS = 0.99;
+export const MAX_UNFINISHED_PROGRESS = 0.99;
+
+/** The game's Mods folder as a file manager shows it. */
+export const MODS_FOLDER_SHOWN = 'Android/data/com.TwentySeven.MelonPlayground/files/Mods';
 
 /** Renders a fraction as a whole percentage, halves rounded up: 0.456 → "46%". */
 export function percentText(progress: number): string {
@@ -81,13 +98,20 @@ export function archiveSizeText(bytes: number): string {
   return `Size: ${bytes < 1024 ? `${bytes} ${bytes === 1 ? 'byte' : 'bytes'}` : sizeText(bytes)}`;
 }
 
-export function savedNote(name: string, place: SavePlace): string | undefined {
-  if (place.kind === 'mods') return undefined;
+export function savedNote(name: string, place: SavePlace, canShare: boolean): SavedNote {
+  if (place.kind === 'mods') return { where: `\u201c${name}\u201d is in the game\u2019s Mods folder. Open the game to play with it.`, steps: [] };
   const why =
     place.why === 'otherAppsFolder'
       ? 'Android does not let apps put files into another app\u2019s folder.'
       : 'The game\u2019s Mods folder was not found: install Melon Playground and open it once.';
-  return `\u201c${name}\u201d is in Download/MelonMods. ${why} Move it into the game\u2019s Mods folder (Android/data/com.TwentySeven.MelonPlayground/files/Mods) with a file manager, or share it.`;
+  return {
+    where: `\u201c${name}\u201d is in Download/MelonMods. ${why}`,
+    steps: [
+      canShare ? 'Tap Share and pick a file manager, or open one yourself.' : 'Open a file manager app.',
+      `Move \u201c${name}\u201d into ${MODS_FOLDER_SHOWN}.`,
+      'Open the game.',
+    ],
+  };
 }
 
 /** The item screen's state: the dialogs, storage access and the rewarded ad before a download, and the guide. */
@@ -97,40 +121,60 @@ export class progressGet extends ScreenState<ItemFields> {
   #confirming = false;
   /** The permission's answer at the last confirmed download, to tell a refusal for good. */
   #lastStatus: PermissionStatus | undefined;
-  /** This screen shows the pack's download: one it started, or one that was running when it opened. */
+  /** This screen followed the pack's download, so it shows how that ended (100%). */
   #following: boolean;
-  #actionsFor: PackDownload | undefined;
+  /** A failure of this screen's own (storage refused, a delete that failed). */
+  #problem: unknown;
+  #canShare = false;
+  #gameInstalled = false;
   #sizeAsked = false;
 
   constructor(
     readonly item: GetsSets,
     private readonly deps: ItemDeps,
   ) {
-    const running = deps.downloads.stateOf(item);
-    const following = running.phase === 'downloading';
+    const state = deps.downloads.stateOf(item);
+    const following = state.phase === 'downloading';
     super({
-      ...fieldsFor(following ? running : { phase: 'idle' }, item),
+      ...fieldsFor(state, deps.downloads.savedOf(item), item, { following, canShare: false, gameInstalled: false, problem: undefined }),
       dialog: undefined,
       noArchiveNote: item.archiveUrl === undefined ? describeError(new NoArchiveError()) : undefined,
-      isSaved: false,
       archiveSize: undefined,
     });
     this.#following = following;
   }
 
-  /** Follows the pack's download while the screen is shown; answers the way to stop. */
+  /** Follows the pack while the screen is shown; answers the way to stop. */
   connect(): () => void {
-    const { downloads } = this.deps;
-    const unsubscribe = downloads.subscribe(this.item, () => this.#show(downloads.stateOf(this.item)));
-    if (this.#following) this.#show(downloads.stateOf(this.item));
-    void this.#checkSaved();
+    const unsubscribe = this.deps.downloads.subscribe(this.item, () => this.#render(), { showsOutcome: true });
+    this.#render();
+    void this.#probe();
     return unsubscribe;
   }
 
-  async #checkSaved(): Promise<void> {
-    if (this.item.archiveUrl === undefined) return;
-    const saved = await this.deps.downloads.isSaved(this.item).catch(() => false);
-    if (saved && !this.fields.isSaved) this.setState({ isSaved: true });
+  /** What the phone offers for a saved pack: asked once, of the share sheet and the game, never of the files. */
+  async #probe(): Promise<void> {
+    const [canShare, gameInstalled] = await Promise.all([
+      this.deps.sharing.canShare().catch(() => false),
+      this.deps.game.isInstalled().catch(() => false),
+    ]);
+    this.#canShare = canShare;
+    this.#gameInstalled = gameInstalled;
+    this.#render();
+  }
+
+  #render(): void {
+    const { downloads } = this.deps;
+    const state = downloads.stateOf(this.item);
+    if (state.phase === 'downloading') this.#following = true;
+    this.setState(
+      fieldsFor(state, downloads.savedOf(this.item), this.item, {
+        following: this.#following,
+        canShare: this.#canShare,
+        gameInstalled: this.#gameInstalled,
+        problem: this.#problem,
+      }),
+    );
   }
 
   openDownloadDialog(): void {
@@ -151,17 +195,31 @@ export class progressGet extends ScreenState<ItemFields> {
     this.setState({ dialog: 'guide' });
   }
 
+  openDeleteDialog(): void {
+    if (this.deps.downloads.isSaved(this.item) && !this.deps.downloads.isRunning(this.item)) this.setState({ dialog: 'delete' });
+  }
+
   /** Closes `which` dialog, or whichever is open; a late dismissal never closes the next dialog. */
   closeDialog(which: ItemFields['dialog'] = this.fields.dialog): void {
     if (which !== undefined && this.fields.dialog === which) this.setState({ dialog: undefined });
   }
 
-  /** "Start Downloading Now": storage access, then a rewarded ad when one is ready, then the download. */
+  /**
+   * "Start Downloading Now", and "Try again": storage access first, and only for a download that
+   * will go ahead a rewarded ad when one is ready, then the download.
+   */
   async confirmDownload(): Promise<void> {
     if (this.#confirming || this.deps.downloads.isRunning(this.item)) return;
     this.#confirming = true;
     try {
+      this.#problem = undefined;
       this._permissionReady = await this._checkPermission();
+      if (!this._permissionReady) {
+        this.#problem = new StorageRefusedError(this.#lastStatus === 'permanentlyDenied');
+        this.closeDialog('download');
+        this.#render();
+        return;
+      }
       const adReady = await this.#rewardedReady();
       this.closeDialog('download');
       const { ads, rewardedUnitId } = this.deps;
@@ -169,30 +227,24 @@ export class progressGet extends ScreenState<ItemFields> {
         // A rewarded ad that fails to show must not cost the user the download.
         const afterAd = (): void => {
           ads.loadRewardedAd(rewardedUnitId);
-          this.#downloadIfPermitted();
+          void this.startDownload();
         };
         ads.setRewardedListener(rewardedListener({ onAdHidden: afterAd, onAdDisplayFailed: afterAd }));
         ads.showRewardedAd(rewardedUnitId);
       } else {
         ads.loadRewardedAd(rewardedUnitId);
-        this.#downloadIfPermitted();
+        void this.startDownload();
       }
     } finally {
       this.#confirming = false;
     }
   }
 
-  #downloadIfPermitted(): void {
-    if (this._permissionReady === true) void this.startDownload();
-    else this.#tellStorageRefused();
-  }
-
-  #tellStorageRefused(): void {
-    const told = tell(new StorageRefusedError(this.#lastStatus === 'permanentlyDenied'));
-    const { settings, notifier } = this.deps;
-    // Long enough to reach the button; the phone will not ask again, so settings is the only way.
-    if (told.action === 'openSettings') notifier.show(told.text, 8000, { label: 'Open settings', run: () => void settings.open() });
-    else notifier.show(told.text);
+  /** The action offered beside a failure: "Try again" or "Open settings". */
+  async actOnProblem(): Promise<void> {
+    const action = this.fields.problem?.action;
+    if (action === 'openSettings') await this.deps.settings.open();
+    else if (action === 'tryAgain') await this.confirmDownload();
   }
 
   /** Storage access is asked for only where it can help: phones that let apps write into the game's folder. */
@@ -223,6 +275,7 @@ export class progressGet extends ScreenState<ItemFields> {
   /** Hands the pack to the downloads service and shows its progress; resolves when it has ended. */
   async startDownload(): Promise<void> {
     this.#following = true;
+    this.#problem = undefined;
     await this.deps.downloads.start(this.item);
   }
 
@@ -230,9 +283,24 @@ export class progressGet extends ScreenState<ItemFields> {
     this.deps.downloads.cancel(this.item);
   }
 
+  /** "Delete" in its dialog: the app's own file goes, and with it the pack's mark. */
+  async confirmDelete(): Promise<void> {
+    this.closeDialog('delete');
+    this.#problem = undefined;
+    try {
+      if (!(await this._checkPermission())) throw new StorageRefusedError(this.#lastStatus === 'permanentlyDenied');
+      await this.deps.downloads.delete(this.item);
+      this.#following = false;
+    } catch (error) {
+      console.error('The pack was not deleted', error);
+      this.#problem = error;
+    }
+    this.#render();
+  }
+
   async shareSaved(): Promise<void> {
-    const saved = this.deps.downloads.stateOf(this.item);
-    if (saved.phase !== 'saved') return;
+    const saved = this.deps.downloads.savedOf(this.item);
+    if (!saved) return;
     try {
       await this.deps.sharing.shareFile(saved.path, saved.name);
     } catch (error) {
@@ -249,24 +317,6 @@ export class progressGet extends ScreenState<ItemFields> {
       console.error('The game did not open', error);
     }
     if (!opened) this.deps.notifier.show(describeError(new GameNotOpenedError()));
-  }
-
-  #show(state: PackDownload): void {
-    if (!this.#following) return;
-    this.setState({ ...fieldsFor(state, this.item), ...(state.phase === 'saved' && { isSaved: true }) });
-    if (state.phase === 'saved' && state.place.kind === 'downloads' && this.#actionsFor !== state) {
-      this.#actionsFor = state;
-      void this.#offerActions(state);
-    }
-  }
-
-  /** Share and Open game show only where they can work. */
-  async #offerActions(saved: PackDownload): Promise<void> {
-    const [canShare, gameInstalled] = await Promise.all([
-      this.deps.sharing.canShare().catch(() => false),
-      this.deps.game.isInstalled().catch(() => false),
-    ]);
-    if (this.#actionsFor === saved) this.setState({ showShareButton: canShare, showOpenGameButton: gameInstalled });
   }
 
   async startGuide(): Promise<void> {
@@ -293,9 +343,18 @@ export class progressGet extends ScreenState<ItemFields> {
   }
 }
 
-type DownloadFields = Omit<ItemFields, 'dialog' | 'noArchiveNote' | 'isSaved' | 'archiveSize'>;
+type DownloadFields = Omit<ItemFields, 'dialog' | 'noArchiveNote' | 'archiveSize'>;
 
-function fieldsFor(state: PackDownload, item: GetsSets): DownloadFields {
+interface Offers {
+  /** The screen followed the download to its end, so the finished bar stays. */
+  following: boolean;
+  canShare: boolean;
+  gameInstalled: boolean;
+  /** A failure of the screen's own, newer than the pack's. */
+  problem: unknown;
+}
+
+function fieldsFor(state: PackDownload, saved: SavedPack | undefined, item: GetsSets, offers: Offers): DownloadFields {
   const ready: DownloadFields = {
     progress: 0,
     showDownloadButton: item.archiveUrl !== undefined,
@@ -306,15 +365,29 @@ function fieldsFor(state: PackDownload, item: GetsSets): DownloadFields {
     progressAnnouncement: '',
     isIndeterminate: false,
     isDownloadWaiting: false,
+    isStopping: false,
     showCancelButton: false,
     savedNote: undefined,
     showShareButton: false,
     showOpenGameButton: false,
+    showDeleteButton: false,
+    showDownloadAgainButton: false,
+    problem: undefined,
+    isSaved: saved !== undefined,
   };
+  const failure = offers.problem ?? (state.phase === 'failed' ? state.error : undefined);
+  if (failure !== undefined && state.phase !== 'downloading' && state.phase !== 'stopping') {
+    const problem = tell(failure);
+    const fields = saved ? savedFields(ready, saved, offers) : ready;
+    // "Try again" takes the place of "Download"; "Open settings" comes beside it.
+    return { ...fields, problem, showDownloadButton: !saved && ready.showDownloadButton && problem.action !== 'tryAgain' };
+  }
   switch (state.phase) {
     case 'idle':
     case 'failed':
       return ready;
+    case 'stopping':
+      return { ...ready, isDownloadWaiting: true, isStopping: true };
     case 'downloading': {
       if (!state.responded) return { ...ready, isDownloadWaiting: true, showCancelButton: true };
       const known = state.total !== undefined && state.total > 0;
@@ -331,17 +404,26 @@ function fieldsFor(state: PackDownload, item: GetsSets): DownloadFields {
         showCancelButton: !state.finishing,
       };
     }
-    case 'saved':
-      return {
-        ...ready,
-        progress: 1,
-        showDownloadButton: false,
-        showGuideButton: true,
-        showPercent: true,
-        showProgressBar: true,
-        progressText: percentText(1),
-        progressAnnouncement: percentText(1),
-        savedNote: savedNote(state.name, state.place),
-      };
+    case 'saved': {
+      const fields = savedFields(ready, state, offers);
+      if (!offers.following) return fields;
+      return { ...fields, progress: 1, showPercent: true, showProgressBar: true, progressText: percentText(1), progressAnnouncement: percentText(1) };
+    }
   }
+}
+
+/** A saved pack: where it is, the ways into the game, the guide, a new download of it, and Delete. */
+function savedFields(ready: DownloadFields, saved: SavedPack, offers: Offers): DownloadFields {
+  const inDownloads = saved.place.kind === 'downloads';
+  return {
+    ...ready,
+    showDownloadButton: false,
+    showGuideButton: true,
+    savedNote: savedNote(saved.name, saved.place, inDownloads && offers.canShare),
+    showShareButton: inDownloads && offers.canShare,
+    showOpenGameButton: offers.gameInstalled,
+    showDeleteButton: true,
+    showDownloadAgainButton: true,
+    isSaved: true,
+  };
 }

@@ -1,6 +1,23 @@
-import { IonButton, IonCard, IonContent, IonHeader, IonLabel, IonNav, IonRefresher, IonRefresherContent, IonSearchbar, IonSegment, IonSegmentButton, IonSpinner, IonToolbar } from '@ionic/react';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonLabel,
+  IonNav,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonToolbar,
+} from '@ionic/react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { CatalogueCopy } from './catalogue/catalogueCopy';
+import type { PackDownload } from './download/Downloads';
+import { MAX_UNFINISHED_PROGRESS, percentText } from './ItemDownloadItState';
 import { MainDownlodss } from './ItemDownloadIt';
 import { NavigatorContext, useFrameNavigator } from './services/navigation';
 import { focusIsLost, usePageEntered } from './ui/pageFocus';
@@ -14,26 +31,29 @@ import { VirtualList } from './ui/VirtualList';
 /** Card picture height plus the card's vertical margins; every card has exactly this height. */
 const CARD_ROW_HEIGHT = 212;
 
-/** Whether the pack's archive is on the phone already; checked when its card shows, and again when a download of it ends. */
-function useIsSaved(item: GetsSets): boolean {
+/** The pack's state as the downloads service keeps it: read from memory, never from the files. */
+function usePackState(item: GetsSets): PackDownload {
   const { downloads } = useServices();
-  const [saved, setSaved] = useState(false);
-  useEffect(() => {
-    let live = true;
-    const check = (): void => void downloads.isSaved(item).then((answer) => live && setSaved(answer), () => undefined);
-    check();
-    const unsubscribe = downloads.subscribe(item, check);
-    return () => {
-      live = false;
-      unsubscribe();
-    };
-  }, [downloads, item]);
-  return saved;
+  const subscribe = useCallback((changed: () => void) => downloads.subscribe(item, changed), [downloads, item]);
+  return useSyncExternalStore(subscribe, () => downloads.stateOf(item));
+}
+
+/** What a card says of its pack's download: how far it is, or that it is stopping. */
+function cardProgress(state: PackDownload): { text: string; value: number | undefined } | undefined {
+  if (state.phase === 'stopping') return { text: 'Stopping', value: undefined };
+  if (state.phase !== 'downloading') return undefined;
+  if (!state.responded || state.total === undefined || state.total <= 0) return { text: 'Downloading', value: undefined };
+  const value = Math.min(MAX_UNFINISHED_PROGRESS, state.received / state.total);
+  return { text: percentText(value), value };
 }
 
 // Memoized: a keystroke that leaves a card's pack in its row does not draw the card again.
 const ItemCard = memo(function ItemCard({ item, onTap }: { item: GetsSets; onTap: (item: GetsSets) => void }) {
-  const saved = useIsSaved(item);
+  const { downloads } = useServices();
+  const state = usePackState(item);
+  const saved = state.phase === 'saved' || downloads.isSaved(item);
+  const progress = cardProgress(state);
+  const description = [saved ? 'Saved on this phone' : '', progress ? progress.text : ''].filter(Boolean).join(', ');
   return (
     <IonCard className="item-card" role="listitem">
       <div
@@ -41,7 +61,7 @@ const ItemCard = memo(function ItemCard({ item, onTap }: { item: GetsSets; onTap
         role="button"
         tabIndex={0}
         aria-label={item.title ?? 'Untitled pack'}
-        {...(saved && { 'aria-description': 'Saved on this phone' })}
+        {...(description !== '' && { 'aria-description': description })}
         onClick={() => onTap(item)}
         onKeyDown={(event) => {
           if (event.key !== 'Enter' && event.key !== ' ') return;
@@ -57,11 +77,17 @@ const ItemCard = memo(function ItemCard({ item, onTap }: { item: GetsSets; onTap
           </div>
         )}
       </div>
-      {/* Beside the card's control, not in it: its text would not match the control's name, and the card's description tells it. */}
-      {saved && (
+      {/* Beside the card's control, not in it: their text would not match the control's name, and the card's description tells it. */}
+      {saved && !progress && (
         <span className="saved-mark" aria-hidden="true">
           Saved
         </span>
+      )}
+      {progress && (
+        <div className="card-progress" aria-hidden="true">
+          <span className="card-progress-text">{progress.text}</span>
+          <IonProgressBar type={progress.value === undefined ? 'indeterminate' : 'determinate'} value={progress.value ?? 0} />
+        </div>
       )}
     </IonCard>
   );

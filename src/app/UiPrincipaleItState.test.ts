@@ -4,7 +4,7 @@ import { FakeAds } from '../platform/ads/fake';
 import { FakeHttp, response } from '../platform/http/fake';
 import type { HttpResponse } from '../platform/http/contract';
 import type { GetsSets } from './UiAllSetsIt';
-import { _SubPrincipaState, earlierVisitNote } from './UiPrincipaleItState';
+import { _SubPrincipaState, earlierVisitNote, TAP_THROUGH_MS } from './UiPrincipaleItState';
 import { CatalogueCopy } from './catalogue/catalogueCopy';
 import { FakeFiles } from '../platform/files/fake';
 import { FAKE_DATA_FOLDER, FakeStorage } from '../platform/storage/fake';
@@ -259,4 +259,32 @@ describe('the copy from an earlier visit', () => {
   it('says when the copy was kept in words', () => {
     expect(earlierVisitNote(Date.UTC(2026, 11, 19, 18, 30))).toMatch(/^These are the mod packs from an earlier visit \(Dec 19, 2026, \d{1,2}:30 [AP]M\)\.$/);
   });
+});
+
+it('takes no card tap that is the second tap of a double tap on "Try again"', async () => {
+  let now = 1_000;
+  const opened: string[] = [];
+  const answers: (HttpResponse | Error)[] = [new NetworkError('offline'), response(CATALOGUE)];
+  const state = new _SubPrincipaState({
+    http: new FakeHttp(() => {
+      const next = answers.shift();
+      if (!next || next instanceof Error) throw next ?? new Error('unexpected request');
+      return next;
+    }),
+    ads: new FakeAds(),
+    adSettings: { adSdkKey: 'k', interstitialUnitId: 'i', rewardedUnitId: 'r' },
+    catalogueUrl: ENCODED,
+    openItem: (item) => (opened.push(item.title ?? ''), Promise.resolve()),
+    now: () => now,
+  });
+  await state.load();
+  await state.load();
+  const [tanks] = state.fields.items;
+  if (!tanks) throw new Error('no card');
+  now += TAP_THROUGH_MS - 1;
+  await state.tapItem(tanks);
+  expect(opened).toEqual([]);
+  now += 1;
+  await state.tapItem(tanks);
+  expect(opened).toEqual(['Tanks']);
 });

@@ -65,9 +65,15 @@ export interface CatalogueDeps {
   openItem(item: GetsSets): Promise<void>;
   /** A catalogue that has not arrived by then is given up on (default 30 s). */
   catalogueTimeoutMs?: number;
+  now?: () => number;
 }
 
 const CATALOGUE_TIMEOUT_MS = 30_000;
+/**
+ * How long after "Try again" brought the list a tap on a card is taken for the second tap of a
+ * double tap on the button (Android's double-tap time-out is 300 ms).
+ */
+export const TAP_THROUGH_MS = 400;
 /** Titles keyed for searching in one idle slice. */
 const KEY_SLICE = 2000;
 
@@ -88,6 +94,8 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
   #keys: (string | undefined)[] | undefined;
   #saved: ReadonlySet<GetsSets> = new Set();
   #savedAsked = 0;
+  /** Card taps before this time are the tail of a tap on "Try again". */
+  #tapsFrom = 0;
 
   constructor(private readonly deps: CatalogueDeps) {
     super({ items: [], isLoading: true, loadError: undefined, query: '', filter: 'all', shown: [], copySavedAt: undefined });
@@ -189,13 +197,15 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
   }
 
   async #load(): Promise<void> {
-    if (this.fields.loadError !== undefined) this.setState({ loadError: undefined });
+    const retried = this.fields.loadError !== undefined;
+    if (retried) this.setState({ loadError: undefined });
     const timeoutMs = this.deps.catalogueTimeoutMs ?? CATALOGUE_TIMEOUT_MS;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new TimeoutError(`No catalogue after ${timeoutMs} ms`)), timeoutMs);
     const { http, catalogueUrl, catalogueCopy } = this.deps;
     try {
       const items = await loadCatalogue(http, catalogueUrl, controller.signal, catalogueCopy);
+      if (retried) this.#tapsFrom = this.#now() + TAP_THROUGH_MS;
       this.#showItems(items, undefined);
     } catch (error) {
       console.error('Catalogue load failed', error);
@@ -213,7 +223,7 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
    * dropped, so a double tap can neither open an item twice nor skip an ad.
    */
   async tapItem(item: GetsSets): Promise<void> {
-    if (this.#opening) return;
+    if (this.#opening || this.#now() < this.#tapsFrom) return;
     this.#opening = true;
     try {
       if (_SubPrincipaState.myCounter === 1) {
@@ -239,6 +249,10 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
       console.error('Interstitial readiness unknown; opening without an ad', error);
       return false;
     }
+  }
+
+  #now(): number {
+    return (this.deps.now ?? Date.now)();
   }
 
   #showInterstitialThenOpen(item: GetsSets): void {

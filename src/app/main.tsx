@@ -138,6 +138,7 @@ export function main(): void {
   const platform = createPlatform();
   const notifier = new Notifier();
   const downloads = new Downloads({ ...platform, notifier });
+  void downloads.load();
   void downloads.removeLeftovers();
   const services: Services = {
     platform,

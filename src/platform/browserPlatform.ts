@@ -1,4 +1,5 @@
 import { createBrowserAds, parseAdFill } from './ads/browser';
+import { createBrowserAppData } from './appData/browserAppData';
 import { createBrowserBackButton } from './backButton/browserBackButton';
 import { createBrowserDownload } from './download/browserDownload';
 import { createBrowserHead } from './download/browserHead';
@@ -39,6 +40,7 @@ export function createBrowserPlatform(settings: { deviceUrl: string }, search = 
     ...(catalogue === null ? {} : { catalogueOverride: catalogue }),
     http: createCachedHttp({ download, files, storage }),
     files,
+    appData: createBrowserAppData(),
     download,
     storage,
     sharing: createBrowserSharing({ available: search.get('share') !== 'unavailable' }),

@@ -1,4 +1,5 @@
 import { createCordovaAds } from './ads/cordova';
+import { createDeviceAppData } from './appData/deviceAppData';
 import { createDeviceBackButton } from './backButton/deviceBackButton';
 import { cacheTransfer } from './download/cacheTransfer';
 import { createDeviceDownload } from './download/deviceDownload';
@@ -25,6 +26,7 @@ export function createDevicePlatform(): Platform {
     kind: 'device',
     http: createCachedHttp({ download: cacheDownload, files, storage }),
     files,
+    appData: createDeviceAppData(),
     download,
     storage,
     sharing: createDeviceShare(),

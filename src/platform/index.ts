@@ -1,4 +1,5 @@
 import type { Ads } from './ads/contract';
+import type { AppData } from './appData/contract';
 import type { BackButton } from './backButton/contract';
 import type { ArchiveSizes, Download } from './download/contract';
 import type { Files } from './files/contract';
@@ -15,6 +16,8 @@ export interface Platform {
   kind: 'device' | 'browser';
   http: Http;
   files: Files;
+  /** The app's own small records, kept across restarts. */
+  appData: AppData;
   /** Archive downloads, and their size asked beforehand. */
   download: Download & ArchiveSizes;
   storage: Storage;

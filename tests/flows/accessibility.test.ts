@@ -56,6 +56,15 @@ async function saved(page: Page, title: string, options: AppOptions = {}): Promi
   await expect(guideButton(page)).toBeVisible();
 }
 
+/** A download that breaks off after its screen was left: its bottom message offers "Try again". */
+async function failedAfterLeaving(page: Page, title: string): Promise<void> {
+  await openPack(page, title, testArchiveUrl({ ...SLOW, cutAfter: 400_000 }));
+  await confirmDownload(page);
+  await expect(percentText(page)).toHaveText(/^[1-9]\d?%$/);
+  await goBack(page);
+  await expect(toast(page, /was not downloaded/)).toBeVisible();
+}
+
 /** "Download", then "Start Downloading Now", each with Enter; the dialog takes the focus once it is in. */
 async function confirmByKeyboard(page: Page): Promise<void> {
   await downloadButton(page).press('Enter');
@@ -175,7 +184,7 @@ const screens: Screen[] = [
       await saved(page, title, { android: 10 });
       await expect(percentText(page)).toHaveText('100%');
     },
-    buttons: ['back', 'Guide'],
+    buttons: ['back', 'Open game', 'Guide', 'Download again', 'Delete'],
   },
   {
     name: 'a pack saved into Download/MelonMods, with its note, Share and Open game',
@@ -184,7 +193,7 @@ const screens: Screen[] = [
       await expect(page.getByRole('button', { name: 'Open game' })).toBeVisible();
       await expect(page.locator('.item-saved-note')).toBeVisible();
     },
-    buttons: ['back', 'Share', 'Open game', 'Guide'],
+    buttons: ['back', 'Share', 'Open game', 'Guide', 'Download again', 'Delete'],
   },
   {
     name: 'the share sheet',
@@ -206,19 +215,52 @@ const screens: Screen[] = [
   },
   {
     name: 'a bottom message with its action',
+    reach: failedAfterLeaving,
+    buttons: ['Try again', 'Dismiss'],
+  },
+  {
+    name: 'a failure on the item screen, with "Try again"',
+    reach: async (page, title) => {
+      await openPack(page, title, testArchiveUrl({ ...SMALL, status: 500 }));
+      await confirmDownload(page);
+      await expect(page.locator('.item-problem')).toBeVisible();
+    },
+    buttons: ['back', 'Try again'],
+  },
+  {
+    name: 'storage refused for good, with "Open settings" on the screen',
     reach: async (page, title) => {
       await openPack(page, title, testArchiveUrl(SMALL), { storage: 'blocked' });
       await confirmDownload(page);
-      await expect(toast(page, /Allow it in the app\u2019s settings/)).toBeVisible();
+      await expect(page.locator('.item-problem')).toHaveText(/Allow it in the app\u2019s settings/);
     },
-    buttons: ['Open settings', 'Download'],
+    buttons: ['back', 'Open settings', 'Download'],
+  },
+  {
+    name: 'a saved pack reopened, with Delete',
+    reach: async (page, title) => {
+      await saved(page, title, { android: 11 });
+      await goBack(page);
+      await openItem(page, title);
+      await expect(page.getByRole('button', { name: 'Delete', exact: true })).toBeVisible();
+    },
+    buttons: ['back', 'Share', 'Open game', 'Guide', 'Download again', 'Delete'],
+  },
+  {
+    name: 'the delete dialog',
+    reach: async (page, title) => {
+      await saved(page, title, { android: 11 });
+      await page.getByRole('button', { name: 'Delete', exact: true }).click();
+      await expect(alertDialog(page, 'Delete')).toBeVisible();
+    },
+    buttons: ['Cancel', 'Delete'],
   },
   {
     name: 'the settings stand-in',
     reach: async (page, title) => {
       await openPack(page, title, testArchiveUrl(SMALL), { storage: 'blocked' });
       await confirmDownload(page);
-      await page.locator('ion-toast').getByRole('button', { name: 'Open settings' }).click();
+      await page.locator('.item-column').getByRole('button', { name: 'Open settings' }).click();
       await expect(page.getByTestId('settings-stand-in')).toBeVisible();
     },
     buttons: ['Allow storage', 'Back to the app'],
@@ -354,9 +396,9 @@ test.describe('by keyboard alone', () => {
 
     await page.keyboard.press('Escape');
     await expect(permissionPrompt(page)).toHaveCount(0);
-    await expect(toast(page, /can.t be saved without storage access/)).toBeVisible();
+    await expect(page.locator('.item-problem')).toHaveText(/can.t be saved without storage access/);
     await expect(page.locator('#root')).not.toHaveAttribute('inert');
-    await expect.poll(() => focusedName(page)).toBe('Download');
+    await expect.poll(() => focusedName(page)).toBe('Try again');
   });
 
   test('during the rewarded countdown Tab stays on the ad; once it is closed the focus is on the screen\u2019s buttons', async ({ page, uniqueTitle }) => {
@@ -378,16 +420,19 @@ test.describe('by keyboard alone', () => {
     await expect(adOverlay(page)).toHaveCount(0);
     await expect.poll(() => focusedName(page)).toBe('Cancel');
     await expect(guideButton(page)).toBeVisible();
-    await expect.poll(() => focusedName(page)).toBe('Guide');
+    await expect.poll(() => focusedName(page)).toBe('Open game');
   });
 
   test('Tab reaches a bottom message’s action, which shows its focus ring', async ({ page, uniqueTitle }) => {
-    await openPack(page, uniqueTitle('Reach Toast Pack'), testArchiveUrl(SMALL), { storage: 'blocked' });
-    await confirmByKeyboard(page);
-    await expect(toast(page, /Allow it in the app\u2019s settings/)).toBeVisible();
-    await expect.poll(() => focusedName(page)).toBe('Download');
-    await page.keyboard.press('Tab');
-    expect(await focusedName(page)).toBe('Open settings');
+    const title = uniqueTitle('Reach Toast Pack');
+    await failedAfterLeaving(page, title);
+    await expect.poll(() => focusedName(page)).toBe(title);
+    const reached: string[] = [];
+    for (let i = 0; i < 4 && !reached.includes('Try again'); i++) {
+      await page.keyboard.press('Tab');
+      reached.push(await focusedName(page));
+    }
+    expect(reached).toContain('Try again');
     expect(await focusRingShows(page)).toBe(true);
   });
 
@@ -546,9 +591,8 @@ test.describe('colours axe-core cannot judge', () => {
   });
 
   test('a bottom message\u2019s action reads at 4.5:1 or more on the message', async ({ page, uniqueTitle }) => {
-    await openPack(page, uniqueTitle('Toast Pack'), testArchiveUrl(SMALL), { storage: 'blocked' });
-    await confirmDownload(page);
-    const action = page.locator('ion-toast').getByRole('button', { name: 'Open settings' });
+    await failedAfterLeaving(page, uniqueTitle('Toast Pack'));
+    const action = page.locator('ion-toast').getByRole('button', { name: 'Try again' });
     await expect(action).toBeVisible();
     const { text, background } = await action.evaluate((element) => {
       const wrapper = element.closest('.toast-wrapper');

@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   anyButton,
@@ -14,8 +14,10 @@ import {
   percentText,
   savedNote,
   shareSheet,
+  alertDialog,
+  downloadAgainButton,
+  problem,
   testArchiveUrl,
-  toast,
   openPack,
 } from '../support/app';
 import { DOWNLOADS_DIR, downloadsEntriesWith, expect, modsEntriesWith, readDownloadsFile, readModsFile, test, testArchiveBytes } from '../support/modsFolder';
@@ -55,8 +57,9 @@ test.describe('on a phone that lets the app into the game\u2019s folder (Android
     const numbers = shown.map((text) => Number(text.replace('%', '')));
     expect(numbers.slice(0, -1).every((n) => n <= 99), shown.join(' ')).toBe(true);
     expect((await readModsFile(`${title}.zip`)).equals(testArchiveBytes(400_000))).toBe(true);
-    await expect(toast(page, `Saved \u201c${title}.zip\u201d to the game\u2019s Mods folder.`)).toBeVisible();
-    await expect(savedNote(page)).toHaveCount(0);
+    // Told on the screen, which stays; a bottom message would be gone in seconds.
+    await expect(savedNote(page)).toContainText(`\u201c${title}.zip\u201d is in the game\u2019s Mods folder.`);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
     expect(downloadsEntriesWith(title)).toEqual([]);
   });
 });
@@ -70,8 +73,7 @@ test.describe('on Android 11 and later', () => {
     await expect(percentText(page)).toHaveText('100%');
     // No storage prompt: from Android 11 on it would not help.
     await expect(page.getByTestId('permission-prompt')).toHaveCount(0);
-    await expect(toast(page, `Saved \u201c${title}.zip\u201d to Download/MelonMods.`)).toBeVisible();
-    await expect(savedNote(page)).toContainText('Download/MelonMods');
+    await expect(savedNote(page)).toContainText(`\u201c${title}.zip\u201d is in Download/MelonMods.`);
     await expect(savedNote(page)).toContainText('Android does not let apps put files into another app\u2019s folder');
     expect((await readDownloadsFile(`${title}.zip`)).equals(testArchiveBytes(SMALL.size))).toBe(true);
     expect(modsEntriesWith(title)).toEqual([]);
@@ -104,14 +106,21 @@ test.describe('on Android 11 and later', () => {
     await writeFile(path.join(DOWNLOADS_DIR, `${title}.zip`), 'someone else\u2019s file');
     await openPack(page, title, testArchiveUrl(SMALL), { android: 11 });
     await confirmDownload(page);
-    await expect(toast(page, `Saved \u201c${title} (2).zip\u201d to Download/MelonMods.`)).toBeVisible();
+    await expect(savedNote(page)).toContainText(`\u201c${title} (2).zip\u201d is in Download/MelonMods.`);
     expect((await readDownloadsFile(`${title} (2).zip`)).equals(testArchiveBytes(SMALL.size))).toBe(true);
     expect((await readDownloadsFile(`${title}.zip`)).toString()).toBe('someone else\u2019s file');
 
-    await openPack(page, title, testArchiveUrl({ size: 30_000 }), { android: 11 });
-    await confirmDownload(page);
-    await expect(toast(page, `Saved \u201c${title} (2).zip\u201d to Download/MelonMods.`)).toBeVisible();
-    expect((await readDownloadsFile(`${title} (2).zip`)).equals(testArchiveBytes(30_000))).toBe(true);
+    // After a restart the app still knows the numbered file as its own, and a new download replaces it.
+    const first = await stat(path.join(DOWNLOADS_DIR, `${title} (2).zip`));
+    await openPack(page, title, testArchiveUrl(SMALL), { android: 11 });
+    await expect(savedNote(page)).toContainText(`\u201c${title} (2).zip\u201d`);
+    await downloadAgainButton(page).click();
+    await alertDialog(page, 'Download').getByRole('button', { name: 'Start Downloading Now' }).click();
+    await expect(guideButton(page)).toBeVisible();
+    await expect(savedNote(page)).toContainText(`\u201c${title} (2).zip\u201d`);
+    // Another file under the same name, not the first one kept.
+    expect((await stat(path.join(DOWNLOADS_DIR, `${title} (2).zip`))).ino).not.toBe(first.ino);
+    expect((await readDownloadsFile(`${title} (2).zip`)).equals(testArchiveBytes(SMALL.size))).toBe(true);
     expect(downloadsEntriesWith(title)).toEqual([`${title} (2).zip`, `${title}.zip`]);
   });
 });
@@ -137,7 +146,7 @@ test.describe('packs already on the phone', () => {
     await expect(guideButton(page)).toBeVisible();
     await expect(page.locator('.item-picture .saved-mark')).toHaveText('Saved');
 
-    // A new start of the app knows it from the file alone.
+    // A new start of the app knows it from its index of saved packs.
     await openCatalogue(page, { ads: 'never', android: 11, catalogue: catalogueOf(packRecord({ LesNomes: title, TheMainItem: testArchiveUrl(SMALL) })) });
     await expect(page.locator('.item-card .saved-mark')).toHaveText('Saved');
     await openItem(page, title);
@@ -149,9 +158,8 @@ test('storage refused for good offers the app\u2019s settings, where it can be a
   const title = uniqueTitle('Settings Pack');
   await openPack(page, title, testArchiveUrl(SMALL), { android: 10, storage: 'blocked' });
   await confirmDownload(page);
-  const message = page.locator('ion-toast');
-  await expect(toast(page, /Allow it in the app\u2019s settings/)).toBeVisible();
-  await message.getByRole('button', { name: 'Open settings' }).click();
+  await expect(problem(page)).toHaveText(/Allow it in the app\u2019s settings/);
+  await page.locator('.item-column').getByRole('button', { name: 'Open settings' }).click();
   const settings = page.getByTestId('settings-stand-in');
   await settings.getByRole('button', { name: 'Allow storage' }).click();
   await settings.getByRole('button', { name: 'Back to the app' }).click();

@@ -4,6 +4,7 @@ import {
   adReady,
   anyButton,
   alertDialog,
+  b64,
   card,
   catalogueOf,
   confirmDownload,
@@ -16,7 +17,10 @@ import {
   packRecord,
   percentText,
   permissionPrompt,
+  problem,
   progressBar,
+  savedNote,
+  tryAgainButton,
   recordTexts,
   redirectedArchiveUrl,
   testArchiveUrl,
@@ -24,7 +28,9 @@ import {
   type AppOptions,
   openPack,
 } from '../support/app';
-import { expect, modsEntriesWith, readModsFile, test, testArchiveBytes } from '../support/modsFolder';
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { expect, MODS_DIR, modsEntriesWith, readModsFile, test, testArchiveBytes } from '../support/modsFolder';
 
 /** About twenty chunks, 40 ms apart: slow enough to watch the percentage climb. */
 const SLOW = { size: 300_000, chunk: 16_384, delay: 40 };
@@ -43,10 +49,11 @@ async function expectSaved(page: Page, fileName: string, size: number): Promise<
   expect(saved.equals(expected)).toBe(true);
 }
 
-/** The screen after a download that did not go through: told, ready to try again, nothing on disk. */
+/** The screen after a download that did not go through: told on the screen, ready to try again, nothing on disk. */
 async function expectNotSaved(page: Page, title: string, message: RegExp): Promise<void> {
-  await expect(toast(page, message)).toBeVisible();
-  await expect(downloadButton(page)).toBeEnabled();
+  await expect(problem(page)).toHaveText(message);
+  await expect(downloadButton(page).or(tryAgainButton(page))).toBeEnabled();
+  await expect(page.locator('ion-toast')).toHaveCount(0);
   await expect(anyButton(page, 'Guide')).toHaveCount(0);
   await expect(percentText(page)).toHaveCount(0);
   expect(modsEntriesWith(title)).toEqual([]);
@@ -84,7 +91,9 @@ test.describe('downloading a pack', () => {
     await downloadButton(page).click();
     const dialog = alertDialog(page, 'Download');
     await expect(dialog).toBeVisible();
-    await expect(dialog.locator('.alert-message')).toHaveText('глядзець рэкламу для загрузкі');
+    // The original notice as it stands, and on its own line under it what it means.
+    await expect.poll(() => dialog.locator('.alert-message').textContent()).toBe('глядзець рэкламу для загрузкі\nAn ad is shown first, then the pack downloads.');
+    await expect(dialog.locator('.alert-message')).toHaveCSS('white-space', 'pre-line');
     await expect(dialog.getByRole('button')).toHaveText(['Cancel', 'Start Downloading Now']);
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog).toBeHidden();
@@ -181,15 +190,31 @@ test.describe('downloads that fail', () => {
   }
 });
 
-test('the screen stays after a bottom message goes away', async ({ page, uniqueTitle }) => {
+test('a failure stays on the screen, and its "Try again" saves the pack', async ({ page, uniqueTitle }) => {
+  const title = uniqueTitle('Flaky Pack');
+  // The first request is answered with a server error, the next with the archive.
+  const query = new URLSearchParams({ key: title, fails: '1', b64: b64(testArchiveBytes(4_000)), type: 'application/zip' });
+  await openPack(page, title, contentUrl(`/test/flaky?${query.toString()}`));
+  await confirmDownload(page);
+  await expect(problem(page)).toHaveText(/error \(500\)/);
+  await page.waitForTimeout(10_000);
+  await expect(problem(page)).toHaveText(/error \(500\)/);
+  await expect(anyButton(page, 'Download')).toHaveCount(0);
+  await tryAgainButton(page).click();
+  await expectSaved(page, `${title}.zip`, 4_000);
+  await expect(problem(page)).toHaveCount(0);
+});
+
+test('the app stays after a bottom message goes away', async ({ page, uniqueTitle }) => {
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
   const title = uniqueTitle('Told Pack');
-  await openPack(page, title, 'ftp://x/y.zip');
+  await openPack(page, title, testArchiveUrl({ ...SLOW, size: 200_000 }));
   await confirmDownload(page);
-  await expect(toast(page, /not a web address/)).toBeVisible();
-  await expect(toast(page, /not a web address/)).toBeHidden({ timeout: 10_000 });
-  await expect(downloadButton(page)).toBeEnabled();
+  await goBack(page);
+  await expect(toast(page, `Saved \u201c${title}.zip\u201d`)).toBeVisible();
+  await expect(toast(page, `Saved \u201c${title}.zip\u201d`)).toBeHidden({ timeout: 10_000 });
+  await expect(card(page, title)).toBeVisible();
   expect(errors).toEqual([]);
 });
 
@@ -205,7 +230,7 @@ test.describe('storage access', () => {
     await expect(alertDialog(page, 'Download')).toBeHidden();
     await expectNotSaved(page, title, STORAGE_REFUSED);
 
-    await confirmDownload(page);
+    await tryAgainButton(page).click();
     await expect(permissionPrompt(page)).toBeVisible();
     await permissionPrompt(page).getByRole('button', { name: 'Allow', exact: true }).click();
     await expectSaved(page, `${title}.zip`, SMALL.size);
@@ -279,7 +304,10 @@ test.describe('a download under way', () => {
     await expect(downloadButton(page).or(percentText(page))).toBeVisible();
     // Counted once the screen is up: a retrying count would also pass once the app is gone.
     expect(await page.getByRole('button', { name: 'Download', exact: true, disabled: false }).count()).toBe(0);
-    await expect(toast(page, `Saved \u201c${title}.zip\u201d`)).toBeVisible();
+    await expect(guideButton(page)).toBeVisible();
+    await expect(savedNote(page)).toContainText(`${title}.zip`);
+    // The screen shows the outcome, so no bottom message tells it again.
+    await expect(page.locator('ion-toast')).toHaveCount(0);
     expect(archiveRequests()).toBe(1);
   });
 
@@ -302,7 +330,7 @@ test.describe('a download under way', () => {
   });
 });
 
-test('two packs whose names differ only in case never write one file at once', async ({ page, uniqueTitle }) => {
+test('two packs whose names differ only in case get two files, even while both run', async ({ page, uniqueTitle }) => {
   const title = uniqueTitle('Case Pack');
   const upper = title.toUpperCase();
   await openCatalogue(page, {
@@ -314,16 +342,20 @@ test('two packs whose names differ only in case never write one file at once', a
       packRecord({ LesNomes: upper, TheMainItem: testArchiveUrl(SMALL) }),
     ),
   });
-  await openItem(page, title);
-  await confirmDownload(page);
-  await expect(percentText(page)).toHaveText(/^([1-9]|[1-8]\d)%$/);
-  await goBack(page);
-  await openItem(page, upper);
-  await confirmDownload(page);
-  await expect(toast(page, /same name is being saved/)).toBeVisible();
-  await expect(downloadButton(page)).toBeEnabled();
-  await expect(toast(page, `Saved \u201c${title}.zip\u201d`)).toBeVisible({ timeout: 15_000 });
-  const mark = title.slice('Case Pack '.length);
-  expect([...modsEntriesWith(mark), ...modsEntriesWith(mark.toUpperCase())]).toEqual([`${title}.zip`]);
-  expect((await readModsFile(`${title}.zip`)).equals(testArchiveBytes(600_000))).toBe(true);
+  try {
+    await openItem(page, title);
+    await confirmDownload(page);
+    await expect(percentText(page)).toHaveText(/^([1-9]|[1-8]\d)%$/);
+    await goBack(page);
+    await openItem(page, upper);
+    await confirmDownload(page);
+    await expect(savedNote(page)).toContainText(`${upper} (2).zip`);
+    await expect(toast(page, `Saved \u201c${title}.zip\u201d`)).toBeVisible({ timeout: 15_000 });
+    const mark = title.slice('Case Pack '.length);
+    expect([...new Set([...modsEntriesWith(mark), ...modsEntriesWith(mark.toUpperCase())])].sort()).toEqual([`${upper} (2).zip`, `${title}.zip`].sort());
+    expect((await readModsFile(`${title}.zip`)).equals(testArchiveBytes(600_000))).toBe(true);
+    expect((await readModsFile(`${upper} (2).zip`)).equals(testArchiveBytes(SMALL.size))).toBe(true);
+  } finally {
+    await rm(path.join(MODS_DIR, `${upper} (2).zip`), { force: true });
+  }
 });

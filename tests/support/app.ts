@@ -92,6 +92,11 @@ export const itemTitle = (page: Page): Locator => page.locator('ion-title.item-t
 export const downloadButton = (page: Page): Locator => page.getByRole('button', { name: 'Download', exact: true });
 export const cancelButton = (page: Page): Locator => page.locator('.item-column').getByRole('button', { name: 'Cancel', exact: true });
 export const savedNote = (page: Page): Locator => page.locator('.item-saved-note');
+/** Why the last try on the item screen did not work. */
+export const problem = (page: Page): Locator => page.locator('.item-problem');
+export const tryAgainButton = (page: Page): Locator => page.locator('.item-column').getByRole('button', { name: 'Try again', exact: true });
+export const deleteButton = (page: Page): Locator => page.locator('.item-column').getByRole('button', { name: 'Delete', exact: true });
+export const downloadAgainButton = (page: Page): Locator => page.getByRole('button', { name: 'Download again', exact: true });
 export const shareSheet = (page: Page): Locator => page.getByTestId('share-sheet');
 export const gameStandIn = (page: Page): Locator => page.getByTestId('game-stand-in');
 export const guideButton = (page: Page): Locator => page.getByRole('button', { name: 'Guide', exact: true });

@@ -8,26 +8,48 @@ import { FakePermission } from '../../platform/permissions/fake';
 import { FAKE_DOWNLOADS_FOLDER, FakeStorage } from '../../platform/storage/fake';
 import { modsFolder } from './modsFolder';
 import { GetsSets } from '../UiAllSetsIt';
-import { Downloads, type PackDownload } from './Downloads';
+import { FakeAppData } from '../../platform/appData/fake';
+import { describeError } from '../services/errorMessages';
+import type { NoticeAction } from '../services/notifier';
+import { Downloads, SAVED_PACKS_RECORD, type PackDownload } from './Downloads';
 
 const ARCHIVE = new Uint8Array(writeZip([{ name: 'Tanks/mod.json', data: new TextEncoder().encode('{"name":"Tanks"}') }]));
 const OTHER_ARCHIVE = new Uint8Array(writeZip([{ name: 'Other/mod.json', data: new TextEncoder().encode('{}') }]));
 const pack = (title = 'Tanks', archiveUrl = 'https://files.test/tanks.zip'): GetsSets => new GetsSets(title, undefined, undefined, archiveUrl);
 
-function setUp(options: { android?: number; modsFolder?: boolean; answer?: (url: URL) => FakeAnswer | Error; permission?: PermissionStatus } = {}) {
-  const files = new FakeFiles(options.modsFolder === false ? [] : [modsFolder]);
+interface SetUpOptions {
+  android?: number;
+  modsFolder?: boolean;
+  answer?: (url: URL) => FakeAnswer | Error;
+  permission?: PermissionStatus | Error;
+  /** The phone of an earlier run: its files and app data carry over, as after a restart. */
+  after?: { files: FakeFiles; appData: FakeAppData };
+}
+
+function setUp(options: SetUpOptions = {}) {
+  const files = options.after?.files ?? new FakeFiles(options.modsFolder === false ? [] : [modsFolder]);
+  const appData = options.after?.appData ?? new FakeAppData();
   const download = new FakeDownload(files, options.answer ?? (() => ({ body: ARCHIVE })));
   const storage = new FakeStorage(options.android ?? 10);
   const notices: string[] = [];
+  const told: { text: string; durationMs: number | undefined; action: NoticeAction | undefined }[] = [];
   const storagePermission = new FakePermission(options.permission ?? 'granted');
-  const downloads = new Downloads({ download, files, storage, storagePermission, notifier: { show: (text) => notices.push(text) }, now: () => files.now });
+  const dismissed: number[] = [];
+  const notifier = {
+    show: (text: string, durationMs?: number, action?: NoticeAction) => {
+      notices.push(text);
+      return told.push({ text, durationMs, action });
+    },
+    dismiss: (id: number) => void dismissed.push(id),
+  };
+  const downloads = new Downloads({ download, files, storage, storagePermission, appData, notifier, now: () => files.now });
   /** Every state the pack went through, in order. */
   const follow = (item: GetsSets): PackDownload[] => {
     const seen: PackDownload[] = [];
     downloads.subscribe(item, () => seen.push(downloads.stateOf(item)));
     return seen;
   };
-  return { files, download, storage, downloads, notices, follow };
+  return { files, appData, download, storage, downloads, notices, told, dismissed, follow };
 }
 
 const hiddenFiles = (files: FakeFiles, folder: string): string[] => files.namesIn(folder).filter((name) => name.startsWith('.'));
@@ -91,18 +113,42 @@ describe('a download that goes through', () => {
     expect(files.namesIn(modsFolder)).toEqual(['Tanks.zip']);
   });
 
-  it('replaces the file the user already has only with a complete new one', async () => {
-    const { files, downloads } = setUp({ answer: () => ({ body: ARCHIVE.subarray(0, 30) }) });
-    files.put(`${modsFolder}Tanks.zip`, OTHER_ARCHIVE);
+  it('asks the files nothing for progress events, nor for reading a pack\u2019s state', async () => {
+    const { files, download, downloads, follow } = setUp();
+    download.hold = true;
+    const seen = follow(pack());
+    void downloads.start(pack());
+    await vi.waitFor(() => expect(download.held).toHaveLength(1));
+    const calls: string[] = [];
+    for (const operation of ['stat', 'read', 'list', 'makeFolder', 'replace', 'remove'] as const) {
+      const original = files[operation].bind(files) as (...args: unknown[]) => Promise<unknown>;
+      (files as unknown as Record<string, unknown>)[operation] = (...args: unknown[]) => (calls.push(operation), original(...args));
+    }
+    for (let received = 0; received < 100; received++) {
+      download.held[0]?.progress({ received, total: 100 });
+      downloads.stateOf(pack());
+      downloads.isSaved(pack());
+    }
+    expect(seen.length).toBeGreaterThan(100);
+    expect(calls).toEqual([]);
+  });
+
+  it('replaces the pack\u2019s own earlier file only with a complete new one', async () => {
+    let body = OTHER_ARCHIVE;
+    const { files, downloads } = setUp({ answer: () => ({ body }) });
     await downloads.start(pack());
     expect(files.get(`${modsFolder}Tanks.zip`)).toEqual(OTHER_ARCHIVE);
+    body = ARCHIVE.subarray(0, 30);
+    await downloads.start(pack());
+    expect(files.get(`${modsFolder}Tanks.zip`)).toEqual(OTHER_ARCHIVE);
+    body = ARCHIVE;
     files.failNext.set('replace', new Error('rename failed'));
-    const whole = setUp();
-    whole.files.put(`${modsFolder}Tanks.zip`, OTHER_ARCHIVE);
-    whole.files.failNext.set('replace', new Error('rename failed'));
-    await whole.downloads.start(pack());
-    expect(whole.files.namesIn(modsFolder)).toEqual(['Tanks.zip']);
-    expect(whole.files.get(`${modsFolder}Tanks.zip`)).toEqual(OTHER_ARCHIVE);
+    await downloads.start(pack());
+    expect(files.namesIn(modsFolder)).toEqual(['Tanks.zip']);
+    expect(files.get(`${modsFolder}Tanks.zip`)).toEqual(OTHER_ARCHIVE);
+    await downloads.start(pack());
+    expect(files.namesIn(modsFolder)).toEqual(['Tanks.zip']);
+    expect(files.get(`${modsFolder}Tanks.zip`)).toEqual(ARCHIVE);
   });
 });
 
@@ -123,7 +169,9 @@ describe('a download that does not go through', () => {
     const { files, downloads, notices } = setUp({ answer: () => answer });
     await downloads.start(pack());
     expect(files.namesIn(modsFolder)).toEqual([]);
-    expect(downloads.stateOf(pack())).toMatchObject({ phase: 'failed', message: expect.stringMatching(message) as unknown });
+    const state = downloads.stateOf(pack());
+    expect(state.phase).toBe('failed');
+    expect(state.phase === 'failed' && describeError(state.error)).toMatch(message);
     expect(notices).toEqual([expect.stringMatching(message)]);
     expect(downloads.isRunning(pack())).toBe(false);
   });
@@ -162,19 +210,28 @@ describe('a download that does not go through', () => {
   it('says a pack without an archive address has no file to download', async () => {
     const { downloads, notices } = setUp();
     await downloads.start(new GetsSets('Tanks', undefined, undefined, undefined));
-    expect(notices).toEqual(['This pack has no file to download.']);
+    expect(notices).toEqual(['\u201cTanks\u201d was not downloaded. This pack has no file to download.']);
   });
 });
 
 describe('cancelling and running side by side', () => {
-  it('cancels a running download: no file, no message, back to the start', async () => {
+  it('cancels a running download: stopping until the transfer has ended, then no file, no message, back to the start', async () => {
     const { files, download, downloads, notices } = setUp();
     download.hold = true;
-    const running = downloads.start(pack());
+    let ended = false;
+    const running = downloads.start(pack()).then(() => (ended = true));
     await vi.waitFor(() => expect(download.held).toHaveLength(1));
     downloads.cancel(pack());
+    await vi.waitFor(() => expect(downloads.stateOf(pack())).toEqual({ phase: 'stopping' }));
+    // The platform's transfer is still writing: a second download of the pack must wait.
+    expect(downloads.isRunning(pack())).toBe(true);
+    await downloads.start(pack());
+    expect(download.requested).toHaveLength(1);
+    expect(ended).toBe(false);
+    download.held[0]?.finish();
     await running;
     expect(downloads.stateOf(pack())).toEqual({ phase: 'idle' });
+    expect(downloads.isRunning(pack())).toBe(false);
     expect(files.namesIn(modsFolder)).toEqual([]);
     expect(notices).toEqual([]);
   });
@@ -186,8 +243,7 @@ describe('cancelling and running side by side', () => {
     await vi.waitFor(() => expect(download.held).toHaveLength(1));
     download.held[0]?.progress({ received: 10, total: ARCHIVE.length });
     downloads.cancel(pack());
-    await running;
-    expect(downloads.stateOf(pack())).toEqual({ phase: 'idle' });
+    await vi.waitFor(() => expect(downloads.stateOf(pack())).toEqual({ phase: 'stopping' }));
 
     // Still writing, unheard.
     download.held[0]?.progress({ received: 20, total: ARCHIVE.length });
@@ -196,7 +252,8 @@ describe('cancelling and running side by side', () => {
 
     const seen = follow(pack());
     download.held[0]?.finish();
-    await vi.waitFor(() => expect(downloads.isRunning(pack())).toBe(false));
+    await running;
+    expect(downloads.isRunning(pack())).toBe(false);
     expect(seen).toEqual([{ phase: 'idle' }]);
     expect(hiddenFiles(files, modsFolder)).toEqual([]);
 
@@ -206,18 +263,32 @@ describe('cancelling and running side by side', () => {
     expect(downloads.stateOf(pack())).toMatchObject({ phase: 'saved' });
   });
 
-  it('runs one download per pack, and gives two packs of one name (any case) never the same file at once', async () => {
-    const { files, download, downloads, notices } = setUp({ answer: (url) => ({ body: url.pathname === '/b.zip' ? OTHER_ARCHIVE : ARCHIVE }) });
+  it('does not save a pack cancelled while its archive is being checked', async () => {
+    const { files, downloads, notices } = setUp();
+    const read = files.read.bind(files);
+    files.read = (path, offset, length) => {
+      downloads.cancel(pack());
+      return read(path, offset, length);
+    };
+    await downloads.start(pack());
+    expect(files.namesIn(modsFolder)).toEqual([]);
+    expect(downloads.stateOf(pack())).toEqual({ phase: 'idle' });
+    expect(notices).toEqual([]);
+  });
+
+  it('runs one download per pack, and gives two packs of one name (any case) two files even at the same time', async () => {
+    const { files, download, downloads } = setUp({ answer: (url) => ({ body: url.pathname === '/b.zip' ? OTHER_ARCHIVE : ARCHIVE }) });
     download.hold = true;
     const first = downloads.start(pack('Tanks', 'https://files.test/a.zip'));
     void downloads.start(pack('Tanks', 'https://files.test/a.zip'));
     await vi.waitFor(() => expect(download.held).toHaveLength(1));
-    await downloads.start(pack('TANKS', 'https://files.test/b.zip'));
-    expect(notices).toEqual([expect.stringMatching(/same name is being saved/)]);
-    download.held[0]?.finish();
-    await first;
-    expect(download.requested).toEqual(['https://files.test/a.zip']);
+    const second = downloads.start(pack('TANKS', 'https://files.test/b.zip'));
+    await vi.waitFor(() => expect(download.held).toHaveLength(2));
+    for (const held of download.held) held.finish();
+    await Promise.all([first, second]);
+    expect(download.requested).toEqual(['https://files.test/a.zip', 'https://files.test/b.zip']);
     expect(files.get(`${modsFolder}Tanks.zip`)).toEqual(ARCHIVE);
+    expect(files.get(`${modsFolder}TANKS (2).zip`)).toEqual(OTHER_ARCHIVE);
     expect(hiddenFiles(files, modsFolder)).toEqual([]);
   });
 
@@ -255,45 +326,260 @@ it('looks at shared storage on an older phone only once storage access is grante
   const looked: string[] = [];
   const stat = files.stat.bind(files);
   files.stat = (path) => (looked.push(path), stat(path));
-  expect(await downloads.isSaved(pack())).toBe(false);
+  await downloads.load();
+  expect(downloads.isSaved(pack())).toBe(false);
   await downloads.removeLeftovers();
   expect(looked).toEqual([]);
   expect(files.namesIn(modsFolder)).toEqual(['.Tanks.zip.0123456789ab.part', 'Tanks.zip']);
 });
 
 describe('which packs are saved, for the list', () => {
-  it.each<[string, { android: number; permission?: PermissionStatus }, string[]]>([
-    ['an older phone with storage access: the Mods folder and Download/MelonMods', { android: 10 }, ['Tanks', 'Cars']],
-    ['an older phone without storage access: nothing is looked at', { android: 10, permission: 'denied' }, []],
-    ['Android 11: only the app\u2019s own files in Download/MelonMods', { android: 11 }, ['Cars']],
-  ])('answers as isSaved does on %s', async (_name, options, expected) => {
-    const { files, downloads } = setUp(options);
-    await files.makeFolder(FAKE_DOWNLOADS_FOLDER);
-    files.put(`${modsFolder}Tanks.zip`, ARCHIVE);
-    files.put(`${FAKE_DOWNLOADS_FOLDER}Cars.zip`, ARCHIVE);
-    files.put(`${FAKE_DOWNLOADS_FOLDER}Boats.zip`, ARCHIVE, { own: false });
-    const items = ['Tanks', 'Cars', 'Boats', 'Planes'].map((title) => pack(title, `https://files.test/${title}.zip`));
-    const saved = await downloads.savedAmong(items);
-    expect(items.filter((item) => saved.has(item)).map((item) => item.title)).toEqual(expected);
-    for (const item of items) expect(saved.has(item)).toBe(await downloads.isSaved(item));
+  it('answers from the index, read first when it has not been yet, as isSaved does', async () => {
+    const first = setUp({ android: 11 });
+    await first.downloads.start(pack());
+    const restarted = setUp({ android: 11, after: first });
+    const items = [pack(), pack('Cars', 'https://files.test/cars.zip')];
+    const saved = await restarted.downloads.savedAmong(items);
+    expect(items.filter((item) => saved.has(item)).map((item) => item.title)).toEqual(['Tanks']);
+    for (const item of items) expect(saved.has(item)).toBe(restarted.downloads.isSaved(item));
   });
 
-  it('lists each folder once and looks closely only at the names it found', async () => {
+  it('looks at no file for a long list', async () => {
     const { files, downloads } = setUp({ android: 11 });
-    await files.makeFolder(FAKE_DOWNLOADS_FOLDER);
-    files.put(`${FAKE_DOWNLOADS_FOLDER}Pack 7.zip`, ARCHIVE);
+    await downloads.start(pack('Pack 7', 'https://files.test/7.zip'));
     const looked: string[] = [];
     const stat = files.stat.bind(files);
     files.stat = (path) => (looked.push(path), stat(path));
     const items = Array.from({ length: 500 }, (_, i) => pack(`Pack ${i}`, `https://files.test/${i}.zip`));
     const saved = await downloads.savedAmong(items);
     expect([...saved].map((item) => item.title)).toEqual(['Pack 7']);
-    expect(looked).toEqual([`${FAKE_DOWNLOADS_FOLDER}Pack 7.zip`]);
+    expect(looked).toEqual([]);
+  });
+});
+
+describe('the index of saved packs', () => {
+  it.each([
+    ['in the game\u2019s Mods folder (Android 10)', { android: 10 }, modsFolder],
+    ['in Download/MelonMods (Android 11)', { android: 11 }, FAKE_DOWNLOADS_FOLDER],
+  ])('marks a pack saved %s after a restart, under the numbered name it got', async (_name, phone, folder) => {
+    const first = setUp(phone);
+    await first.files.makeFolder(FAKE_DOWNLOADS_FOLDER);
+    first.files.put(`${folder}Tanks.zip`, OTHER_ARCHIVE, { own: phone.android === 10 });
+    await first.downloads.start(pack());
+    expect(first.downloads.savedOf(pack())?.name).toBe('Tanks (2).zip');
+
+    const restarted = setUp({ ...phone, after: first });
+    expect(restarted.downloads.isSaved(pack())).toBe(false);
+    await restarted.downloads.load();
+    expect(restarted.downloads.stateOf(pack())).toEqual({ phase: 'saved', name: 'Tanks (2).zip', path: `${folder}Tanks (2).zip`, place: expect.anything() as unknown });
+    // A new download of it replaces its own file, never the other one.
+    await restarted.downloads.start(pack());
+    expect(restarted.files.namesIn(folder)).toEqual(['Tanks (2).zip', 'Tanks.zip']);
+    expect(restarted.files.get(`${folder}Tanks.zip`)).toEqual(OTHER_ARCHIVE);
   });
 
-  it('counts a pack saved in this run, whatever the folders say', async () => {
-    const { downloads } = setUp({ android: 10 });
+  it.each<[string, (files: FakeFiles, path: string) => void]>([
+    ['the file was deleted meanwhile', (files, path) => files.files.delete(path)],
+    ['another app\u2019s file has taken its place', (files, path) => files.put(path, ARCHIVE, { own: false })],
+    ['a folder has taken its place', (files, path) => (files.files.delete(path), files.folders.add(`${path}/`))],
+  ])('forgets a saved pack at start when %s', async (_name, change) => {
+    const first = setUp({ android: 11 });
+    await first.downloads.start(pack());
+    change(first.files, `${FAKE_DOWNLOADS_FOLDER}Tanks.zip`);
+    const restarted = setUp({ android: 11, after: first });
+    await restarted.downloads.load();
+    expect(restarted.downloads.isSaved(pack())).toBe(false);
+    await vi.waitFor(() => expect(JSON.parse(first.appData.records.get(SAVED_PACKS_RECORD) ?? '{}')).toMatchObject({ packs: [] }));
+  });
+
+  it('keeps the marks on an older phone without storage access, and looks at no file for them', async () => {
+    const first = setUp({ android: 10 });
+    await first.downloads.start(pack());
+    for (const permission of ['denied', new Error('the query failed')] as const) {
+      const restarted = setUp({ android: 10, permission, after: first });
+      const looked: string[] = [];
+      const { files } = restarted;
+      const stat = files.stat.bind(files);
+      files.stat = (path) => (looked.push(path), stat(path));
+      await restarted.downloads.load();
+      expect(restarted.downloads.isSaved(pack())).toBe(true);
+      expect(looked).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['a damaged record', '{"version":1,"packs":['],
+    ['an entry outside the app\u2019s folders', JSON.stringify({ version: 1, packs: [{ key: 'Tanks\nhttps://files.test/tanks.zip', name: 'x.zip', path: '/data/x.zip', place: 'mods' }] })],
+    ['an entry whose name climbs out of its folder', JSON.stringify({ version: 1, packs: [{ key: 'Tanks\nhttps://files.test/tanks.zip', name: '../x.zip', path: `${modsFolder}../x.zip`, place: 'mods' }] })],
+    ['an entry of an unknown place', JSON.stringify({ version: 1, packs: [{ key: 'Tanks\nhttps://files.test/tanks.zip', name: 'Tanks.zip', path: `${modsFolder}Tanks.zip`, place: 'sdcard' }] })],
+  ])('marks nothing from %s', async (_name, record) => {
+    const { files, appData, downloads } = setUp({ android: 10 });
+    files.put(`${modsFolder}Tanks.zip`, ARCHIVE);
+    files.put('/data/x.zip', ARCHIVE);
+    appData.records.set(SAVED_PACKS_RECORD, record);
+    await downloads.load();
+    expect(downloads.isSaved(pack())).toBe(false);
+    await downloads.delete(pack());
+    expect(files.get('/data/x.zip')).toEqual(ARCHIVE);
+  });
+
+  it('never writes over a record it could not read, and reads it again before the next download', async () => {
+    const first = setUp({ android: 11 });
+    await first.downloads.start(pack());
+    const { appData } = first;
+    const read = appData.read.bind(appData);
+    appData.read = () => Promise.reject(new Error('busy'));
+    const restarted = setUp({ android: 11, after: first });
+    await restarted.downloads.load();
+    await restarted.downloads.start(pack('Guns', 'https://files.test/guns.zip'));
+    // Every write queued by then has happened.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(JSON.parse(appData.records.get(SAVED_PACKS_RECORD) ?? '{}')).toMatchObject({ packs: [{ name: 'Tanks.zip' }] });
+
+    appData.read = read;
+    await restarted.downloads.start(pack('Bombs', 'https://files.test/bombs.zip'));
+    expect(restarted.downloads.isSaved(pack())).toBe(true);
+    const names = (): string[] => (JSON.parse(appData.records.get(SAVED_PACKS_RECORD) ?? '{}') as { packs: { name: string }[] }).packs.map((p) => p.name).sort();
+    await vi.waitFor(() => expect(names()).toEqual(['Bombs.zip', 'Guns.zip', 'Tanks.zip']));
+  });
+
+  it('does not count another app\u2019s file with the pack\u2019s name as saved', async () => {
+    const { files, downloads } = setUp({ android: 11 });
+    await files.makeFolder(FAKE_DOWNLOADS_FOLDER);
+    files.put(`${FAKE_DOWNLOADS_FOLDER}Tanks.zip`, ARCHIVE, { own: false });
+    await downloads.load();
+    expect(downloads.isSaved(pack())).toBe(false);
+  });
+
+  it('reads the record once, however many packs are asked about', async () => {
+    const { appData, downloads } = setUp();
+    await Promise.all([downloads.load(), downloads.load(), downloads.start(pack())]);
+    for (let i = 0; i < 100; i++) downloads.stateOf(pack(`Pack ${i}`));
+    expect(appData.reads).toBe(1);
+  });
+});
+
+describe('names that never take another\u2019s file', () => {
+  it.each([
+    ['the game\u2019s Mods folder', { android: 10 }, modsFolder],
+    ['Download/MelonMods on an older phone without the Mods folder', { android: 10, modsFolder: false }, FAKE_DOWNLOADS_FOLDER],
+    ['Download/MelonMods on Android 11', { android: 11 }, FAKE_DOWNLOADS_FOLDER],
+  ])('in %s', async (_name, phone, folder) => {
+    const { files, downloads } = setUp({ ...phone, answer: (url) => ({ body: url.pathname === '/user.zip' ? ARCHIVE : OTHER_ARCHIVE }) });
+    await files.makeFolder(folder);
+    const mine = new Uint8Array([7, 7, 7]);
+    // The user's own mod, and another app's file under a name that differs only in case.
+    files.put(`${folder}Tanks.zip`, mine, { own: folder === modsFolder });
+    files.put(`${folder}guns.ZIP`, mine, { own: false });
+    const titles = ['Tanks', 'Guns', 'Dup:X', 'Dup?X', 'Pack', 'PACK'];
+    for (const title of titles) await downloads.start(pack(title, `https://files.test/${encodeURIComponent(title)}.zip`));
+    expect(titles.map((title) => downloads.savedOf(pack(title, `https://files.test/${encodeURIComponent(title)}.zip`))?.name)).toEqual([
+      'Tanks (2).zip',
+      'Guns (2).zip',
+      'Dup_X.zip',
+      'Dup_X (2).zip',
+      'Pack.zip',
+      'PACK (2).zip',
+    ]);
+    expect(files.get(`${folder}Tanks.zip`)).toEqual(mine);
+    expect(files.get(`${folder}guns.ZIP`)).toEqual(mine);
+    // The first of two packs with one clean name is still saved, under its own file.
+    expect(downloads.stateOf(pack('Dup:X', 'https://files.test/Dup%3AX.zip'))).toMatchObject({ phase: 'saved', name: 'Dup_X.zip' });
+  });
+});
+
+it('never gives a pack the name another saved pack holds, even when that file is gone for now', async () => {
+  const { files, downloads } = setUp({ android: 10 });
+  const first = pack('Dup:X', 'https://files.test/a.zip');
+  const second = pack('Dup?X', 'https://files.test/b.zip');
+  await downloads.start(first);
+  files.files.delete(`${modsFolder}Dup_X.zip`);
+  await downloads.start(second);
+  expect(downloads.savedOf(second)?.name).toBe('Dup_X (2).zip');
+  await downloads.delete(first);
+  expect(files.namesIn(modsFolder)).toEqual(['Dup_X (2).zip']);
+});
+
+it('says so when every numbered name is taken, and overwrites none of them', async () => {
+  const { files, downloads, notices } = setUp({ android: 10 });
+  const other = new Uint8Array([9]);
+  files.put(`${modsFolder}Tanks.zip`, other);
+  for (let n = 2; n <= 99; n++) files.put(`${modsFolder}Tanks (${n}).zip`, other);
+  await downloads.start(pack());
+  expect(notices).toEqual([expect.stringMatching(/Too many files in the folder already have this pack\u2019s name/)]);
+  expect(files.namesIn(modsFolder)).toHaveLength(99);
+  expect([...files.files.values()].every((file) => file.data.length === 1)).toBe(true);
+});
+
+describe('deleting a saved pack', () => {
+  it('removes the file and the mark, also after a restart', async () => {
+    const first = setUp({ android: 11 });
+    await first.downloads.start(pack());
+    await first.downloads.start(pack('Guns', 'https://files.test/guns.zip'));
+    await first.downloads.delete(pack());
+    expect(first.files.namesIn(FAKE_DOWNLOADS_FOLDER)).toEqual(['Guns.zip']);
+    expect(first.downloads.stateOf(pack())).toEqual({ phase: 'idle' });
+    const restarted = setUp({ android: 11, after: first });
+    await restarted.downloads.load();
+    expect(restarted.downloads.isSaved(pack())).toBe(false);
+    expect(restarted.downloads.isSaved(pack('Guns', 'https://files.test/guns.zip'))).toBe(true);
+  });
+
+  it('never deletes another app\u2019s file that took the saved one\u2019s place', async () => {
+    const { files, downloads } = setUp({ android: 11 });
     await downloads.start(pack());
-    expect((await downloads.savedAmong([pack()])).size).toBe(1);
+    files.put(`${FAKE_DOWNLOADS_FOLDER}Tanks.zip`, OTHER_ARCHIVE, { own: false });
+    await downloads.delete(pack());
+    expect(files.get(`${FAKE_DOWNLOADS_FOLDER}Tanks.zip`)).toEqual(OTHER_ARCHIVE);
+    expect(downloads.isSaved(pack())).toBe(false);
+  });
+});
+
+describe('telling the outcome', () => {
+  it('tells nothing at the bottom while a screen shows the pack, and names the pack once it was left', async () => {
+    const { downloads, told } = setUp({ answer: () => new NetworkError('offline') });
+    const leave = downloads.subscribe(pack(), () => undefined, { showsOutcome: true });
+    await downloads.start(pack());
+    expect(told).toEqual([]);
+    leave();
+    leave();
+    await downloads.start(pack());
+    expect(told).toEqual([{ text: expect.stringMatching(/^\u201cTanks\u201d was not downloaded\. No connection/) as unknown, durationMs: 0, action: expect.objectContaining({ label: 'Try again' }) as unknown }]);
+  });
+
+  it('takes the bottom message back once the pack\u2019s screen is opened, which shows the outcome itself', async () => {
+    const { downloads, told, dismissed } = setUp({ answer: () => new NetworkError('offline') });
+    await downloads.start(pack());
+    await downloads.start(pack('Guns', 'https://files.test/guns.zip'));
+    expect(told).toHaveLength(2);
+    downloads.subscribe(pack('Guns', 'https://files.test/guns.zip'), () => undefined);
+    expect(dismissed).toEqual([]);
+    downloads.subscribe(pack('Guns', 'https://files.test/guns.zip'), () => undefined, { showsOutcome: true });
+    downloads.subscribe(pack('Guns', 'https://files.test/guns.zip'), () => undefined, { showsOutcome: true });
+    expect(dismissed).toEqual([2]);
+  });
+
+  it('offers "Try again" at the bottom only where it can help, and it downloads the pack', async () => {
+    let answer: FakeAnswer | Error = new HttpStatusError(404);
+    const { downloads, told } = setUp({ answer: () => answer });
+    await downloads.start(pack());
+    expect(told[0]?.action).toBeUndefined();
+    answer = new InterruptedDownloadError('reset');
+    await downloads.start(pack());
+    answer = { body: ARCHIVE };
+    told[1]?.action?.run();
+    await vi.waitFor(() => expect(downloads.stateOf(pack())).toMatchObject({ phase: 'saved' }));
+  });
+
+  it('keeps the failure as the pack\u2019s state until a new download starts', async () => {
+    const error = new NetworkError('offline');
+    let answer: FakeAnswer | Error = error;
+    const { download, downloads } = setUp({ answer: () => answer });
+    await downloads.start(pack());
+    expect(downloads.stateOf(pack())).toEqual({ phase: 'failed', error });
+    answer = { body: ARCHIVE };
+    download.hold = true;
+    void downloads.start(pack());
+    await vi.waitFor(() => expect(downloads.stateOf(pack()).phase).toBe('downloading'));
   });
 });

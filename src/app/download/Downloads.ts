@@ -1,3 +1,4 @@
+import type { AppData } from '../../platform/appData/contract';
 import type { ArchiveSizes, Download } from '../../platform/download/contract';
 import { InterruptedDownloadError } from '../../platform/errors';
 import type { Files } from '../../platform/files/contract';
@@ -5,11 +6,12 @@ import type { StoragePermission } from '../../platform/permissions/contract';
 import type { Storage } from '../../platform/storage/contract';
 import { truncateUtf8, utf8Length } from '../../platform/utf8';
 import { describeError } from '../services/errorMessages';
+import type { NoticeAction } from '../services/notifier';
 import { modsFolder } from './modsFolder';
 import { safeArchiveName } from './safeArchiveName';
 import type { GetsSets } from '../UiAllSetsIt';
 import { verifyArchive } from './verifyArchive';
-import { CredentialsInAddressError, NameInUseError, NoArchiveError, UnreadableAddressError, UnsupportedAddressError } from '../services/errors';
+import { canTryAgain, CredentialsInAddressError, NameInUseError, NoArchiveError, UnreadableAddressError, UnsupportedAddressError } from '../services/errors';
 
 /** Where a saved pack went, and why there. */
 export type SavePlace =
@@ -17,7 +19,14 @@ export type SavePlace =
   /** Android 11 and later keep apps out of the game's folder; on older phones it may be missing. */
   | { kind: 'downloads'; why: 'otherAppsFolder' | 'modsFolderMissing' };
 
-/** What one pack's download is doing. */
+/** A pack's archive as this app saved it. */
+export interface SavedPack {
+  name: string;
+  path: string;
+  place: SavePlace;
+}
+
+/** What one pack's download is doing, or what it left. */
 export type PackDownload =
   | { phase: 'idle' }
   | {
@@ -30,16 +39,25 @@ export type PackDownload =
       /** Every byte is in; the file is being checked and put in place. */
       finishing: boolean;
     }
-  | { phase: 'saved'; name: string; path: string; place: SavePlace }
-  | { phase: 'failed'; message: string };
+  /** Given up on, but the platform's transfer may still be writing: no new download until it has ended. */
+  | { phase: 'stopping' }
+  | ({ phase: 'saved' } & SavedPack)
+  /** The error itself: the screens turn it into words and the fitting action when they show it. */
+  | { phase: 'failed'; error: unknown };
+
+type RunState = Extract<PackDownload, { phase: 'downloading' | 'stopping' | 'failed' }>;
+type SavedState = Extract<PackDownload, { phase: 'saved' }>;
+const STOPPING: RunState = { phase: 'stopping' };
 
 export interface DownloadsDeps {
   download: Download & ArchiveSizes;
   files: Files;
   storage: Storage;
+  /** Where the index of saved packs is kept. */
+  appData: AppData;
   /** Only its status is read: looking at shared storage never brings up the system's prompt. */
   storagePermission: Pick<StoragePermission, 'status'>;
-  notifier: { show(text: string): void };
+  notifier: { show(text: string, durationMs?: number, action?: NoticeAction): number; dismiss(id: number): void };
   /** The game's Mods folder; the real one unless a test says otherwise. */
   modsFolder?: string;
   now?: () => number;
@@ -56,81 +74,149 @@ const MAX_NUMBERED_NAMES = 99;
  * 30 s), so a temporary file untouched for longer belongs to nobody.
  */
 const ABANDONED_AFTER_MS = 2 * 60_000;
+/** The index of saved packs, in the app's data folder. */
+export const SAVED_PACKS_RECORD = 'saved-packs.json';
+/** A message that carries an action stays until the user dismisses it. */
+const UNTIL_DISMISSED = 0;
 
 export const savedMessage = (name: string, place: SavePlace): string =>
   place.kind === 'mods' ? `Saved \u201c${name}\u201d to the game\u2019s Mods folder.` : `Saved \u201c${name}\u201d to Download/MelonMods.`;
 
+/** Said at the bottom of the screen when the pack's screen was left before its download failed. */
+export const failedMessage = (item: GetsSets, error: unknown): string =>
+  `\u201c${item.title ?? safeArchiveName(item.title, item.archiveUrl)}\u201d was not downloaded. ${describeError(error)}`;
+
 /**
  * The one owner of every pack download: it chooses where the archive goes, fetches it straight into
- * a temporary file there, checks it, and only then puts it in place. Screens follow a pack's state.
+ * a temporary file there, checks it, and only then puts it in place. It keeps the index of the packs
+ * it saved, so screens and cards read a pack's state without asking the files.
  */
 export class Downloads {
-  readonly #states = new Map<string, PackDownload>();
+  readonly #runs = new Map<string, RunState>();
+  /** Which pack wrote which file; the files are checked against it once, at start. */
+  readonly #saved = new Map<string, SavedState>();
   readonly #listeners = new Map<string, Set<() => void>>();
+  readonly #anyListeners = new Set<() => void>();
+  /** Screens showing a pack, which tell its outcome themselves. */
+  readonly #shown = new Map<string, number>();
+  /** The bottom message that told a pack's outcome, taken back once the pack's screen shows it. */
+  readonly #told = new Map<string, number>();
   readonly #running = new Map<string, AbortController>();
+  /** Transfers given up on or failed whose platform side has not ended yet. */
+  readonly #settling = new Map<string, Promise<void>>();
   /** Target paths being written, lower-cased: phone storage does not tell "Pack" from "PACK". */
   readonly #targets = new Set<string>();
   readonly #modsFolder: string;
+  #loading: Promise<void> | undefined;
+  /** The record was read: only then may it be written, or packs saved in earlier runs would be lost. */
+  #indexRead = false;
+  #writing: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: DownloadsDeps) {
     this.#modsFolder = deps.modsFolder ?? modsFolder;
   }
 
+  /** The pack's state: its running or failed download first, else whether it is saved. The same object until it changes. */
   stateOf(item: GetsSets): PackDownload {
-    return this.#states.get(packKey(item)) ?? IDLE;
+    const key = packKey(item);
+    const run = this.#runs.get(key);
+    if (run) return run;
+    return this.#saved.get(key) ?? IDLE;
   }
 
-  subscribe(item: GetsSets, listener: () => void): () => void {
+  /** Where this app saved the pack, whatever a later download of it is doing. */
+  savedOf(item: GetsSets): SavedPack | undefined {
+    return this.#saved.get(packKey(item));
+  }
+
+  isSaved(item: GetsSets): boolean {
+    return this.#saved.has(packKey(item));
+  }
+
+  /**
+   * Calls `listener` on every change of the pack's state. A screen that shows the pack's outcome
+   * says so (`showsOutcome`): while one does, no bottom message tells it.
+   */
+  subscribe(item: GetsSets, listener: () => void, { showsOutcome = false }: { showsOutcome?: boolean } = {}): () => void {
     const key = packKey(item);
     let set = this.#listeners.get(key);
     if (!set) this.#listeners.set(key, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
+    const mine = set;
+    const wrapped = (): void => listener();
+    mine.add(wrapped);
+    if (showsOutcome) {
+      this.#shown.set(key, (this.#shown.get(key) ?? 0) + 1);
+      const told = this.#told.get(key);
+      if (told !== undefined) this.deps.notifier.dismiss(told);
+      this.#told.delete(key);
+    }
+    return () => {
+      if (!mine.delete(wrapped)) return;
+      if (showsOutcome) this.#shown.set(key, (this.#shown.get(key) ?? 1) - 1);
+    };
   }
 
+  /** Calls `listener` on every change of any pack's state (the index read at start included). */
+  subscribeAll(listener: () => void): () => void {
+    const wrapped = (): void => listener();
+    this.#anyListeners.add(wrapped);
+    return () => this.#anyListeners.delete(wrapped);
+  }
+
+  /** A download of the pack is running or still stopping, so no other may start. */
   isRunning(item: GetsSets): boolean {
-    return this.#running.has(packKey(item));
+    const key = packKey(item);
+    return this.#running.has(key) || this.#runs.get(key)?.phase === 'stopping';
   }
 
-  /** Downloads the pack's archive; resolves when it is saved, has failed or was cancelled. */
+  /** Reads the index of saved packs once, and drops what the files show is gone. */
+  load(): Promise<void> {
+    this.#loading ??= this.#load();
+    return this.#loading;
+  }
+
+  /** Downloads the pack's archive; resolves when it is saved, has failed or was cancelled and has stopped. */
   async start(item: GetsSets): Promise<void> {
     const key = packKey(item);
     if (this.#running.has(key)) return;
     const controller = new AbortController();
     const { signal } = controller;
     this.#running.set(key, controller);
-    this.#set(key, { phase: 'downloading', received: 0, total: undefined, responded: false, finishing: false });
     let claimed: string | undefined;
     let temp: string | undefined;
-    // The phone cannot stop a transfer: one given up may go on writing until it has settled.
-    let transferring: Promise<void> | undefined;
-    const transfer = { ended: false };
+    let settled: Promise<void> = Promise.resolve();
     try {
+      const earlier = this.#settling.get(key);
+      if (earlier) {
+        this.#setRun(key, STOPPING);
+        await earlier;
+        signal.throwIfAborted();
+      }
+      this.#setRun(key, { phase: 'downloading', received: 0, total: undefined, responded: false, finishing: false });
       const url = archiveAddress(item.archiveUrl);
       const name = safeArchiveName(item.title, item.archiveUrl);
+      await this.load();
       const place = await this.#choosePlace();
       const folder = place.kind === 'mods' ? this.#modsFolder : await this.deps.storage.downloadsFolder();
       if (place.kind === 'downloads') await this.deps.files.makeFolder(folder);
       signal.throwIfAborted();
-      const finalName = place.kind === 'mods' ? name : await this.#freeName(folder, name);
+      const finalName = await this.#claimName(key, folder, name);
       const target = folder + finalName;
-      claimed = this.#claim(target);
+      claimed = target.toLowerCase();
+      signal.throwIfAborted();
       temp = folder + temporaryName(finalName);
-      let settled: () => void = () => undefined;
-      transferring = new Promise<void>((resolve) => (settled = resolve));
+      let onSettled: () => void = () => undefined;
+      settled = new Promise<void>((resolve) => (onSettled = resolve));
       const fetched = await this.deps.download.toFile({
         url,
         path: temp,
         signal,
-        onSettled: () => {
-          transfer.ended = true;
-          settled();
-        },
+        onSettled,
         onProgress: ({ received, total }) => {
-          if (!signal.aborted) this.#set(key, { phase: 'downloading', received, total, responded: true, finishing: false });
+          if (!signal.aborted) this.#setRun(key, { phase: 'downloading', received, total, responded: true, finishing: false });
         },
       });
-      this.#set(key, { phase: 'downloading', received: fetched.received, total: fetched.announcedLength, responded: true, finishing: true });
+      this.#setRun(key, { phase: 'downloading', received: fetched.received, total: fetched.announcedLength, responded: true, finishing: true });
       if (fetched.announcedLength !== undefined && fetched.received !== fetched.announcedLength) {
         throw new InterruptedDownloadError(`Received ${fetched.received} of ${fetched.announcedLength} bytes`);
       }
@@ -138,84 +224,47 @@ export class Downloads {
       signal.throwIfAborted();
       await this.deps.files.replace(temp, target);
       temp = undefined;
-      this.#set(key, { phase: 'saved', name: finalName, path: target, place });
-      this.deps.notifier.show(savedMessage(finalName, place));
+      this.#saved.set(key, { phase: 'saved', name: finalName, path: target, place });
+      this.#runs.delete(key);
+      this.#persist();
+      this.#notify(key);
+      if (!this.#isShown(key)) this.#told.set(key, this.deps.notifier.show(savedMessage(finalName, place)));
     } catch (error) {
       if (signal.aborted) {
-        this.#set(key, IDLE);
-        return;
+        this.#setRun(key, STOPPING);
+      } else {
+        console.error('Download failed', error);
+        this.#setRun(key, { phase: 'failed', error });
+        if (!this.#isShown(key)) this.#tellFailure(item, error);
       }
-      console.error('Download failed', error);
-      const message = describeError(error);
-      this.#set(key, { phase: 'failed', message });
-      this.deps.notifier.show(message);
     } finally {
-      if (temp !== undefined) await this.deps.files.remove(temp).catch(() => undefined);
-      if (claimed !== undefined) this.#targets.delete(claimed);
-      const release = (): void => {
-        this.#running.delete(key);
-        this.#set(key, this.#states.get(key) ?? IDLE);
+      const leftover = temp;
+      const removeLeftover = async (): Promise<void> => {
+        if (leftover !== undefined) await this.deps.files.remove(leftover).catch(() => undefined);
       };
-      if (transferring && !transfer.ended) void transferring.then(release);
-      else this.#running.delete(key);
-    }
-  }
-
-  /**
-   * Whether the pack's archive is already saved where a download would put it: the game's Mods
-   * folder where the app may write there, or the app's own file in Download/MelonMods. Asked of the
-   * files themselves, so it holds across restarts.
-   */
-  async isSaved(item: GetsSets): Promise<boolean> {
-    const state = this.stateOf(item);
-    if (state.phase === 'saved') return true;
-    const name = safeArchiveName(item.title, item.archiveUrl);
-    const { files, storage } = this.deps;
-    const access = await this.#sharedStorageAccess();
-    if (access === 'none') return false;
-    const folders = [...(access === 'gameFolder' ? [this.#modsFolder] : []), await storage.downloadsFolder()];
-    for (const folder of folders) {
-      const found = await files.stat(folder + name).catch(() => undefined);
-      if (found?.kind === 'file' && found.isOwn) return true;
-    }
-    return false;
-  }
-
-  /**
-   * The packs, of those given, that `isSaved` would answer true for, asked with one listing per
-   * folder rather than one look-up per pack; only the names found are looked at closely.
-   */
-  async savedAmong(items: readonly GetsSets[]): Promise<ReadonlySet<GetsSets>> {
-    const saved = new Set<GetsSets>();
-    const access = await this.#sharedStorageAccess();
-    const { files, storage } = this.deps;
-    const folders = access === 'none' ? [] : [...(access === 'gameFolder' ? [this.#modsFolder] : []), await storage.downloadsFolder()];
-    const listed = await Promise.all(folders.map(async (folder) => ({ folder, names: new Set(await files.list(folder).catch(() => [])) })));
-    const checked = new Map<string, Promise<boolean>>();
-    const isOwnFile = (path: string): Promise<boolean> => {
-      let answer = checked.get(path);
-      if (!answer) {
-        answer = files.stat(path).then((found) => found?.kind === 'file' && found.isOwn, () => false);
-        checked.set(path, answer);
+      await removeLeftover();
+      if (claimed !== undefined) this.#targets.delete(claimed);
+      // The platform may go on writing the temporary file until its transfer has ended.
+      const ended = settled.then(removeLeftover);
+      if (signal.aborted) {
+        await ended;
+        this.#running.delete(key);
+        if (this.#runs.get(key)?.phase === 'stopping') this.#runs.delete(key);
+        this.#notify(key);
+      } else {
+        this.#running.delete(key);
+        const pending = ended.finally(() => {
+          if (this.#settling.get(key) === pending) this.#settling.delete(key);
+        });
+        this.#settling.set(key, pending);
       }
-      return answer;
-    };
-    await Promise.all(
-      items.map(async (item) => {
-        if (this.stateOf(item).phase === 'saved') {
-          saved.add(item);
-          return;
-        }
-        const name = safeArchiveName(item.title, item.archiveUrl);
-        for (const { folder, names } of listed) {
-          if (names.has(name) && (await isOwnFile(folder + name))) {
-            saved.add(item);
-            return;
-          }
-        }
-      }),
-    );
-    return saved;
+    }
+  }
+
+  /** The packs, of those given, saved on this phone: read from the index, once it has been read. */
+  async savedAmong(items: readonly GetsSets[]): Promise<ReadonlySet<GetsSets>> {
+    await this.load();
+    return new Set(items.filter((item) => this.isSaved(item)));
   }
 
   /** The archive's size as its server names it, or undefined (no answer, or no usable address). */
@@ -234,15 +283,27 @@ export class Downloads {
     this.#running.get(packKey(item))?.abort(new DOMException('The download was cancelled', 'AbortError'));
   }
 
+  /** Deletes the pack's saved archive (only the file this app wrote) and forgets it. */
+  async delete(item: GetsSets): Promise<void> {
+    await this.load();
+    const key = packKey(item);
+    const saved = this.#saved.get(key);
+    if (!saved || this.isRunning(item)) return;
+    const info = await this.deps.files.stat(saved.path);
+    // Another app's file there now is not this app's to delete; the mark goes all the same.
+    if (info?.kind === 'file' && info.isOwn) await this.deps.files.remove(saved.path);
+    if (this.#saved.get(key) !== saved) return;
+    this.#saved.delete(key);
+    if (this.#runs.get(key)?.phase === 'failed') this.#runs.delete(key);
+    this.#persist();
+    this.#notify(key);
+  }
+
   /** Temporary files of downloads that never finished (the app was closed or killed) are removed. */
   async removeLeftovers(): Promise<void> {
-    const { files, storage } = this.deps;
+    const { files } = this.deps;
     const now = (this.deps.now ?? Date.now)();
-    const access = await this.#sharedStorageAccess();
-    if (access === 'none') return;
-    const folders = [...(access === 'gameFolder' ? [this.#modsFolder] : []), await storage.downloadsFolder().catch(() => undefined)];
-    for (const folder of folders) {
-      if (folder === undefined) continue;
+    for (const folder of await this.#visibleFolders()) {
       const names = await files.list(folder).catch(() => []);
       for (const name of names.filter((n) => TEMP_NAME.test(n))) {
         const path = folder + name;
@@ -250,6 +311,69 @@ export class Downloads {
         if (info?.kind === 'file' && now - info.modifiedAt > ABANDONED_AFTER_MS) await files.remove(path).catch(() => undefined);
       }
     }
+  }
+
+  async #load(): Promise<void> {
+    const { appData, files, storage } = this.deps;
+    let text: string | undefined;
+    try {
+      text = await appData.read(SAVED_PACKS_RECORD);
+      this.#indexRead = true;
+    } catch (error) {
+      // Read again before the next download; until then nothing is written over the record.
+      console.error('The index of saved packs could not be read', error);
+      this.#loading = undefined;
+    }
+    const downloadsFolder = await storage.downloadsFolder().catch(() => undefined);
+    const entries = readIndex(text, [this.#modsFolder, downloadsFolder]);
+    const visible = await this.#visibleFolders();
+    let dropped = false;
+    for (const [key, saved] of entries) {
+      if (this.#saved.has(key)) continue;
+      // Where the app may not look without asking, the index is all there is to go by.
+      if (visible.includes(folderOf(saved.path))) {
+        const info = await files.stat(saved.path).catch(() => null);
+        if (info === undefined || (info !== null && !(info.kind === 'file' && info.isOwn))) {
+          dropped = true;
+          continue;
+        }
+      }
+      this.#saved.set(key, { phase: 'saved', ...saved });
+    }
+    if (dropped) this.#persist();
+    for (const listener of [...this.#anyListeners]) listener();
+    for (const key of entries.keys()) for (const listener of [...(this.#listeners.get(key) ?? [])]) listener();
+  }
+
+  #persist(): void {
+    if (!this.#indexRead) return;
+    const doc: IndexDocument = {
+      version: 1,
+      packs: [...this.#saved].map(([key, saved]) => ({ key, name: saved.name, path: saved.path, place: placeCode(saved.place) })),
+    };
+    const text = JSON.stringify(doc);
+    this.#writing = this.#writing
+      .then(() => this.deps.appData.write(SAVED_PACKS_RECORD, text))
+      .catch((error: unknown) => console.error('The index of saved packs could not be written', error));
+  }
+
+  #tellFailure(item: GetsSets, error: unknown): void {
+    const text = failedMessage(item, error);
+    const key = packKey(item);
+    if (canTryAgain(error)) this.#told.set(key, this.deps.notifier.show(text, UNTIL_DISMISSED, { label: 'Try again', run: () => void this.start(item) }));
+    else this.#told.set(key, this.deps.notifier.show(text));
+  }
+
+  #isShown(key: string): boolean {
+    return (this.#shown.get(key) ?? 0) > 0;
+  }
+
+  /** The folders the app may look into now without bringing up a prompt. */
+  async #visibleFolders(): Promise<string[]> {
+    const access = await this.#sharedStorageAccess();
+    if (access === 'none') return [];
+    const downloads = await this.deps.storage.downloadsFolder().catch(() => undefined);
+    return [...(access === 'gameFolder' ? [this.#modsFolder] : []), ...(downloads === undefined ? [] : [downloads])];
   }
 
   /**
@@ -271,33 +395,93 @@ export class Downloads {
     return mods?.kind === 'folder' ? { kind: 'mods' } : { kind: 'downloads', why: 'modsFolderMissing' };
   }
 
-  /** `name`, or the first of "name (2).zip", "name (3).zip"… that no other app's file holds. */
-  async #freeName(folder: string, name: string): Promise<string> {
+  /**
+   * The name the pack's archive takes in `folder`, claimed for this download: the pack's own earlier
+   * file there, else `name` or the first of "name (2).zip", "name (3).zip"… that no file, no other
+   * saved pack and no running download holds in any case.
+   */
+  async #claimName(key: string, folder: string, name: string): Promise<string> {
+    const { files } = this.deps;
+    const own = this.#saved.get(key);
+    if (own && folderOf(own.path) === folder) {
+      const there = await files.stat(own.path);
+      if ((there === undefined || (there.kind === 'file' && there.isOwn)) && this.#claim(own.path)) return own.name;
+    }
+    const listed = new Set((await files.list(folder).catch(() => [])).map((n) => n.toLowerCase()));
+    const heldByOthers = new Set([...this.#saved].filter(([k]) => k !== key).map(([, saved]) => saved.path.toLowerCase()));
     const stem = name.slice(0, -'.zip'.length);
     for (let n = 1; n <= MAX_NUMBERED_NAMES; n++) {
       const suffix = n === 1 ? '.zip' : ` (${n}).zip`;
       const candidate = truncateUtf8(stem, MAX_NAME_BYTES - utf8Length(suffix)) + suffix;
-      const existing = await this.deps.files.stat(folder + candidate);
-      if (existing === undefined || (existing.kind === 'file' && existing.isOwn)) return candidate;
+      const path = folder + candidate;
+      const lower = path.toLowerCase();
+      if (listed.has(candidate.toLowerCase()) || heldByOthers.has(lower) || this.#targets.has(lower)) continue;
+      // A file the listing does not show (another app's, on newer phones) still holds its name.
+      if ((await files.stat(path)) !== undefined) continue;
+      if (this.#claim(path)) return candidate;
     }
     throw new NameInUseError(`Every numbered name for ${name} is taken`);
   }
 
-  #claim(target: string): string {
+  /** Reserves `target` for one download; false when another has it. */
+  #claim(target: string): boolean {
     const key = target.toLowerCase();
-    if (this.#targets.has(key)) throw new NameInUseError(`${target} is being written by another download`);
+    if (this.#targets.has(key)) return false;
     this.#targets.add(key);
-    return key;
+    return true;
   }
 
-  #set(key: string, state: PackDownload): void {
-    this.#states.set(key, state);
-    for (const listener of this.#listeners.get(key) ?? []) listener();
+  #setRun(key: string, state: RunState): void {
+    this.#runs.set(key, state);
+    this.#notify(key);
+  }
+
+  #notify(key: string): void {
+    for (const listener of [...(this.#listeners.get(key) ?? [])]) listener();
+    for (const listener of [...this.#anyListeners]) listener();
   }
 }
 
-/** One key per pack: the same title from another address is another pack. */
-const packKey = (item: GetsSets): string => `${safeArchiveName(item.title, item.archiveUrl)}\n${item.archiveUrl ?? ''}`;
+interface IndexDocument {
+  version: 1;
+  packs: { key: string; name: string; path: string; place: PlaceCode }[];
+}
+
+type PlaceCode = 'mods' | 'otherAppsFolder' | 'modsFolderMissing';
+
+const placeCode = (place: SavePlace): PlaceCode => (place.kind === 'mods' ? 'mods' : place.why);
+
+/**
+ * The saved packs an index names, each a plain name directly in one of `folders`; anything else in
+ * it (a damaged record, an entry from another version) is left out.
+ */
+function readIndex(text: string | undefined, folders: (string | undefined)[]): Map<string, SavedPack> {
+  const found = new Map<string, SavedPack>();
+  if (text === undefined) return found;
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    return found;
+  }
+  const packs = typeof doc === 'object' && doc !== null && 'packs' in doc ? doc.packs : undefined;
+  if (!Array.isArray(packs)) return found;
+  for (const entry of packs as unknown[]) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { key, name, path, place } = entry as Record<string, unknown>;
+    if (typeof key !== 'string' || typeof name !== 'string' || typeof path !== 'string') continue;
+    if (name === '' || name.includes('/') || !folders.some((folder) => folder !== undefined && path === folder + name)) continue;
+    const where: SavePlace | undefined =
+      place === 'mods' ? { kind: 'mods' } : place === 'otherAppsFolder' || place === 'modsFolderMissing' ? { kind: 'downloads', why: place } : undefined;
+    if (where) found.set(key, { name, path, place: where });
+  }
+  return found;
+}
+
+const folderOf = (path: string): string => path.slice(0, path.lastIndexOf('/') + 1);
+
+/** One key per pack: the same title from another address is another pack, and so is another title that makes the same file name. */
+const packKey = (item: GetsSets): string => `${item.title ?? ''}\n${item.archiveUrl ?? ''}`;
 
 function archiveAddress(address: string | undefined): URL {
   if (address === undefined) throw new NoArchiveError('This pack has no archive address');

@@ -26,64 +26,69 @@ import {
   StorageRefusedError,
   UnreadableAddressError,
   UnsupportedAddressError,
+  canTryAgain,
 } from './errors';
 
 /** What the user can do about a failure, beside reading about it. */
 export type FailureAction = 'tryAgain' | 'openSettings';
 
-interface Told {
+export interface Told {
   text: string;
   action?: FailureAction;
 }
 
-const tryAgain = (text: string): Told => ({ text, action: 'tryAgain' });
-
 /** The one place where a failure becomes the sentence the user reads, and the action that fits it. */
 export function tell(error: unknown): Told {
-  if (error instanceof NetworkError) return tryAgain('No connection to the server. Check your internet connection and try again.');
-  if (error instanceof TimeoutError) return tryAgain('The server did not answer in time. Check your connection and try again.');
+  const text = sentenceFor(error);
+  if (error instanceof StorageRefusedError && error.forGood) return { text, action: 'openSettings' };
+  return canTryAgain(error) ? { text, action: 'tryAgain' } : { text };
+}
+
+function sentenceFor(error: unknown): string {
+  if (error instanceof NetworkError) return 'No connection to the server. Check your internet connection and try again.';
+  if (error instanceof TimeoutError) return 'The server did not answer in time. Check your connection and try again.';
   if (error instanceof HttpStatusError) {
-    if (error.status === 404) return { text: 'The server could not find it (error 404).' };
-    if (error.status === 401 || error.status === 403) return { text: `The server refused the request (error ${error.status}).` };
-    return tryAgain(`The server answered with an error (${error.status}). Try again later.`);
+    if (error.status === 404) return 'The server could not find it (error 404).';
+    if (error.status === 401 || error.status === 403) return `The server refused the request (error ${error.status}).`;
+    return `The server answered with an error (${error.status}). Try again later.`;
   }
-  if (error instanceof ServerRefusedError) return tryAgain('The server refused the request or could not find it. Try again later.');
+  if (error instanceof ServerRefusedError) return 'The server refused the request or could not find it. Try again later.';
   if (error instanceof CatalogueFormatError || error instanceof BodyDecodingError) {
-    return tryAgain('The list of mod packs is damaged and could not be read. Try again later.');
+    return 'The list of mod packs is damaged and could not be read. Try again later.';
   }
-  if (error instanceof NotAnArchiveError) return tryAgain('The server sent something that is not a mod archive. Try again later.');
-  if (error instanceof DamagedArchiveError) return tryAgain('The archive arrived incomplete or damaged, so it was not saved. Try again.');
-  if (error instanceof NoArchiveError) return { text: 'This pack has no file to download.' };
-  if (error instanceof UnreadableAddressError) return { text: 'This pack\u2019s download address cannot be read, so it was not downloaded.' };
-  if (error instanceof UnsupportedAddressError) return { text: 'This pack\u2019s download address is not a web address, so it was not downloaded.' };
+  if (error instanceof NotAnArchiveError) return 'The server sent something that is not a mod archive. Try again later.';
+  if (error instanceof DamagedArchiveError) return 'The archive arrived incomplete or damaged, so it was not saved. Try again.';
+  if (error instanceof NoArchiveError) return 'This pack has no file to download.';
+  if (error instanceof UnreadableAddressError) return 'This pack\u2019s download address cannot be read, so it was not downloaded.';
+  if (error instanceof UnsupportedAddressError) return 'This pack\u2019s download address is not a web address, so it was not downloaded.';
   if (error instanceof InsecureAddressError) {
-    return { text: 'This pack\u2019s download address is not secure (http), and Android blocks such downloads.' };
+    return 'This pack\u2019s download address is not secure (http), and Android blocks such downloads.';
   }
   if (error instanceof CredentialsInAddressError) {
-    return { text: 'This pack\u2019s download address holds a user name or password, so it was not downloaded.' };
+    return 'This pack\u2019s download address holds a user name or password, so it was not downloaded.';
   }
-  if (error instanceof FileNameRefusedError) return { text: 'The phone\u2019s storage refused this pack\u2019s file name, so it was not saved.' };
-  if (error instanceof TooManyRedirectsError) return { text: 'The download address redirects too many times, so it was not downloaded.' };
+  if (error instanceof FileNameRefusedError) return 'The phone\u2019s storage refused this pack\u2019s file name, so it was not saved.';
+  if (error instanceof TooManyRedirectsError) return 'The download address redirects too many times, so it was not downloaded.';
   if (error instanceof RedirectNotWebError) {
-    return { text: 'The download address led to something that is not a web address, so it was not downloaded.' };
+    return 'The download address led to something that is not a web address, so it was not downloaded.';
   }
-  if (error instanceof InterruptedDownloadError) return tryAgain('The download was interrupted. Check your connection and the free space on the phone, and try again.');
-  if (error instanceof NameInUseError) return tryAgain('A pack with the same name is being saved right now. Try again when it has finished.');
+  if (error instanceof InterruptedDownloadError) return 'The download was interrupted. Check your connection and the free space on the phone, and try again.';
+  if (error instanceof NameInUseError) return 'Too many files in the folder already have this pack\u2019s name. Delete some of them, then try again.';
   if (error instanceof StorageRefusedError) {
     return error.forGood
-      ? { text: 'Mods can\u2019t be saved without storage access. Allow it in the app\u2019s settings, then try again.', action: 'openSettings' }
-      : tryAgain('Mods can\u2019t be saved without storage access. Allow it when asked, or in the app\u2019s settings, and try again.');
+      ? 'Mods can\u2019t be saved without storage access. Allow it in the app\u2019s settings, then try again.'
+      : 'Mods can\u2019t be saved without storage access. Allow it when asked, or in the app\u2019s settings, and try again.';
   }
-  if (error instanceof GuideUnavailableError) return { text: 'Cant Launch' };
-  if (error instanceof ShareFailedError) return tryAgain('The pack could not be shared. Try again.');
-  if (error instanceof GameNotOpenedError) return { text: 'Melon Playground could not be opened.' };
+  if (error instanceof GuideUnavailableError) return 'Cant Launch';
+  if (error instanceof ShareFailedError) return 'The pack could not be shared. Try again.';
+  if (error instanceof GameNotOpenedError) return 'Melon Playground could not be opened.';
   if (error instanceof FolderMissingError) {
     return error.folder === modsFolder
-      ? tryAgain('The game\u2019s Mods folder was not found. Install Melon Playground and open it once, then try again.')
-      : tryAgain('The folder the pack was being saved in has gone missing. Try again.');
+      ? 'The game\u2019s Mods folder was not found. Install Melon Playground and open it once, then try again.'
+      : 'The folder the pack was being saved in has gone missing. Try again.';
   }
-  if (error instanceof FolderNotWritableError) return { text: 'The folder cannot be written to on this device.' };
-  return tryAgain('Something went wrong. Try again.');
+  if (error instanceof FolderNotWritableError) return 'The folder cannot be written to on this device.';
+  return 'Something went wrong. Try again.';
 }
 
 /** The sentence alone, for messages that offer no action of their own. */

@@ -1,6 +1,16 @@
 // The errors app code throws. The device facilities throw their own (src/platform/errors.ts);
 // describeError turns either kind into the sentence the user reads.
 
+import {
+  CredentialsInAddressError,
+  FileNameRefusedError,
+  FolderNotWritableError,
+  HttpStatusError,
+  InsecureAddressError,
+  RedirectNotWebError,
+  TooManyRedirectsError,
+} from '../../platform/errors';
+
 /** The catalogue document is not a list of packs. */
 export class CatalogueFormatError extends Error {
   override name = 'CatalogueFormatError';
@@ -42,7 +52,7 @@ export class UnsupportedAddressError extends Error {
 // Thrown by the downloads too, for a redirect's target.
 export { CredentialsInAddressError } from '../../platform/errors';
 
-/** Another download is saving a file of the same name right now. */
+/** Every name the pack's archive could take is held by another file or another download. */
 export class NameInUseError extends Error {
   override name = 'NameInUseError';
 }
@@ -68,4 +78,28 @@ export class ShareFailedError extends Error {
 /** The game could not be opened. */
 export class GameNotOpenedError extends Error {
   override name = 'GameNotOpenedError';
+}
+
+/** Failures that come back the same however often the user tries: the pack, its address or the phone must change. */
+const LASTING: ReadonlyArray<abstract new (...args: never[]) => Error> = [
+  NoArchiveError,
+  UnreadableAddressError,
+  UnsupportedAddressError,
+  InsecureAddressError,
+  CredentialsInAddressError,
+  FileNameRefusedError,
+  TooManyRedirectsError,
+  RedirectNotWebError,
+  FolderNotWritableError,
+  GuideUnavailableError,
+  GameNotOpenedError,
+];
+const LASTING_STATUSES = new Set([401, 403, 404]);
+
+/** Whether trying the same thing again can help; the one rule for the messages and the screens. */
+export function canTryAgain(error: unknown): boolean {
+  if (LASTING.some((kind) => error instanceof kind)) return false;
+  if (error instanceof HttpStatusError) return !LASTING_STATUSES.has(error.status);
+  if (error instanceof StorageRefusedError) return !error.forGood;
+  return true;
 }

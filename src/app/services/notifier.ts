@@ -8,6 +8,7 @@ export interface NoticeAction {
 
 export interface Notice {
   text: string;
+  /** 0: until dismissed. */
   durationMs: number;
   action?: NoticeAction;
   /** Distinguishes two notices with the same text, so the second one shows too. */
@@ -25,8 +26,11 @@ export class Notifier extends ScreenState<{ notice: Notice | undefined }> {
     super({ notice: undefined });
   }
 
-  show(text: string, durationMs = 4000, action?: NoticeAction): void {
-    this.setState({ notice: { text, durationMs, id: this.#next++, ...(action && { action }) } });
+  /** Shows `text` (0 ms: until dismissed); answers its id. */
+  show(text: string, durationMs = 4000, action?: NoticeAction): number {
+    const id = this.#next++;
+    this.setState({ notice: { text, durationMs, id, ...(action && { action }) } });
+    return id;
   }
 
   dismiss(id: number): void {

@@ -11,7 +11,11 @@ export function ToastHost({ notifier }: { notifier: Notifier }) {
   const { notice } = useScreenState(notifier);
   const [present, dismiss] = useIonToast();
   useEffect(() => {
-    if (!notice) return;
+    if (!notice) {
+      // Taken back: the screen it spoke of now shows the same.
+      void dismiss().catch(() => undefined);
+      return;
+    }
     void dismiss()
       .catch(() => undefined)
       .then(() =>
@@ -24,7 +28,13 @@ export function ToastHost({ notifier }: { notifier: Notifier }) {
           // The toolkit gives the toast tabindex="-1", which keeps Tab out of its action button.
           htmlAttributes: { tabindex: undefined },
           onDidDismiss: () => notifier.dismiss(notice.id),
-          ...(notice.action && { buttons: [{ text: notice.action.label, handler: () => notice.action?.run() }] }),
+          ...(notice.action && {
+            buttons: [
+              { text: notice.action.label, handler: () => notice.action?.run() },
+              // A message that stays needs a way to go.
+              ...(notice.durationMs === 0 ? [{ text: 'Dismiss', role: 'cancel' }] : []),
+            ],
+          }),
         }),
       );
   }, [notice, notifier, present, dismiss]);

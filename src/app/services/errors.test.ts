@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import {
+  FileNameRefusedError,
+  FolderMissingError,
+  FolderNotWritableError,
+  HttpStatusError,
+  InsecureAddressError,
+  InterruptedDownloadError,
+  NetworkError,
+  RedirectNotWebError,
+  TimeoutError,
+  TooManyRedirectsError,
+} from '../../platform/errors';
+import { modsFolder } from '../download/modsFolder';
+import { tell } from './errorMessages';
+import {
+  canTryAgain,
+  CredentialsInAddressError,
+  DamagedArchiveError,
+  NameInUseError,
+  NoArchiveError,
+  NotAnArchiveError,
+  StorageRefusedError,
+  UnreadableAddressError,
+  UnsupportedAddressError,
+} from './errors';
+
+describe('whether trying again can help, as the messages and the screens offer it', () => {
+  it.each<[string, unknown, 'tryAgain' | 'openSettings' | undefined]>([
+    ['no connection', new NetworkError('offline'), 'tryAgain'],
+    ['no answer in time', new TimeoutError('slow'), 'tryAgain'],
+    ['a server error', new HttpStatusError(503), 'tryAgain'],
+    ['a missing archive', new HttpStatusError(404), undefined],
+    ['a refusal by the server', new HttpStatusError(403), undefined],
+    ['a download cut short', new InterruptedDownloadError('reset'), 'tryAgain'],
+    ['an error page instead of an archive', new NotAnArchiveError('html'), 'tryAgain'],
+    ['a damaged archive', new DamagedArchiveError('cut'), 'tryAgain'],
+    ['every name taken', new NameInUseError('99'), 'tryAgain'],
+    ['a Mods folder gone missing', new FolderMissingError(modsFolder), 'tryAgain'],
+    ['storage refused, the phone may ask again', new StorageRefusedError(false), 'tryAgain'],
+    ['storage refused for good', new StorageRefusedError(true), 'openSettings'],
+    ['no archive at all', new NoArchiveError(), undefined],
+    ['an unreadable address', new UnreadableAddressError('x'), undefined],
+    ['an address that is not http(s)', new UnsupportedAddressError('ftp:'), undefined],
+    ['plain http', new InsecureAddressError('http'), undefined],
+    ['a user name in the address', new CredentialsInAddressError('user'), undefined],
+    ['a name the storage refuses', new FileNameRefusedError('bad'), undefined],
+    ['too many redirects', new TooManyRedirectsError('6'), undefined],
+    ['a redirect to file:', new RedirectNotWebError('file:'), undefined],
+    ['a folder the app may not write to', new FolderNotWritableError('/sdcard/Android/data/x/'), undefined],
+    ['something unforeseen', new Error('?'), 'tryAgain'],
+  ])('%s', (_name, error, action) => {
+    expect(tell(error).action).toBe(action);
+    expect(canTryAgain(error)).toBe(action === 'tryAgain');
+  });
+});
