@@ -26,6 +26,14 @@ describe('the size an archive address names', () => {
     expect(await sizeOf(url())).toBe(expected);
   });
 
+  it('leaves a route that fails on purpose its failures: asking the size uses none of them', async () => {
+    const flaky = content(`/test/flaky?key=head-${Date.now()}&fails=1&b64=${Buffer.from('PK').toString('base64')}`);
+    expect(await sizeOf(flaky)).toBeNull();
+    expect((await fetch(flaky)).status).toBe(500);
+    expect(await sizeOf(flaky)).toBe(2);
+    expect((await fetch(flaky)).status).toBe(200);
+  });
+
   it('refuses a page of another origin, like the other device endpoints', async () => {
     const answer = await bench.post('head', { url: content('/test/archive?size=10') }, { origin: 'https://evil.test' });
     expect(answer.status).toBe(403);

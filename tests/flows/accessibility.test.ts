@@ -428,7 +428,8 @@ test.describe('by keyboard alone', () => {
     await failedAfterLeaving(page, title);
     await expect.poll(() => focusedName(page)).toBe(title);
     const reached: string[] = [];
-    for (let i = 0; i < 4 && !reached.includes('Try again'); i++) {
+    // Past the list's cards and its header's search field and filter.
+    for (let i = 0; i < 8 && !reached.includes('Try again'); i++) {
       await page.keyboard.press('Tab');
       reached.push(await focusedName(page));
     }
