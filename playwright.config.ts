@@ -1,19 +1,6 @@
-import { execFileSync } from 'node:child_process';
 import { defineConfig, devices } from '@playwright/test';
+import { chromiumPath } from './bench/chromium';
 import { TEST_APP_ORIGIN, TEST_CONTENT_ORIGIN } from './tests/support/ports';
-
-// Playwright cannot download its own browsers here: drive the system's Chromium.
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
-}
 
 export default defineConfig({
   testDir: 'tests/flows',
@@ -39,6 +26,8 @@ export default defineConfig({
     url: `${TEST_CONTENT_ORIGIN}/catalogue.json`,
     reuseExistingServer: !process.env.CI,
     timeout: 120_000,
+    // So the server can remove the build it made for this run.
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
     stdout: 'pipe',
   },
 });

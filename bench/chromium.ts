@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { chromium, devices, type Browser, type BrowserContext } from '@playwright/test';
 
-// The same lookup as playwright.config.ts: Playwright cannot download its own browsers here.
+// Playwright cannot download its own browsers here: the bench and the browser flows drive the system's Chromium.
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {

@@ -1,5 +1,7 @@
 // The download a user starts in the browser build, from the tap to the file in place on disk, against
 // Chromium downloading the same archive from the same server by itself.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -7,6 +9,8 @@ import type { Browser, CDPSession, Locator, Page } from '@playwright/test';
 import { newPhoneContext } from './chromium';
 import { jsHeapUsed, rendererOf, residentBytes, sampler, watchMainThread, type LongTask, type Peak } from './browserProbes';
 import { catalogueParam, type BenchSite } from './setup';
+
+const runFile = promisify(execFile);
 
 export const ARCHIVE_BYTES = 256 * 2 ** 20;
 /** The game's folder on a phone that lets the app in (Android 10). */
@@ -173,6 +177,18 @@ export async function standInRound(site: BenchSite, round: number): Promise<numb
   await rm(path.join(site.deviceRoot, devicePath), { force: true });
   const last = JSON.parse(lines.at(-1) ?? '{}') as { event?: string; received?: number };
   if (!response.ok || last.event !== 'done' || last.received !== ARCHIVE_BYTES) throw new Error(`the stand-in alone answered ${response.status}: ${lines.at(-1) ?? ''}`);
+  return ms;
+}
+
+/** curl fetching the archive into a file, the floor any server-side transfer is held to. */
+export async function curlRound(site: BenchSite, round: number): Promise<number> {
+  const file = path.join(site.scratch, `curl-${round}.zip`);
+  const start = performance.now();
+  await runFile('curl', ['--silent', '--fail', '--output', file, archiveUrl(site)]);
+  const ms = performance.now() - start;
+  const size = await sizeOf(file);
+  await rm(file, { force: true });
+  if (size !== ARCHIVE_BYTES) throw new Error(`curl wrote ${size ?? 'no'} bytes`);
   return ms;
 }
 

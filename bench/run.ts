@@ -6,13 +6,14 @@ import type { Browser } from '@playwright/test';
 import { EVENT_BYTES, measureAdapter, perMiB } from './adapter';
 import { measureAddresses } from './addresses';
 import { launchChromium } from './chromium';
-import { appRound, ARCHIVE_BYTES, chromiumRound, standInRound, warmArchive, type AppRound } from './download';
-import { kb, median, mib, ms, progress, Section, us } from './report';
+import { appRound, ARCHIVE_BYTES, chromiumRound, curlRound, standInRound, warmArchive, type AppRound } from './download';
+import { kb, median, mib, ms, progress, Section, spread, us } from './report';
 import { startSite, type BenchSite } from './setup';
 import { CATALOGUE_ENTRIES, cardRound, earlyTapRound, gzipOfAppFiles, initialCode, keystrokeRound, SEARCHED_KEYS, splashPair, type KeystrokeRound } from './startup';
 
 const MiB = 2 ** 20;
-const DOWNLOAD_ROUNDS = 3;
+// One round can land anywhere in the range; the figure is the median of rounds, shown with its spread.
+const DOWNLOAD_ROUNDS = 5;
 const ADAPTER_SIZES = [16 * MiB, 256 * MiB] as const;
 const ADAPTER_ROUNDS = 9;
 const SPLASH_PAIRS = 10;
@@ -49,6 +50,7 @@ async function downloadFigures(browser: Browser, site: BenchSite): Promise<Secti
   const app: AppRound[] = [];
   const chromium: number[] = [];
   const standIn: number[] = [];
+  const curl: number[] = [];
   // Interleaved, the order flipping each round, so drift in the machine's load hits both sides.
   for (let round = 0; round < DOWNLOAD_ROUNDS; round++) {
     progress(`download round ${round + 1} of ${DOWNLOAD_ROUNDS}`);
@@ -59,31 +61,43 @@ async function downloadFigures(browser: Browser, site: BenchSite): Promise<Secti
       chromium.push(await chromiumRound(browser, browserSession, site, round));
       app.push(await appRound(browser, browserSession, site, round));
     }
-    standIn.push(await standInRound(site, round));
+    if (round % 2 === 0) {
+      standIn.push(await standInRound(site, round));
+      curl.push(await curlRound(site, round));
+    } else {
+      curl.push(await curlRound(site, round));
+      standIn.push(await standInRound(site, round));
+    }
   }
   await browserSession.detach();
 
   const best = app.reduce((a, b) => (b.ms < a.ms ? b : a));
-  const chromiumBest = Math.min(...chromium);
-  const standInBest = Math.min(...standIn);
+  const appToChromium = spread(app.map((r, i) => r.ms / (chromium[i] ?? NaN)));
+  const standInToCurl = spread(standIn.map((t, i) => t / (curl[i] ?? NaN)));
   const rss = app.reduce((a, b) => (b.rss.peak - b.rss.before > a.rss.peak - a.rss.before ? b : a)).rss;
   const heap = app.reduce((a, b) => (b.heap.peak - b.heap.before > a.heap.peak - a.heap.before ? b : a)).heap;
   const tasks = app.flatMap((round) => round.tasks);
   const longest = Math.max(0, ...tasks.map((t) => t.duration));
   const mostTasks = Math.max(...app.map((round) => round.tasks.length));
 
-  const section = new Section(`1. Download in Chromium through the browser stand-in: ${mib(ARCHIVE_BYTES)} archive, best of ${DOWNLOAD_ROUNDS} each, interleaved`);
+  const section = new Section(`1. Download in Chromium through the browser stand-in: ${mib(ARCHIVE_BYTES)} archive, ${DOWNLOAD_ROUNDS} rounds each, interleaved`);
   section.figure({
     name: 'tap → file in place, vs Chromium’s own download',
-    ratio: best.ms / chromiumBest,
+    ratio: appToChromium.median,
     target: 2,
-    detail: `${ms(best.ms)} vs ${ms(chromiumBest)}`,
+    detail: `${appToChromium.text}; medians ${ms(median(app.map((r) => r.ms)))} vs ${ms(median(chromium))}`,
+  });
+  section.figure({
+    name: 'the stand-in’s server-side transfer, vs curl',
+    ratio: standInToCurl.median,
+    target: 1.3,
+    detail: `${standInToCurl.text}; medians ${ms(median(standIn))} vs ${ms(median(curl))} (the page’s request sent from Node)`,
   });
   if (best.written !== undefined) {
     section.note(`of the app’s ${ms(best.ms)}: ${ms(best.written)} until the temporary file held every byte, ${ms(best.ms - best.written)} to check it and put it in place`);
   }
   section.note(`rounds: app ${app.map((r) => ms(r.ms)).join(', ')}; Chromium ${chromium.map((t) => ms(t)).join(', ')}`);
-  section.note(`the stand-in server alone (the page’s request sent from Node, no page): ${ms(standInBest)}, ×${(standInBest / chromiumBest).toFixed(2)} of Chromium’s`);
+  section.note(`rounds: stand-in alone ${standIn.map((t) => ms(t)).join(', ')}; curl ${curl.map((t) => ms(t)).join(', ')}`);
   section.figure({
     name: 'renderer RSS, peak − before the tap, of the archive',
     ratio: (rss.peak - rss.before) / ARCHIVE_BYTES,

@@ -50,6 +50,7 @@ console.log(`
 
   Try the stand-ins:  ${appOrigin}/?ads=never   ?ads=failsToDisplay   ?storage=blocked
                       ?android=11   ?share=unavailable   ?game=missing   ?stallSeconds=5
+                      ?freeSpace=100000 (a phone with 100 kB free)
   Press Ctrl+C to stop.
 `);
 

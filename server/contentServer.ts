@@ -7,8 +7,11 @@
 //   GET  /guide.html            how to add mods to the game
 //   GET  /test/body?b64=&type=&status=           exactly these bytes, this Content-Type (none if absent)
 //   GET  /test/catalogue?n=                      n generated entries, "Pack 1".."Pack n"
-//   GET  /test/archive?size=&status=&length=exact|none|short|smaller|close&chunk=&delay=&stallAfter=&cutAfter=&kind=zip|html&gzip=1
-//                                                a zip of `size` bytes (see testArchiveBytes), sent badly on request
+//   GET  /test/archive?size=&status=&length=exact|none|short|smaller|close&chunk=&delay=&stallAfter=&cutAfter=&kind=zip|html&gzip=1&headerBytes=&key=
+//                                                a zip of `size` bytes (see testArchiveBytes), sent badly on request;
+//                                                requests with a `key` are counted
+//   GET  /test/long-address?length=&title=       one pack whose archive address is `length` characters long
+//   GET  /test/requests?key=                     {"requests":N}: how many /test/archive requests carried `key`
 //   GET  /test/redirect?hops=&to=                302 chain of `hops` hops ending at the path `to`
 //   GET  /test/redirect?location=                302 to exactly this Location (any scheme), once
 //   GET  /test/redirect?loop=1                   302 back to itself, forever
@@ -23,7 +26,8 @@
 //   POST /device/head       JSON {url}: the size the address names when asked with HEAD (deviceHead.ts)
 //   POST /device/files      JSON {op: stat|read|makeFolder|replace|remove|list, ...} on device paths
 //                           (see deviceFiles.ts)
-//   Files the app wrote are recorded in <deviceRoot>/app-owned-files.json (see ownership.ts).
+//   Files the app created are recorded beside the device root, in <deviceRoot>.app-owned-files.json,
+//   out of every device path's reach (see ownership.ts).
 //   Unknown paths: 404. Bad query parameters: 400. Nothing is logged.
 //
 // App origin (only with appDir): the built app, index.html for paths without an extension.
@@ -195,7 +199,7 @@ export async function startContentServer(o: ContentServerOptions): Promise<Conte
   const appOrigins: string[] = o.appOrigin === undefined ? [] : [o.appOrigin];
   let allowed = appOriginsFor(appOrigins);
   const ownership = new Ownership(deviceRoot);
-  await ownership.prune(deviceRoot);
+  await ownership.recover(deviceRoot);
   const device: DeviceOptions = { deviceRoot, isAllowedOrigin: (origin) => allowed.has(origin), ownership };
 
   let origin = '';

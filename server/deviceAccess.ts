@@ -17,7 +17,8 @@ export interface Admitted {
   android: AndroidVersion;
 }
 
-const MAX_JSON_BYTES = 64 * 1024;
+// Room for an address far longer than any the download takes, so that one is told as too long.
+const MAX_JSON_BYTES = 1024 * 1024;
 const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
 
 /** An http(s) origin on this machine: 127.0.0.0/8, localhost or [::1]. */

@@ -94,6 +94,26 @@ describe('a download that goes through', () => {
     expect(await stat.json()).toEqual({ info: { kind: 'file', size: answer.last?.received, isOwn: true, modifiedAt: expect.any(Number) as unknown } });
   });
 
+  it('records the file as the app\u2019s from its creation, so Android 11 lets the app remove it mid-transfer', async () => {
+    const upstream = await startUpstream((_req, res) => {
+      res.writeHead(200, { 'Content-Length': '100000' });
+      res.write(Buffer.alloc(5000, 1));
+    });
+    try {
+      const target = freshPath('/sdcard/Download/');
+      const running = bench.download({ url: `${upstream.origin}/slow.zip`, path: target, stallMs: 2000 }, { android: '11' });
+      expect(await eventually(() => exists(bench.onDisk(target)))).toBe(true);
+      const stat = await bench.files({ op: 'stat', path: target }, { android: '11' });
+      expect(await stat.json()).toMatchObject({ info: { kind: 'file', isOwn: true } });
+      expect((await bench.files({ op: 'remove', path: target }, { android: '11' })).status).toBe(204);
+      expect(await exists(bench.onDisk(target))).toBe(false);
+      await upstream.close();
+      expect((await running).last).toMatchObject({ event: 'error' });
+    } finally {
+      await upstream.close();
+    }
+  });
+
   it('writes into the app\u2019s cache folder and its own Android/data folder on Android 11', async () => {
     await mkdir(bench.onDisk(`/sdcard/Android/data/app.melonmods.catalogue/files/`), { recursive: true });
     for (const folder of [CACHE_FOLDER, '/sdcard/Android/data/app.melonmods.catalogue/files/']) {
@@ -122,6 +142,58 @@ describe('a download that fails leaves no file', () => {
     expect(answer.status).toBe(200);
     expect(answer.last).toEqual({ event: 'error', ...error });
     await expectNoFile(target);
+  });
+
+  it.each([
+    ['a user name and password in the first hop', 1, 'user:secret@'],
+    ['a user name alone in the first hop', 1, 'user@'],
+    ['a user name and password in the third hop', 3, 'user:secret@'],
+  ])('a redirect with %s is refused, and nothing is asked of its target', async (_case, hops, credentials) => {
+    const key = `credentials-${++counter}`;
+    const origin = new URL(bench.server.origin);
+    const to = `http://${credentials}${origin.host}/test/archive?size=1000&key=${key}`;
+    const chain = hops === 1 ? `/test/redirect?location=${encodeURIComponent(to)}` : `/test/redirect?hops=${hops - 1}&to=${encodeURIComponent(`/test/redirect?location=${encodeURIComponent(to)}`)}`;
+    const target = freshPath();
+    const answer = await bench.download({ url: content(chain), path: target });
+    expect(answer.last).toEqual({ event: 'error', error: 'CREDENTIALS' });
+    await expectNoFile(target);
+    const seen = (await (await fetch(content(`/test/requests?key=${key}`))).json()) as { requests: number };
+    expect(seen.requests).toBe(0);
+  });
+
+  it('a first address holding a user name is refused before any request', async () => {
+    const upstream = await startUpstream((_req, res) => res.end('x'));
+    try {
+      const target = freshPath();
+      const answer = await bench.download({ url: upstream.origin.replace('//', '//user:secret@') + '/pack.zip', path: target });
+      expect(answer.last).toEqual({ event: 'error', error: 'CREDENTIALS' });
+      expect(upstream.requests).toBe(0);
+      await expectNoFile(target);
+    } finally {
+      await upstream.close();
+    }
+  });
+
+  it('a response header too large to read is BAD_RESPONSE, not a lost connection', async () => {
+    const target = freshPath();
+    const answer = await bench.download({ url: content('/test/archive?size=1000&headerBytes=100000'), path: target });
+    expect(answer.last).toEqual({ event: 'error', error: 'BAD_RESPONSE' });
+    await expectNoFile(target);
+  });
+
+  it.each([
+    ['an announced length', '', { needed: 150000 }],
+    ['no announced length', '&length=none', {}],
+  ])('a phone without room for the body is NO_SPACE, with %s', async (_case, query, extra) => {
+    const target = freshPath();
+    const answer = await bench.download({ url: content(`/test/archive?size=150000${query}`), path: target, freeBytes: 100_000 });
+    expect(answer.last).toEqual({ event: 'error', error: 'NO_SPACE', ...extra });
+    await expectNoFile(target);
+  });
+
+  it('a body that just fits the free space goes through', async () => {
+    const answer = await bench.download({ url: content('/test/archive?size=150000'), path: freshPath(), freeBytes: 150_000 });
+    expect(answer.last).toMatchObject({ event: 'done', received: 150000 });
   });
 
   it('plain http to another machine is refused before any request', async () => {
@@ -168,6 +240,13 @@ describe('a download that fails leaves no file', () => {
     } finally {
       await upstream.close();
     }
+  });
+
+  it('a body slower in all than the stall time-out, but never silent that long, goes through', async () => {
+    const target = freshPath();
+    // 15 chunks 40 ms apart: 560 ms in all against a 150 ms time-out.
+    const answer = await bench.download({ url: content('/test/archive?size=150000&chunk=10000&delay=40'), path: target, stallMs: 150 });
+    expect(answer.last).toMatchObject({ event: 'done', received: 150000 });
   });
 
   it('the stall time-out of the test route works too', async () => {
@@ -348,6 +427,17 @@ describe('who may ask', () => {
     expect(res.status).toBe(400);
     expect(((await res.json()) as { error: string }).error).toBe(error);
     expect(res.headers.get('access-control-allow-origin')).toBe(APP);
+  });
+
+  it('refuses an address too long to send as URL_TOO_LONG, before any request', async () => {
+    const key = `long-${++counter}`;
+    const url = content(`/test/archive?size=1000&key=${key}&pad=${'a'.repeat(70_000)}`);
+    const target = freshPath();
+    const answer = await bench.download({ url, path: target });
+    expect(answer.status).toBe(400);
+    expect(answer.refusal).toEqual({ error: 'URL_TOO_LONG', limit: 16 * 1024 });
+    await expectNoFile(target);
+    expect(((await (await fetch(content(`/test/requests?key=${key}`))).json()) as { requests: number }).requests).toBe(0);
   });
 
   it('refuses an X-Android it cannot read', async () => {

@@ -5,17 +5,22 @@
 //   {"event":"done","status","url","announcedLength":N|null,"received":N,"contentType":text|null}
 //   {"event":"error","error":CODE,...}
 // CODE: NETWORK, HTTP_STATUS (+status), INTERRUPTED, TOO_MANY_REDIRECTS, REDIRECT_NOT_WEB (+protocol),
-// INSECURE, FAILED. Like the phone: redirects are followed up to MAX_REDIRECTS, plain http only to this
-// machine (the manifest forbids cleartext), gzip is decoded transparently (and then no length is
-// announced), and a failed or abandoned transfer leaves no file.
-import type { FileHandle } from 'node:fs/promises';
-import { open, rm } from 'node:fs/promises';
+// INSECURE, CREDENTIALS, BAD_RESPONSE, NO_SPACE (+needed when the length was announced), FAILED. Like
+// the phone: redirects are followed up to MAX_REDIRECTS, plain http only to this machine (the manifest
+// forbids cleartext), an address holding a user name or password is refused on every hop, gzip is
+// decoded transparently (and then no length is announced), the new file is the app's from the moment
+// it is created, and a failed or abandoned transfer leaves no file. The body goes into the file as it
+// comes, with no stage between; the stall and the progress are looked at on a timer, not on every chunk.
+// `freeBytes` plays a phone with that much free space left.
+import { close as closeFd, open as openFd, writeSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { Transform } from 'node:stream';
-import type { Readable } from 'node:stream';
+import { Writable } from 'node:stream';
+import type { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { DeviceOptions } from './deviceAccess';
 import { admit, corsHeaders, readJson, sendFailure } from './deviceAccess';
@@ -29,6 +34,8 @@ export const MAX_STALL_MS = 10 * 60_000;
 export const PROGRESS_INTERVAL_MS = 100;
 /** A stand-in download never writes more than this, whatever the address sends. */
 export const MAX_DOWNLOAD_BYTES = 1024 * 1024 * 1024;
+/** Longer addresses are refused: servers answer them with 414 or 431 anyway, and no pack needs one. */
+export const MAX_URL_LENGTH = 16 * 1024;
 
 export type DownloadErrorCode =
   | 'NETWORK'
@@ -37,6 +44,9 @@ export type DownloadErrorCode =
   | 'TOO_MANY_REDIRECTS'
   | 'REDIRECT_NOT_WEB'
   | 'INSECURE'
+  | 'CREDENTIALS'
+  | 'BAD_RESPONSE'
+  | 'NO_SPACE'
   | 'FOLDER_MISSING'
   | 'NOT_WRITABLE'
   | 'BAD_PATH'
@@ -59,20 +69,35 @@ function isLoopbackHost(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
 }
 
+/** The HTTP parser refusing what came: a header too large, a malformed status line or chunk. */
+const isUnreadable = (error: unknown): boolean => /^HPE_/.test((error as NodeJS.ErrnoException | undefined)?.code ?? '');
+
 export function clampStallMs(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) return DEFAULT_STALL_MS;
   return Math.min(MAX_STALL_MS, Math.max(MIN_STALL_MS, Math.round(value)));
 }
 
+/** What the timer looks at: bytes counted by the transfer, read back every tick. */
+interface Watch {
+  /** Raw body bytes (before any decoding) so far. */
+  raw: number;
+  /** Bytes written to the file so far; undefined until the final headers have come. */
+  received: number | undefined;
+  total: number | null;
+  /** A response came: the stall clock starts again. */
+  heard(): void;
+  /** The final headers came: the first progress line. */
+  answered(): void;
+}
+
 interface Transfer {
   url: URL;
   android: AndroidVersion;
-  file: FileHandle;
-  /** Sends a progress line. */
-  emit(line: Record<string, unknown>): void;
+  /** The new file, open for writing. */
+  fd: number;
+  freeBytes: number | undefined;
+  watch: Watch;
   signal: AbortSignal;
-  /** Restarts the stall clock; called on the final headers and on every body byte. */
-  alive(): void;
 }
 
 function get(url: URL, android: AndroidVersion, signal: AbortSignal): Promise<IncomingMessage> {
@@ -95,20 +120,26 @@ async function finalResponse(t: Transfer): Promise<{ response: IncomingMessage; 
   let url = t.url;
   for (let redirects = 0; ; redirects++) {
     if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) throw new TransferFailure('INSECURE');
+    // Node would send them on as Basic authorisation, to whatever host the address names.
+    if (url.username !== '' || url.password !== '') throw new TransferFailure('CREDENTIALS');
     let response: IncomingMessage;
     try {
       response = await get(url, t.android, t.signal);
     } catch (error) {
       if (t.signal.aborted) throw error;
-      throw new TransferFailure('NETWORK');
+      throw new TransferFailure(isUnreadable(error) ? 'BAD_RESPONSE' : 'NETWORK');
     }
-    t.alive();
     const location = response.headers.location;
     if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || location === undefined) return { response, url };
+    t.watch.heard();
     response.destroy();
     if (redirects >= MAX_REDIRECTS) throw new TransferFailure('TOO_MANY_REDIRECTS');
-    if (!URL.canParse(location, url)) throw new TransferFailure('FAILED');
-    const next = new URL(location, url);
+    let next: URL;
+    try {
+      next = new URL(location, url);
+    } catch {
+      throw new TransferFailure('FAILED');
+    }
     if (!isWeb(next)) throw new TransferFailure('REDIRECT_NOT_WEB', { protocol: next.protocol });
     url = next;
   }
@@ -128,18 +159,6 @@ function decoderFor(encoding: string): Transform | undefined {
   }
 }
 
-const counter = (count: (chunk: Buffer) => void): Transform =>
-  new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      try {
-        count(chunk);
-        callback(null, chunk);
-      } catch (error) {
-        callback(error as Error);
-      }
-    },
-  });
-
 async function transfer(t: Transfer): Promise<Record<string, unknown>> {
   const { response, url } = await finalResponse(t);
   const status = response.statusCode ?? 0;
@@ -151,70 +170,97 @@ async function transfer(t: Transfer): Promise<Record<string, unknown>> {
   const coded = encoding !== '' && encoding !== 'identity';
   const lengthHeader = response.headers['content-length'];
   const announced = !coded && lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
+  const noSpace = (): TransferFailure => new TransferFailure('NO_SPACE', announced === null ? {} : { needed: announced });
 
-  let raw = 0;
-  let received = 0;
-  let lastProgress = Date.now();
-  t.emit({ event: 'progress', received, total: announced });
-  const stages: (Readable | Transform)[] = [
-    response,
-    counter((chunk) => {
-      raw += chunk.length;
-      t.alive();
-    }),
-  ];
+  const { watch } = t;
+  watch.total = announced;
+  watch.received = 0;
+  watch.answered();
+  const limit = Math.min(MAX_DOWNLOAD_BYTES, t.freeBytes ?? Infinity);
   const decoder = decoderFor(encoding);
-  if (decoder) stages.push(decoder);
-  stages.push(
-    counter((chunk) => {
-      received += chunk.length;
-      if (received > MAX_DOWNLOAD_BYTES) throw new TransferFailure('FAILED');
-      const now = Date.now();
-      if (now - lastProgress >= PROGRESS_INTERVAL_MS) {
-        lastProgress = now;
-        t.emit({ event: 'progress', received, total: announced });
-      }
-    }),
-  );
+  const output: Readable = decoder ?? response;
+  // Listening beside the pipe counts every chunk without a stage of its own in the way.
+  response.on('data', (chunk: Buffer) => {
+    watch.raw += chunk.length;
+  });
+  output.on('data', (chunk: Buffer) => {
+    const received = (watch.received ?? 0) + chunk.length;
+    watch.received = received;
+    if (received > limit) response.destroy(received > MAX_DOWNLOAD_BYTES ? new TransferFailure('FAILED') : noSpace());
+  });
   let writeError: unknown;
-  // The stream closes the file when it finishes or fails; the caller's close after that is a no-op.
-  const sink = t.file.createWriteStream();
-  sink.once('error', (error) => (writeError = error));
+  // Written synchronously: into the page cache that costs far less than a trip through the thread
+  // pool for every chunk, and it keeps the transfer as quick as a plain pipe gets.
+  const sink = new Writable({
+    highWaterMark: 1024 * 1024,
+    write(chunk: Buffer, _encoding, callback) {
+      try {
+        for (let at = 0; at < chunk.length; ) at += writeSync(t.fd, chunk, at);
+        callback();
+      } catch (error) {
+        writeError = error;
+        callback(error as Error);
+      }
+    },
+  });
   try {
-    await pipeline([...stages, sink], { signal: t.signal });
+    await pipeline(decoder ? [response, decoder, sink] : [response, sink], { signal: t.signal });
   } catch (error) {
     if (error instanceof TransferFailure) throw error;
     if (t.signal.aborted) throw new TransferFailure('INTERRUPTED');
     if (writeError !== undefined) {
       const { code } = failureFor(writeError);
+      if (code === 'NO_SPACE') throw noSpace();
       throw new TransferFailure(code === 'NOT_WRITABLE' ? code : 'FAILED');
     }
+    if (isUnreadable(error)) throw new TransferFailure('BAD_RESPONSE');
     // Corrupt coded data is not a body that broke off.
     if ((error as NodeJS.ErrnoException).code === 'Z_DATA_ERROR') throw new TransferFailure('FAILED');
     // The body broke off, or ended before its coding did.
     throw new TransferFailure('INTERRUPTED');
   }
-  if (!response.complete || (announced !== null && raw < announced)) throw new TransferFailure('INTERRUPTED');
-  return { event: 'done', status, url: url.href, announcedLength: announced, received, contentType: response.headers['content-type'] ?? null };
+  if (!response.complete || (announced !== null && watch.raw < announced)) throw new TransferFailure('INTERRUPTED');
+  return {
+    event: 'done',
+    status,
+    url: url.href,
+    announcedLength: announced,
+    received: watch.received,
+    contentType: response.headers['content-type'] ?? null,
+  };
 }
 
 interface Accepted {
   url: URL;
   stallMs: number;
+  freeBytes: number | undefined;
   target: Located;
-  file: FileHandle;
+  fd: number;
 }
+
+const openNew = promisify(openFd);
+const closeFile = promisify(closeFd);
 
 async function accept(req: IncomingMessage, options: DeviceOptions, android: AndroidVersion): Promise<Accepted> {
   const body = await readJson(req);
+  if (typeof body.url === 'string' && body.url.length > MAX_URL_LENGTH) throw new DeviceFailure(400, 'URL_TOO_LONG', { limit: MAX_URL_LENGTH });
   if (typeof body.url !== 'string' || !URL.canParse(body.url)) throw new DeviceFailure(400, 'BAD_URL');
   const url = new URL(body.url);
   if (!isWeb(url)) throw new DeviceFailure(400, 'BAD_URL', { protocol: url.protocol });
   const stallMs = clampStallMs(body.stallMs);
+  const freeBytes = typeof body.freeBytes === 'number' && Number.isSafeInteger(body.freeBytes) && body.freeBytes >= 0 ? body.freeBytes : undefined;
   const target = await locate(options.deviceRoot, body.path, android);
   // `wx`: the app hands in a fresh name; an existing file is never overwritten here.
-  const file = await open(target.disk, 'wx').catch((error: unknown) => Promise.reject(failureFor(error)));
-  return { url, stallMs, target, file };
+  const fd = await openNew(target.disk, 'wx').catch((error: unknown) => Promise.reject(failureFor(error)));
+  try {
+    // The app's from this moment, as on the phone: a run killed halfway may still remove it.
+    await options.ownership.record(target.realDevicePath, target.disk);
+  } catch (error) {
+    await closeFile(fd).catch(() => undefined);
+    await rm(target.disk, { force: true });
+    throw failureFor(error);
+  }
+  return { url, stallMs, freeBytes, target, fd };
 }
 
 /** Runs the transfer into the open file; resolves with the last line to send (done or error). */
@@ -222,35 +268,58 @@ async function run(accepted: Accepted, android: AndroidVersion, res: ServerRespo
   const controller = new AbortController();
   const abort = (): void => controller.abort(pageGone.reason);
   pageGone.addEventListener('abort', abort);
-  const stall: { timer?: NodeJS.Timeout; fired: boolean } = { fired: false };
-  const alive = (): void => {
-    clearTimeout(stall.timer);
-    stall.timer = setTimeout(() => {
+  const emit = (line: Record<string, unknown>): void => {
+    if (!res.destroyed) res.write(JSON.stringify(line) + '\n');
+  };
+
+  const { stallMs } = accepted;
+  let quietSince = performance.now();
+  let rawSeen = 0;
+  let reported: number | undefined;
+  let reportedAt = 0;
+  const stall = { fired: false };
+  const watch: Watch = {
+    raw: 0,
+    received: undefined,
+    total: null,
+    heard() {
+      quietSince = performance.now();
+    },
+    answered() {
+      watch.heard();
+      reported = 0;
+      reportedAt = quietSince;
+      emit({ event: 'progress', received: 0, total: watch.total });
+    },
+  };
+  // One timer for the stall and the progress lines, whatever the pace of the chunks.
+  const tick = (): void => {
+    const now = performance.now();
+    if (watch.raw !== rawSeen) {
+      rawSeen = watch.raw;
+      quietSince = now;
+    } else if (now - quietSince >= stallMs) {
       stall.fired = true;
       controller.abort(new Error('No byte arrived in time'));
-    }, accepted.stallMs);
+    }
+    if (reported !== undefined && watch.received !== reported && now - reportedAt >= PROGRESS_INTERVAL_MS) {
+      reported = watch.received;
+      reportedAt = now;
+      emit({ event: 'progress', received: reported, total: watch.total });
+    }
   };
+  const timer = setInterval(tick, Math.max(5, Math.min(PROGRESS_INTERVAL_MS / 4, stallMs / 4)));
   let last: Record<string, unknown>;
   try {
     if (pageGone.aborted) abort();
-    alive();
-    last = await transfer({
-      url: accepted.url,
-      android,
-      file: accepted.file,
-      signal: controller.signal,
-      alive,
-      emit: (line) => {
-        if (!res.destroyed) res.write(JSON.stringify(line) + '\n');
-      },
-    });
+    last = await transfer({ url: accepted.url, android, fd: accepted.fd, freeBytes: accepted.freeBytes, watch, signal: controller.signal });
   } catch (error) {
     const failure = error instanceof TransferFailure ? error : new TransferFailure(stall.fired ? 'INTERRUPTED' : 'FAILED');
     last = { event: 'error', error: failure.code, ...failure.extra };
   } finally {
-    clearTimeout(stall.timer);
+    clearInterval(timer);
     pageGone.removeEventListener('abort', abort);
-    await accepted.file.close().catch(() => undefined);
+    await closeFile(accepted.fd).catch(() => undefined);
   }
   return last;
 }
@@ -286,12 +355,7 @@ export async function handleDeviceDownload(req: IncomingMessage, res: ServerResp
   });
   res.flushHeaders();
 
-  let last = await run(accepted, android, res, page.signal);
-  if (last.event === 'done' && !page.signal.aborted) {
-    await options.ownership.record(target.realDevicePath, target.disk).catch(() => {
-      last = { event: 'error', error: 'FAILED' };
-    });
-  }
+  const last = await run(accepted, android, res, page.signal);
   if (last.event !== 'done' || page.signal.aborted) {
     // A failed or abandoned transfer leaves no file.
     await rm(target.disk, { force: true }).catch(() => undefined);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CACHE_FOLDER, modsFolder, testArchiveBytes } from './contentServer';
 import { APP, exists, startBench } from './deviceTestSupport';
 import type { DeviceBench } from './deviceTestSupport';
-import { OWNERSHIP_FILE } from './ownership';
+import { Ownership, ownershipFileOf } from './ownership';
 
 let bench: DeviceBench;
 let counter = 0;
@@ -53,7 +53,7 @@ describe('stat', () => {
     await downloaded(`${folder}kept.zip`);
     await bench.restart();
     expect(await statOf(`${folder}kept.zip`)).toMatchObject({ info: { isOwn: true } });
-    expect(await exists(path.join(bench.root, OWNERSHIP_FILE))).toBe(true);
+    expect(await exists(ownershipFileOf(bench.root))).toBe(true);
   });
 
   it('forgets, on start, files removed behind its back', async () => {
@@ -62,7 +62,7 @@ describe('stat', () => {
     await downloaded(`${folder}kept.zip`);
     await rm(bench.onDisk(`${folder}removed.zip`));
     await bench.restart();
-    const recorded = JSON.parse(await readFile(path.join(bench.root, OWNERSHIP_FILE), 'utf8')) as { files: Record<string, string> };
+    const recorded = JSON.parse(await readFile(ownershipFileOf(bench.root), 'utf8')) as { files: Record<string, string> };
     expect(Object.keys(recorded.files)).toContain(`${folder}kept.zip`);
     expect(Object.keys(recorded.files)).not.toContain(`${folder}removed.zip`);
   });
@@ -178,6 +178,33 @@ describe('replace', () => {
   });
 });
 
+describe('a replace cut off between its two renames', () => {
+  it.each([
+    ['gets its old file back when nothing took its place', false, 'older'],
+    ['loses only the backup when the new file is in place', true, 'newer'],
+  ])('%s, once the server starts again', async (_case, newInPlace, kept) => {
+    const folder = await freshFolder();
+    const target = bench.onDisk(`${folder}pack.zip`);
+    const backup = bench.onDisk(`${folder}.pack.zip.0123456789ab.bak`);
+    // What a server killed between the renames leaves: the old file put aside and recorded so.
+    await writeFile(backup, 'older');
+    if (newInPlace) await writeFile(target, 'newer');
+    await new Ownership(bench.root).beginReplace(backup, target);
+    await bench.restart();
+    expect(await readFile(target, 'utf8')).toBe(kept);
+    expect(await readdir(bench.onDisk(folder))).toEqual(['pack.zip']);
+    expect(JSON.parse(await readFile(ownershipFileOf(bench.root), 'utf8'))).toMatchObject({ replacing: {} });
+  });
+
+  it('leaves no record of a replace that finished', async () => {
+    const folder = await freshFolder();
+    await writeFile(bench.onDisk(`${folder}pack.zip`), 'older');
+    await downloaded(`${folder}.pack.part`);
+    expect((await op({ op: 'replace', from: `${folder}.pack.part`, to: `${folder}pack.zip` })).status).toBe(204);
+    expect(JSON.parse(await readFile(ownershipFileOf(bench.root), 'utf8'))).toMatchObject({ replacing: {} });
+  });
+});
+
 describe('remove and list', () => {
   it('removes a file, forgets it was the app\u2019s, and a missing one is fine', async () => {
     const folder = await freshFolder();
@@ -186,7 +213,7 @@ describe('remove and list', () => {
     expect(await exists(bench.onDisk(`${folder}gone.zip`))).toBe(false);
     expect((await op({ op: 'remove', path: `${folder}gone.zip` })).status).toBe(204);
     expect((await op({ op: 'remove', path: '/sdcard/Nope/gone.zip' })).status).toBe(204);
-    const ownership = JSON.parse(await readFile(path.join(bench.root, OWNERSHIP_FILE), 'utf8')) as { files: Record<string, string> };
+    const ownership = JSON.parse(await readFile(ownershipFileOf(bench.root), 'utf8')) as { files: Record<string, string> };
     expect(Object.keys(ownership.files)).not.toContain(`${folder}gone.zip`);
   });
 
@@ -237,6 +264,15 @@ describe('on Android 11', () => {
     });
   });
 
+  it('does not let the app move away a shared file it did not create, which Android 10 allows', async () => {
+    const folder = await freshFolder();
+    await writeFile(bench.onDisk(`${folder}foreign.zip`), 'foreign');
+    const refused = await op({ op: 'replace', from: `${folder}foreign.zip`, to: `${folder}taken.zip` }, '11');
+    expect(refused).toEqual({ status: 403, json: { error: 'NOT_WRITABLE' } });
+    expect(await readdir(bench.onDisk(folder))).toEqual(['foreign.zip']);
+    expect((await op({ op: 'replace', from: `${folder}foreign.zip`, to: `${folder}taken.zip` }, '10')).status).toBe(204);
+  });
+
   it('does not let the app read, replace or remove a shared file it did not write; its own it may', async () => {
     const folder = await freshFolder();
     await writeFile(bench.onDisk(`${folder}foreign.zip`), 'foreign');
@@ -249,6 +285,73 @@ describe('on Android 11', () => {
     expect((await op({ op: 'replace', from: `${folder}.new.part`, to: `${folder}mine.zip` }, '11')).status).toBe(204);
     expect((await op({ op: 'read', path: `${folder}mine.zip`, offset: 0, length: 2 }, '11')).status).toBe(200);
     expect((await op({ op: 'remove', path: `${folder}mine.zip` }, '11')).status).toBe(204);
+  });
+});
+
+describe('what the app can reach', () => {
+  const OTHER_APP = '/data/user/0/com.other.app';
+  beforeAll(async () => {
+    for (const [file, text] of [
+      ['/etc/hosts', 'host file'],
+      [`${OTHER_APP}/files/secret.txt`, 'another app\u2019s'],
+      ['/data/data/com.other.app/secret.txt', 'another app\u2019s'],
+      ['/system/build.prop', 'system'],
+      ['/top.json', 'at the top of the device root'],
+    ] as const) {
+      await mkdir(path.dirname(bench.onDisk(file)), { recursive: true });
+      await writeFile(bench.onDisk(file), text);
+    }
+    await symlink(bench.onDisk('/etc'), bench.onDisk('/sdcard/etc-link'));
+  });
+
+  it.each([['/etc/hosts'], [`${OTHER_APP}/files/secret.txt`], ['/data/data/com.other.app/secret.txt'], ['/system/build.prop'], ['/top.json'], ['/sdcard/etc-link/hosts']])(
+    'refuses every operation on %s, as the phone does',
+    async (devicePath) => {
+      const before = await readFile(bench.onDisk(devicePath), 'utf8');
+      for (const android of ['10', '11']) {
+        for (const body of [
+          { op: 'stat', path: devicePath },
+          { op: 'read', path: devicePath, offset: 0, length: 10 },
+          { op: 'remove', path: devicePath },
+          { op: 'list', path: path.posix.dirname(devicePath) },
+          { op: 'makeFolder', path: `${path.posix.dirname(devicePath)}/new/` },
+          { op: 'replace', from: devicePath, to: '/sdcard/Download/taken.txt' },
+        ]) {
+          const answer = await op(body, android);
+          // The device root itself is no device path at all.
+          const atRoot = path.posix.dirname(devicePath) === '/' && (body.op === 'list' || body.op === 'makeFolder');
+          expect(answer.status, `${body.op} on Android ${android}`).toBe(atRoot ? 400 : 403);
+          expect(answer.json).toMatchObject({ error: atRoot ? 'BAD_PATH' : 'NOT_WRITABLE' });
+        }
+      }
+      expect(await readFile(bench.onDisk(devicePath), 'utf8')).toBe(before);
+      expect(await exists(bench.onDisk(`${path.posix.dirname(devicePath)}/new`))).toBe(false);
+      expect(await exists(bench.onDisk('/sdcard/Download/taken.txt'))).toBe(false);
+    },
+  );
+
+  it('refuses to put a file where the app cannot reach', async () => {
+    const folder = await freshFolder();
+    await writeFile(bench.onDisk(`${folder}mine.zip`), 'mine');
+    expect((await op({ op: 'replace', from: `${folder}mine.zip`, to: '/top.json' })).status).toBe(403);
+    expect((await op({ op: 'replace', from: `${folder}mine.zip`, to: `${OTHER_APP}/files/mine.zip` })).status).toBe(403);
+    expect(await readFile(bench.onDisk('/top.json'), 'utf8')).toBe('at the top of the device root');
+    expect(await readdir(bench.onDisk(folder))).toEqual(['mine.zip']);
+  });
+
+  it('reaches the app\u2019s own internal folders, making the folders on the way there', async () => {
+    expect((await op({ op: 'makeFolder', path: `/data/data/app.melonmods.catalogue/files/packs/` }, '11')).status).toBe(204);
+    expect(await statOf('/data/data/app.melonmods.catalogue/files/packs/', '11')).toMatchObject({ info: { kind: 'folder', isOwn: true } });
+    expect((await op({ op: 'list', path: CACHE_FOLDER }, '11')).status).toBe(200);
+  });
+
+  it('keeps its records outside the device root, out of every device path', async () => {
+    const folder = await freshFolder();
+    await downloaded(`${folder}own.zip`);
+    const records = ownershipFileOf(bench.root);
+    expect(path.relative(bench.root, records).startsWith('..')).toBe(true);
+    expect(JSON.parse(await readFile(records, 'utf8'))).toMatchObject({ files: { [`${folder}own.zip`]: expect.any(String) as unknown } });
+    expect(await readdir(bench.root)).not.toContain(path.basename(records));
   });
 });
 

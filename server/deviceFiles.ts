@@ -9,9 +9,9 @@
 //   {"op":"remove","path"}                    → 204; already missing is fine
 //   {"op":"list","path"}                      → {"names":[...]}; [] when the folder is missing
 // Refusals: 4xx/5xx {"error":"BAD_PATH"|"FOLDER_MISSING"|"NOT_WRITABLE"|"FAILED"|"BAD_REQUEST"|...}.
+// Only shared storage (/sdcard) and the app's own folders are reached; anything else is NOT_WRITABLE.
 // On Android 11, another app's Android/data folder is refused, and in shared storage a file the app
-// did not write cannot be read, replaced or removed.
-import { randomBytes } from 'node:crypto';
+// did not create cannot be read, replaced or removed.
 import type { BigIntStats } from 'node:fs';
 import { lstat, mkdir, open, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -25,15 +25,17 @@ import {
   checkVersionRules,
   DeviceFailure,
   deviceOfDisk,
+  devicePathOf,
   deviceSegments,
   failureFor,
   isInside,
+  isOnTheWay,
   isSharedStorage,
   locate,
-  MAX_NAME_BYTES,
   notWritable,
   realInside,
 } from './devicePaths';
+import { backupName } from './names';
 import { send } from './respond';
 
 export const MAX_READ_BYTES = 64 * 1024 * 1024;
@@ -125,10 +127,15 @@ async function readOp(c: Context, body: Record<string, unknown>): Promise<Uint8A
 
 async function makeFolderOp(c: Context, body: Record<string, unknown>): Promise<void> {
   const segments = deviceSegments(body.path, { folder: true });
+  checkVersionRules(c.android, devicePathOf(segments));
+  // The folders on the way to the app's own are there on every phone, though out of its reach.
+  const mayPass = (devicePath: string): void => {
+    if (!isOnTheWay(devicePath)) checkVersionRules(c.android, devicePath);
+  };
   let current = c.root;
   for (const segment of segments) {
     const next = path.join(current, segment);
-    checkVersionRules(c.android, deviceOfDisk(c.root, next));
+    mayPass(deviceOfDisk(c.root, next));
     let stats = await lstatOrNothing(next);
     if (!stats) {
       try {
@@ -144,7 +151,7 @@ async function makeFolderOp(c: Context, body: Record<string, unknown>): Promise<
         throw failureFor(error);
       });
       if (!isInside(c.root, real)) throw badPath();
-      checkVersionRules(c.android, deviceOfDisk(c.root, real));
+      mayPass(deviceOfDisk(c.root, real));
       if (!(await stat(real)).isDirectory()) throw notWritable();
       current = real;
     } else if (stats?.isDirectory()) {
@@ -153,19 +160,6 @@ async function makeFolderOp(c: Context, body: Record<string, unknown>): Promise<
       throw notWritable();
     }
   }
-}
-
-/** A hidden name in the same folder, within the name limit. */
-function backupName(name: string): string {
-  let stem = '';
-  let bytes = 0;
-  for (const char of name) {
-    bytes += Buffer.byteLength(char, 'utf8');
-    if (bytes > MAX_NAME_BYTES - 19) break;
-    stem += char;
-  }
-  // `.` + stem + `.` + 12 hex digits + `.bak`
-  return `.${stem}.${randomBytes(6).toString('hex')}.bak`;
 }
 
 async function replaceOp(c: Context, body: Record<string, unknown>): Promise<void> {
@@ -181,16 +175,30 @@ async function replaceOp(c: Context, body: Record<string, unknown>): Promise<voi
   if (toStats) await checkMayTouch(c, to.realDevicePath, toStats);
 
   // Renaming replaces a symlink at `to` instead of following it.
+  const ownership = c.options.ownership;
   const backup = toStats ? path.join(to.parent, backupName(path.basename(to.disk))) : undefined;
-  if (backup) await rename(to.disk, backup).catch((error: unknown) => Promise.reject(failureFor(error)));
+  // Recorded first, so a server killed between the two renames puts the old file back when it starts again.
+  if (backup) {
+    await ownership.beginReplace(backup, to.disk);
+    await rename(to.disk, backup).catch(async (error: unknown) => {
+      await ownership.endReplace(backup);
+      throw failureFor(error);
+    });
+  }
   try {
     await rename(from.disk, to.disk);
   } catch (error) {
-    if (backup) await rename(backup, to.disk);
+    if (backup) {
+      await rename(backup, to.disk);
+      await ownership.endReplace(backup);
+    }
     throw failureFor(error);
   }
-  if (backup) await rm(backup, { force: true }).catch(() => undefined);
-  await c.options.ownership.move(from.realDevicePath, to.realDevicePath, wasOwn, to.disk);
+  if (backup) {
+    await rm(backup, { force: true }).catch(() => undefined);
+    await ownership.endReplace(backup);
+  }
+  await ownership.move(from.realDevicePath, to.realDevicePath, wasOwn, to.disk);
 }
 
 async function removeOp(c: Context, body: Record<string, unknown>): Promise<void> {

@@ -1,11 +1,13 @@
 // Device paths and where they live on disk, with the checks both device endpoints share: nothing may
-// leave the device root (no "..", NUL, backslash, nor a symlink leading out), and the Android
-// version the page plays decides which folders are out of reach.
+// leave the device root (no "..", NUL, backslash, nor a symlink leading out), only what a phone lets
+// an app reach is reached (shared storage and the app's own folders), and the Android version the
+// page plays decides which folders of other apps are out of reach.
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { MAX_NAME_BYTES } from '../src/platform/utf8';
 
 export const APP_PACKAGE = 'app.melonmods.catalogue';
-export const MAX_NAME_BYTES = 255;
+export { MAX_NAME_BYTES } from '../src/platform/utf8';
 
 export type AndroidVersion = 10 | 11;
 
@@ -18,6 +20,8 @@ export type DeviceErrorCode =
   | 'FORBIDDEN_ORIGIN'
   | 'BAD_REQUEST'
   | 'BAD_URL'
+  | 'URL_TOO_LONG'
+  | 'NO_SPACE'
   | 'METHOD';
 
 /** A refusal with its HTTP status and JSON code; `extra` goes into the JSON beside the code. */
@@ -41,6 +45,7 @@ export function failureFor(error: unknown): DeviceFailure {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (code === 'ENOENT') return new DeviceFailure(404, 'FOLDER_MISSING', {}, code);
   if (code === 'ENAMETOOLONG') return new DeviceFailure(400, 'BAD_PATH', {}, code);
+  if (code === 'ENOSPC' || code === 'EDQUOT') return new DeviceFailure(507, 'NO_SPACE', {}, code);
   if (code !== undefined && NOT_WRITABLE_CODES.has(code)) return new DeviceFailure(403, 'NOT_WRITABLE', {}, code);
   return new DeviceFailure(500, 'FAILED', {}, code);
 }
@@ -105,9 +110,22 @@ export function isOtherAppsFolder(devicePath: string): boolean {
 export function isAppPrivate(devicePath: string): boolean {
   const segments = devicePath.split('/').slice(1);
   if (isAndroidData(segments)) return segments[3] === APP_PACKAGE;
+  return isOwnInternal(segments);
+}
+
+const isOwnInternal = (segments: readonly string[]): boolean => {
   const [a, b, c, d] = segments;
   return (a === 'data' && b === 'user' && c === '0' && d === APP_PACKAGE) || (a === 'data' && b === 'data' && c === APP_PACKAGE);
+};
+
+/** What a phone lets the app reach at all: shared storage under /sdcard and the app's own internal folders. */
+export function isReachable(devicePath: string): boolean {
+  const segments = devicePath.split('/').slice(1);
+  return segments[0] === 'sdcard' || isOwnInternal(segments);
 }
+
+/** A folder on the way to the app's internal folders (/data, /data/user, /data/user/0), which every phone has. */
+export const isOnTheWay = (devicePath: string): boolean => ['/data', '/data/user', '/data/user/0', '/data/data'].includes(devicePath);
 
 /** Shared storage: the part of `/sdcard` that is no app's own folder. */
 export const isSharedStorage = (devicePath: string): boolean =>
@@ -126,10 +144,11 @@ export interface Located {
 }
 
 function refuseForVersion(android: AndroidVersion, ...devicePaths: string[]): void {
+  if (devicePaths.some((p) => !isReachable(p))) throw notWritable();
   if (android >= 11 && devicePaths.some(isOtherAppsFolder)) throw notWritable();
 }
 
-/** Refuses a device path the Android version keeps the app out of. */
+/** Refuses a device path out of the app's reach, or one the Android version keeps the app out of. */
 export function checkVersionRules(android: AndroidVersion, devicePath: string): void {
   refuseForVersion(android, devicePath);
 }

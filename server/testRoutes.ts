@@ -9,6 +9,7 @@ export const MAX_TEST_ARCHIVE_BYTES = 256 * 1024 * 1024;
 export const MAX_TEST_CATALOGUE_ENTRIES = 50_000;
 const MAX_REDIRECT_HOPS = 50;
 const MAX_DELAY_MS = 10_000;
+const MAX_HEADER_BYTES = 1024 * 1024;
 
 function testArchiveEntries(size: number, fillerBytes: number): Parameters<typeof writeZip>[0] {
   const manifest = { name: 'Test Pack', author: 'Test Bench', version: '1.0.0', size };
@@ -19,6 +20,17 @@ function testArchiveEntries(size: number, fillerBytes: number): Parameters<typeo
 }
 
 const archiveCache = new Map<number, Buffer>();
+
+/** Requests to /test/archive by their `key`, so a test can tell that none reached it. */
+const requestsByKey = new Map<string, number>();
+const MAX_KEYS = 1000;
+
+function countRequest(query: URLSearchParams): void {
+  const key = query.get('key');
+  if (key === null) return;
+  if (requestsByKey.size >= MAX_KEYS && !requestsByKey.has(key)) requestsByKey.clear();
+  requestsByKey.set(key, (requestsByKey.get(key) ?? 0) + 1);
+}
 
 /**
  * The exact bytes `/test/archive?size=<size>` sends (before any gzip): a valid zip of exactly
@@ -85,6 +97,7 @@ function testRedirect(res: ServerResponse, url: URL): void {
 }
 
 async function testArchive(res: ServerResponse, query: URLSearchParams): Promise<void> {
+  countRequest(query);
   const size = intParam(query, 'size', 200_000, 0, MAX_TEST_ARCHIVE_BYTES);
   const status = intParam(query, 'status', 200, 200, 599);
   const chunk = intParam(query, 'chunk', 16_384, 1, 4 * 1024 * 1024);
@@ -98,6 +111,7 @@ async function testArchive(res: ServerResponse, query: URLSearchParams): Promise
   }
   if (kind !== 'zip' && kind !== 'html') throw new BadParameter('kind must be zip or html');
   const gzip = query.get('gzip') === '1';
+  const headerBytes = intParam(query, 'headerBytes', 0, 0, MAX_HEADER_BYTES);
 
   let body: Buffer = kind === 'zip' ? testArchiveBytes(size) : Buffer.from(errorPage(status), 'utf8');
   if (gzip) body = gzipSync(body);
@@ -108,6 +122,8 @@ async function testArchive(res: ServerResponse, query: URLSearchParams): Promise
     'Cache-Control': 'no-store',
   };
   if (gzip) headers['Content-Encoding'] = 'gzip';
+  // A header larger than any client reads.
+  if (headerBytes > 0) headers['X-Padding'] = 'x'.repeat(headerBytes);
   // "smaller" announces less than it sends, so a client stops early and keeps a cut archive;
   // "close" ends the body by closing the connection, so a cut looks just like the end.
   if (length === 'smaller') headers['Content-Length'] = String(Math.max(0, body.length - 1000));
@@ -157,6 +173,21 @@ export async function handleTestRoute(res: ServerResponse, url: URL, origin: str
       return true;
     case '/test/redirect':
       testRedirect(res, url);
+      return true;
+    case '/test/long-address': {
+      // One pack whose archive address is `length` characters long, too long to put in a page's own address.
+      const length = intParam(query, 'length', 70_000, 100, 1024 * 1024);
+      const start = `${origin}/test/archive?size=1000&pad=`;
+      const pack = { LesNomes: query.get('title') ?? 'Long Address Pack', ShowIt: null, ToDescribe: 'A pack behind a very long address.', TheMainItem: start + 'a'.repeat(Math.max(0, length - start.length)) };
+      send(res, 200, JSON.stringify([pack]), { ...CONTENT_CORS, 'Content-Type': 'application/json; charset=utf-8' });
+      return true;
+    }
+    case '/test/requests':
+      send(res, 200, JSON.stringify({ requests: requestsByKey.get(query.get('key') ?? '') ?? 0 }), {
+        ...CONTENT_CORS,
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
       return true;
     default:
       return false;

@@ -48,6 +48,11 @@ describe('loadCatalogue', () => {
   it('fails on an answer that is not 2xx, whatever its body', async () => {
     await expect(loadCatalogue(serving([], { status: 503 }), encoded)).rejects.toEqual(new HttpStatusError(503));
   });
+
+  it('refuses a non-2xx answer even from a backend that hands one on', async () => {
+    const lax = { get: () => Promise.resolve(response('[]', 404)) };
+    await expect(loadCatalogue(lax, encoded)).rejects.toEqual(new HttpStatusError(404));
+  });
 });
 
 describe('absoluteAddress', () => {

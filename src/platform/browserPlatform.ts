@@ -21,7 +21,8 @@ export const APP_NAME = 'Melon Mods';
  * `storage=ask|granted|blocked`, `launcher=refuses` (nothing can be opened), `android=10|11` (the
  * phone played: 11 keeps the app out of other apps' folders; default 10), `share=unavailable` (no
  * share sheet), `game=installed|missing` (default installed), `stallSeconds=N` (the download's stall
- * time-out, for tests of a stall), `catalogue=<base64 of an address>` (another catalogue).
+ * time-out, for tests of a stall), `freeSpace=N` (bytes free on the phone, for a full disk),
+ * `catalogue=<base64 of an address>` (another catalogue).
  */
 export function createBrowserPlatform(settings: { deviceUrl: string }, search = new URLSearchParams(location.search)): Platform {
   const android = parseAndroidVersion(search.get('android'));
@@ -30,8 +31,13 @@ export function createBrowserPlatform(settings: { deviceUrl: string }, search = 
   const catalogue = search.get('catalogue');
   const storagePermission = createBrowserPermission(parsePermissionMode(search.get('storage')), APP_NAME);
   const files = createBrowserFiles(device);
+  const freeBytes = wholeNumber(search.get('freeSpace'));
   const download = {
-    ...createBrowserDownload({ ...device, ...(stallSeconds === undefined ? {} : { stallTimeoutMs: stallSeconds * 1000 }) }),
+    ...createBrowserDownload({
+      ...device,
+      ...(stallSeconds === undefined ? {} : { stallTimeoutMs: stallSeconds * 1000 }),
+      ...(freeBytes === undefined ? {} : { freeBytes }),
+    }),
     ...createBrowserHead(device),
   };
   const storage = createBrowserStorage(android);
@@ -51,6 +57,11 @@ export function createBrowserPlatform(settings: { deviceUrl: string }, search = 
     ads: createBrowserAds({ fill: parseAdFill(search.get('ads')), rewardSeconds: secondsParam(search.get('rewardSeconds')) }),
     backButton: createBrowserBackButton(),
   };
+}
+
+function wholeNumber(value: string | null): number | undefined {
+  const n = Number(value ?? undefined);
+  return Number.isSafeInteger(n) && n >= 0 ? n : undefined;
 }
 
 function secondsParam(value: string | null): number | undefined {

@@ -71,3 +71,21 @@ export class ServerRefusedError extends Error {
 export class CredentialsInAddressError extends Error {
   override name = 'CredentialsInAddressError';
 }
+
+/** The phone has no room left for the file; `needed` is the whole file's size when the server announced it. */
+export class NoSpaceError extends Error {
+  override name = 'NoSpaceError';
+  constructor(readonly needed?: number) {
+    super(needed === undefined ? 'Not enough free space' : `Not enough free space for ${needed} bytes`);
+  }
+}
+
+/** An address longer than a download sends. */
+export class AddressTooLongError extends Error {
+  override name = 'AddressTooLongError';
+}
+
+/** The server's answer could not be read as HTTP: a header too large, a malformed status line or body. */
+export class UnreadableResponseError extends Error {
+  override name = 'UnreadableResponseError';
+}

@@ -170,6 +170,29 @@ export const STAND_IN_BUTTON_STYLE =
 
 let dialogs = 0;
 
+const BACKDROP_STYLE = 'position:fixed;inset:0;z-index:100000;font-family:Roboto,sans-serif';
+
+/**
+ * A stand-in's backdrop holding its dialog box, named by the element `labelledBy` will be; styles
+ * are added to the shared ones. `testId` goes on the backdrop or, with `testIdOn: 'box'`, the box.
+ */
+export function standInDialogBox(
+  doc: Document,
+  { labelledBy, testId, testIdOn = 'backdrop', backdropStyle, boxStyle }: { labelledBy: string; testId: string; testIdOn?: 'backdrop' | 'box'; backdropStyle: string; boxStyle: string },
+): { backdrop: HTMLDivElement; box: HTMLDivElement } {
+  const backdrop = doc.createElement('div');
+  backdrop.style.cssText = `${BACKDROP_STYLE};${backdropStyle}`;
+  const box = doc.createElement('div');
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  box.setAttribute('aria-labelledby', labelledBy);
+  box.tabIndex = -1;
+  if (boxStyle !== '') box.style.cssText = boxStyle;
+  (testIdOn === 'box' ? box : backdrop).setAttribute('data-testid', testId);
+  backdrop.append(box);
+  return { backdrop, box };
+}
+
 /**
  * Shows a modal stand-in of a system screen (fixed backdrop, a named dialog with a close button);
  * resolves once it is closed. Also used by the game stand-in.
@@ -177,17 +200,14 @@ let dialogs = 0;
 export function showStandInDialog(doc: Document, { testId, title, lines, closeLabel = 'Close' }: StandInDialog): Promise<void> {
   return new Promise((resolve) => {
     const titleId = `stand-in-dialog-${++dialogs}`;
-    const backdrop = doc.createElement('div');
-    backdrop.style.cssText =
-      'position:fixed;inset:0;z-index:100000;background:rgba(0,0,0,.45);display:flex;align-items:flex-end;justify-content:center;font-family:Roboto,sans-serif';
-    const box = doc.createElement('div');
-    box.setAttribute('role', 'dialog');
-    box.setAttribute('aria-modal', 'true');
-    box.setAttribute('aria-labelledby', titleId);
-    box.setAttribute('data-testid', testId);
-    box.tabIndex = -1;
-    box.style.cssText =
-      'background:#fff;color:#1f1f1f;border-radius:28px 28px 0 0;padding:24px;width:min(420px,100vw);box-sizing:border-box;box-shadow:0 -4px 24px rgba(0,0,0,.3)';
+    const { backdrop, box } = standInDialogBox(doc, {
+      labelledBy: titleId,
+      testId,
+      testIdOn: 'box',
+      backdropStyle: 'background:rgba(0,0,0,.45);display:flex;align-items:flex-end;justify-content:center',
+      boxStyle:
+        'background:#fff;color:#1f1f1f;border-radius:28px 28px 0 0;padding:24px;width:min(420px,100vw);box-sizing:border-box;box-shadow:0 -4px 24px rgba(0,0,0,.3)',
+    });
     const heading = doc.createElement('h2');
     heading.id = titleId;
     heading.style.cssText = 'margin:0 0 12px;font-size:20px;font-weight:500;line-height:1.3';
@@ -204,7 +224,6 @@ export function showStandInDialog(doc: Document, { testId, title, lines, closeLa
     close.textContent = closeLabel;
     close.style.cssText = STAND_IN_BUTTON_STYLE;
     box.append(close);
-    backdrop.append(box);
 
     const finish = (): void => {
       modal.release();

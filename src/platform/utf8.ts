@@ -1,5 +1,8 @@
 // UTF-8 byte budgets: file names are limited to 255 bytes, not characters.
 
+/** The longest file name the phone's file systems accept, in UTF-8 bytes. */
+export const MAX_NAME_BYTES = 255;
+
 /**
  * The longest start of `text` that takes at most `maxBytes` bytes in UTF-8, never splitting a
  * code point. A lone surrogate counts as the 3 bytes of the U+FFFD an encoder writes for it.

@@ -128,6 +128,9 @@ test.describe('downloading a pack', () => {
     ['../../etc', '_._.._etc'],
     ['.hidden pack', '_hidden pack'],
     ['<Pack> "x" | y*', '_Pack_ _x_ _ y_'],
+    // Would display as "piz.exe.png" and the like: the direction and invisible controls go.
+    ['\u202egnp.exe', '_gnp.exe'],
+    ['a\u200bb\u2066c\u200fd\ufeff', 'a_b_c_d_'],
   ] as const) {
     test(`the title ${JSON.stringify(stem)} is saved under a name phone storage accepts`, async ({ page, uniqueTitle }) => {
       const title = uniqueTitle(stem);
@@ -179,6 +182,13 @@ test.describe('downloads that fail', () => {
     { name: 'a redirect loop', url: contentUrl('/test/redirect?loop=1'), message: /redirects too many times/ },
     { name: 'a redirect to a file: address', url: contentUrl(`/test/redirect?location=${encodeURIComponent('file:///etc/passwd')}`), message: /led to something that is not a web address/ },
     { name: 'a body that stalls', url: testArchiveUrl({ size: 200_000, stallAfter: 50_000 }), message: /interrupted/, options: { stallSeconds: 2 } },
+    {
+      name: 'a pack larger than the free space',
+      url: testArchiveUrl({ size: 200_000 }),
+      message: /not enough free space on this phone \(the pack needs 196 KB\)/,
+      options: { freeSpace: 100_000 },
+    },
+    { name: 'a 100 KB response header', url: testArchiveUrl({ size: 1000, headerBytes: 100_000 }), message: /answer could not be read/ },
   ];
   for (const { name, url, message, options } of failures) {
     test(`${name} is told, leaves no file and lets the user try again`, async ({ page, uniqueTitle }) => {
@@ -188,6 +198,14 @@ test.describe('downloads that fail', () => {
       await expectNotSaved(page, title, message);
     });
   }
+});
+
+test('a 70,000-character address is told as too long, and leaves no file', async ({ page, uniqueTitle }) => {
+  const title = uniqueTitle('Long Address Pack');
+  await openCatalogue(page, { ads: 'never', storage: 'granted', catalogue: `/test/long-address?length=70000&title=${encodeURIComponent(title)}` });
+  await openItem(page, title);
+  await confirmDownload(page);
+  await expectNotSaved(page, title, /address is too long/);
 });
 
 test('a failure stays on the screen, and its "Try again" saves the pack', async ({ page, uniqueTitle }) => {

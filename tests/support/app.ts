@@ -21,6 +21,8 @@ export interface AppOptions {
   share?: 'unavailable';
   /** The download's stall time-out, in seconds. */
   stallSeconds?: number;
+  /** Bytes free on the phone the stand-ins play. */
+  freeSpace?: number;
 }
 
 export async function openApp(page: Page, options: AppOptions = {}): Promise<void> {
@@ -34,6 +36,7 @@ export async function openApp(page: Page, options: AppOptions = {}): Promise<voi
   if (options.game) query.set('game', options.game);
   if (options.share) query.set('share', options.share);
   if (options.stallSeconds !== undefined) query.set('stallSeconds', String(options.stallSeconds));
+  if (options.freeSpace !== undefined) query.set('freeSpace', String(options.freeSpace));
   await page.goto(`/?${query.toString()}`);
 }
 

@@ -89,6 +89,22 @@ describe('decodeBody', () => {
     expect(decodeBody(body, 'text/plain; charset=latin1')).toBe('é'.repeat(200_000));
   });
 
+  it.each<[string, Uint8Array, string | typeof FAILS]>([
+    ['DEL, the last ASCII byte, is kept', bytes(0x41, 0x7f), 'A\u007f'],
+    ['0x80, the first byte past ASCII, is refused', bytes(0x41, 0x80), FAILS],
+    ['0xff is refused', bytes(0xff), FAILS],
+  ])('under a US-ASCII label, %s', (_case, body, expected) => {
+    expect(outcome(body, 'application/json; charset=us-ascii')).toBe(expected);
+  });
+
+  it.each<[string, Uint8Array, string]>([
+    ['the first two bytes of a mark, then a letter', bytes(0xef, 0xbb, 0x41), '\u00ef\u00bbA'],
+    ['only the first two bytes of a mark', bytes(0xef, 0xbb), '\u00ef\u00bb'],
+    ['a mark with its last byte wrong', bytes(0xef, 0xbb, 0xbe, 0x41), '\u00ef\u00bb\u00beA'],
+  ])('reads %s under a Latin-1 label as Latin-1, not as a byte order mark', (_case, body, expected) => {
+    expect(decodeBody(body, 'text/plain; charset=latin1')).toBe(expected);
+  });
+
   it('decodes plain ASCII under an ASCII label', () => {
     expect(decodeBody(utf8('[{"LesNomes":"Pack"}]'), 'application/json; charset=ASCII')).toBe('[{"LesNomes":"Pack"}]');
   });

@@ -11,6 +11,9 @@ const FAT_REFUSED = ['"', '*', '/', ':', '<', '>', '?', '\\', '|'];
 /** Every way a name could fail to be written, hide itself or leave the mod folder. */
 function expectOneSafeName(name: string): void {
   expect(name).not.toMatch(/[\p{Cc}"*/:<>?\\|]/u);
+  // Invisible or direction-changing; a joiner only stays between two pictographs.
+  expect(name).not.toMatch(/[\u200b\u200c\u200e\u200f\u202a-\u202e\u2066-\u2069\ufeff]/);
+  expect(name).not.toMatch(/(^|[^\p{Extended_Pictographic}\p{Emoji_Modifier}\ufe0f])\u200d|\u200d($|[^\p{Extended_Pictographic}])/u);
   expect(name.startsWith('.')).toBe(false);
   expect(name.endsWith('.zip')).toBe(true);
   expect(name.length).toBeGreaterThan('.zip'.length);
@@ -50,8 +53,14 @@ const hostileTitles: Row[] = [
   ['NUL', 'a\u0000b', undefined, named('a_b')],
   ['C0 controls and DEL', 'a\tb\nc\u001fd\u007fe', undefined, named('a_b_c_d_e')],
   ['C1 controls', 'a\u0085b\u009fc', undefined, named('a_b_c')],
-  ['a right-to-left override, which storage accepts', 'evil\u202epiz.exe', undefined, named('evil\u202epiz.exe')],
-  ['zero-width characters', 'a\u200bb\u200dc\ufeffd', undefined, named('a\u200bb\u200dc\ufeffd')],
+  ['a right-to-left override that makes a name read backwards', '\u202egnp.exe', undefined, named('_gnp.exe')],
+  ['a right-to-left override inside a name', 'evil\u202epiz.exe', undefined, named('evil_piz.exe')],
+  ['the left-to-right and right-to-left marks', 'a\u200eb\u200fc', undefined, named('a_b_c')],
+  ['embeddings, overrides and their end', '\u202aa\u202bb\u202cc\u202dd', undefined, named('_a_b_c_d')],
+  ['the isolates', '\u2066a\u2067b\u2068c\u2069', undefined, named('_a_b_c_')],
+  ['zero-width space, non-joiner, joiner and no-break space', 'a\u200bb\u200cc\u200dd\ufeffe', undefined, named('a_b_c_d_e')],
+  ['a joiner at the very end of an emoji', '🍉\u200d', undefined, named('🍉_')],
+  ['a joiner between two emoji, with skin tone and variation selector', '👍🏽\u200d❤\ufe0f\u200d🔥', undefined, named('👍🏽\u200d❤\ufe0f\u200d🔥')],
   ['a combining accent, not normalised', 'Cafe\u0301', undefined, named('Cafe\u0301')],
   ['emoji, including a joined family', '🍉 Pack 👨‍👩‍👧', undefined, named('🍉 Pack 👨‍👩‍👧')],
   ['Cyrillic and accents', 'Мод café', undefined, named('Мод café')],
@@ -103,8 +112,8 @@ describe('safeArchiveName', () => {
 
   // Code points of every kind, lone surrogates included, weighted towards those that cause trouble.
   const hostileChar = fc.oneof(
-    fc.constantFrom('.', ' ', '/', '\\', ...FAT_REFUSED, '\u0000', '\u001f', '\u007f', '\u0085', '\u202e', '\u200b', '\u0301'),
-    fc.constantFrom('é', '€', '🍉', '\ud800', '\udfff'),
+    fc.constantFrom('.', ' ', '/', '\\', ...FAT_REFUSED, '\u0000', '\u001f', '\u007f', '\u0085', '\u202e', '\u200b', '\u200d', '\u2066', '\ufeff', '\u0301'),
+    fc.constantFrom('é', '€', '🍉', '🔥', '\ud800', '\udfff'),
     fc.integer({ min: 0, max: 0x10ffff }).map((code) => String.fromCodePoint(code)),
   );
   const hostileText = fc.oneof(
@@ -123,7 +132,7 @@ describe('safeArchiveName', () => {
   });
 
   it('leaves a title that is already a safe name untouched', () => {
-    const safeChar = hostileChar.filter((c) => !/[\p{Cc}\p{Cs}"*/:<>?\\|]/u.test(c));
+    const safeChar = hostileChar.filter((c) => !/[\p{Cc}\p{Cs}"*/:<>?\\|\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/u.test(c));
     const safeTitle = fc
       .string({ unit: safeChar, minLength: 1, maxLength: 60 })
       .filter((t) => !t.startsWith('.') && t.trim() !== '');

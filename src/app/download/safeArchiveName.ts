@@ -1,12 +1,10 @@
 // The file name a pack's archive is written under. It must always be one plain name directly
 // inside the game's mod folder, whatever the catalogue puts in the title.
 
-import { truncateUtf8 } from '../../platform/utf8';
+import { MAX_NAME_BYTES, truncateUtf8 } from '../../platform/utf8';
 
 const EXTENSION = '.zip';
 const FALLBACK_STEM = 'mod';
-/** The longest file name the device's file systems accept, in UTF-8 bytes. */
-const MAX_NAME_BYTES = 255;
 
 /**
  * What shared storage refuses in a name besides the C0 controls and DEL (it follows FAT rules even
@@ -14,6 +12,15 @@ const MAX_NAME_BYTES = 255;
  * there but are invisible in any file list, so they go too.
  */
 const REFUSED = new Set(['"', '*', '/', ':', '<', '>', '?', '\\', '|']);
+
+/**
+ * Accepted by storage but invisible, or turning the rest of the name around ("\u202Egnp.exe" shows
+ * as "exe.png"): the bidirectional marks, embeddings, overrides and isolates, and the zero-width
+ * characters. A zero-width joiner between two pictographs is kept: it draws one emoji there.
+ */
+const INVISIBLE = /[\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/;
+const ZWJ = '\u200d';
+const PICTOGRAPH = /\p{Extended_Pictographic}/u;
 
 export function safeArchiveName(title: string | undefined, archiveUrl: string | undefined): string {
   const stem = nonBlank(title) ?? nonBlank(fileNameOf(archiveUrl)) ?? FALLBACK_STEM;
@@ -47,15 +54,25 @@ function fileNameOf(address: string | undefined): string | undefined {
 /** Replaces every character that would be refused, break out of the folder or hide the file. */
 function cleaned(stem: string): string {
   let replaced = '';
-  for (const char of stem) {
+  const chars = Array.from(stem);
+  chars.forEach((char, i) => {
     const code = char.codePointAt(0) ?? 0;
-    if (code < 0x20 || (code >= 0x7f && code <= 0x9f) || REFUSED.has(char)) replaced += '_';
+    if (char === ZWJ && joinsPictographs(chars, i)) replaced += char;
+    else if (code < 0x20 || (code >= 0x7f && code <= 0x9f) || REFUSED.has(char) || INVISIBLE.test(char)) replaced += '_';
     // A lone surrogate has no UTF-8 form; the file system would store U+FFFD (also 3 bytes).
     else if (code >= 0xd800 && code <= 0xdfff) replaced += '\ufffd';
     else replaced += char;
-  }
+  });
   // A name starting with a dot is a hidden file the game skips. A title of only dots ("." or
   // "..") becomes all underscores, so it does not read as a path step either.
   if (/^\.+$/.test(replaced)) return '_'.repeat(replaced.length);
   return replaced.startsWith('.') ? '_' + replaced.slice(1) : replaced;
+}
+
+function joinsPictographs(chars: readonly string[], at: number): boolean {
+  const before = chars[at - 1];
+  // An emoji may carry a variation selector or skin tone before the joiner.
+  const base = before !== undefined && /^(?:\ufe0f|\p{Emoji_Modifier})$/u.test(before) ? chars[at - 2] : before;
+  const after = chars[at + 1];
+  return base !== undefined && after !== undefined && PICTOGRAPH.test(base) && PICTOGRAPH.test(after);
 }

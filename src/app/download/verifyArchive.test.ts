@@ -36,6 +36,25 @@ function patched(zip: Uint8Array, at: number, value: number): Uint8Array {
   return bytes;
 }
 
+function patched16(zip: Uint8Array, at: number, value: number): Uint8Array {
+  const bytes = zip.slice();
+  new DataView(bytes.buffer).setUint16(at, value, true);
+  return bytes;
+}
+
+/** The offset of the last entry's local header, as the central directory gives it. */
+function lastLocalHeader(zip: Uint8Array): number {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  const directoryAt = view.getUint32(zip.length - 6, true);
+  let at = directoryAt;
+  let last = -1;
+  while (view.getUint32(at, true) === 0x02014b50) {
+    last = view.getUint32(at + 42, true);
+    at += 46 + view.getUint16(at + 28, true) + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+  }
+  return last;
+}
+
 /** One stored entry written with zip64 end records and a zip64 local-header offset. */
 function zip64Archive(): Uint8Array {
   const name = text('a.txt');
@@ -87,6 +106,10 @@ describe('verifyArchive', () => {
     ['with a directory offset past the file', patched(archive, archive.length - 6, archive.length + 10)],
     ['the start of an archive that is whole only up front', new Uint8Array([...archive.subarray(0, 200), ...new Uint8Array(200)])],
     ['an end record claiming entries after an empty start', patched(empty, 8, 0x00010001)],
+    // All three headers fall in one read window; the last one in a window is checked too.
+    ['whose last entry\u2019s local header is gone', patched(archive, lastLocalHeader(archive), 0x12345678)],
+    ['whose end record counts one entry more than its directory holds', patched16(patched16(archive, archive.length - 12, 4), archive.length - 14, 4)],
+    ['whose end record counts one entry fewer than its directory holds', patched16(patched16(archive, archive.length - 12, 2), archive.length - 14, 2)],
   ])('refuses an archive %s as damaged', async (_name, bytes) => {
     await expect(check(bytes)).rejects.toBeInstanceOf(DamagedArchiveError);
   });

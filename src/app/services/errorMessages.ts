@@ -1,4 +1,5 @@
 import {
+  AddressTooLongError,
   FileNameRefusedError,
   FolderMissingError,
   FolderNotWritableError,
@@ -6,10 +7,12 @@ import {
   InsecureAddressError,
   InterruptedDownloadError,
   NetworkError,
+  NoSpaceError,
   RedirectNotWebError,
   ServerRefusedError,
   TimeoutError,
   TooManyRedirectsError,
+  UnreadableResponseError,
 } from '../../platform/errors';
 import { modsFolder } from '../download/modsFolder';
 import {
@@ -44,9 +47,19 @@ export function tell(error: unknown): Told {
   return canTryAgain(error) ? { text, action: 'tryAgain' } : { text };
 }
 
+/** A size in the units the item screen uses, rounded up: room for less would not do. */
+function roomText(bytes: number): string {
+  const MiB = 1024 * 1024;
+  if (bytes < MiB) return `${Math.max(1, Math.ceil(bytes / 1024))} KB`;
+  return `${(Math.ceil((bytes / MiB) * 10) / 10).toFixed(1)} MB`;
+}
+
+const TOO_LONG = 'This pack\u2019s download address is too long, so it was not downloaded.';
+
 function sentenceFor(error: unknown): string {
   if (error instanceof NetworkError) return 'No connection to the server. Check your internet connection and try again.';
   if (error instanceof TimeoutError) return 'The server did not answer in time. Check your connection and try again.';
+  if (error instanceof HttpStatusError && error.status === 414) return TOO_LONG;
   if (error instanceof HttpStatusError) {
     if (error.status === 404) return 'The server could not find it (error 404).';
     if (error.status === 401 || error.status === 403) return `The server refused the request (error ${error.status}).`;
@@ -88,6 +101,12 @@ function sentenceFor(error: unknown): string {
       : 'The folder the pack was being saved in has gone missing. Try again.';
   }
   if (error instanceof FolderNotWritableError) return 'The folder cannot be written to on this device.';
+  if (error instanceof NoSpaceError) {
+    const needs = error.needed === undefined ? '' : ` (the pack needs ${roomText(error.needed)})`;
+    return `There is not enough free space on this phone${needs}. Free some space, then try again.`;
+  }
+  if (error instanceof AddressTooLongError) return TOO_LONG;
+  if (error instanceof UnreadableResponseError) return 'The server\u2019s answer could not be read. Try again later.';
   return 'Something went wrong. Try again.';
 }
 

@@ -2,6 +2,7 @@
 // describeError turns either kind into the sentence the user reads.
 
 import {
+  AddressTooLongError,
   CredentialsInAddressError,
   FileNameRefusedError,
   FolderNotWritableError,
@@ -93,8 +94,10 @@ const LASTING: ReadonlyArray<abstract new (...args: never[]) => Error> = [
   FolderNotWritableError,
   GuideUnavailableError,
   GameNotOpenedError,
+  AddressTooLongError,
 ];
-const LASTING_STATUSES = new Set([401, 403, 404]);
+// 414: the address is too long, which it stays.
+const LASTING_STATUSES = new Set([401, 403, 404, 414]);
 
 /** Whether trying the same thing again can help; the one rule for the messages and the screens. */
 export function canTryAgain(error: unknown): boolean {

@@ -4,14 +4,18 @@ import { modsFolder, testArchiveBytes } from '../../../server/contentServer';
 import { APP, eventually, exists, startBench, startUpstream } from '../../../server/deviceTestSupport';
 import type { DeviceBench } from '../../../server/deviceTestSupport';
 import {
+  AddressTooLongError,
+  CredentialsInAddressError,
   FolderMissingError,
   FolderNotWritableError,
   HttpStatusError,
   InsecureAddressError,
   InterruptedDownloadError,
   NetworkError,
+  NoSpaceError,
   RedirectNotWebError,
   TooManyRedirectsError,
+  UnreadableResponseError,
 } from '../errors';
 import { createBrowserDownload } from './browserDownload';
 import type { TransferProgress } from './contract';
@@ -30,7 +34,7 @@ afterAll(() => bench.close());
 /** Node's fetch sends no Origin; the page's does. */
 const asPage: typeof fetch = (input, init) => fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), Origin: APP } });
 
-const downloadAs = (android: 10 | 11 = 10, extra: { stallTimeoutMs?: number } = {}) =>
+const downloadAs = (android: 10 | 11 = 10, extra: { stallTimeoutMs?: number; freeBytes?: number } = {}) =>
   createBrowserDownload({ deviceUrl: `${bench.server.origin}/device/`, android, fetchImpl: asPage, ...extra });
 
 const content = (route: string): URL => new URL(route, bench.server.origin);
@@ -67,9 +71,17 @@ describe('each failure is its named error, and leaves no file', () => {
       check: (e: unknown) => e instanceof RedirectNotWebError && e.protocol === 'file:',
     },
     { route: `/test/redirect?location=${encodeURIComponent('http://example.com/x.zip')}`, check: (e: unknown) => e instanceof InsecureAddressError },
-  ])('$route', async ({ route, check }) => {
+    {
+      route: `/test/redirect?location=${encodeURIComponent('https://user:secret@example.com/x.zip')}`,
+      check: (e: unknown) => e instanceof CredentialsInAddressError,
+    },
+    { route: '/test/archive?size=1000&headerBytes=100000', check: (e: unknown) => e instanceof UnreadableResponseError },
+    { route: `/test/archive?size=1000&pad=${'a'.repeat(70_000)}`, check: (e: unknown) => e instanceof AddressTooLongError },
+    { route: '/test/archive?size=150000', freeBytes: 100_000, check: (e: unknown) => e instanceof NoSpaceError && e.needed === 150_000 },
+    { route: '/test/archive?size=150000&length=none', freeBytes: 100_000, check: (e: unknown) => e instanceof NoSpaceError && e.needed === undefined },
+  ])('$route', async ({ route, check, freeBytes }) => {
     const path = freshPath();
-    const error: unknown = await downloadAs().toFile({ url: content(route), path }).catch((e: unknown) => e);
+    const error: unknown = await downloadAs(10, freeBytes === undefined ? {} : { freeBytes }).toFile({ url: content(route), path }).catch((e: unknown) => e);
     expect(check(error), String(error)).toBe(true);
     expect(await exists(bench.onDisk(path))).toBe(false);
   });

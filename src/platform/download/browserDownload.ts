@@ -1,13 +1,18 @@
 import {
+  AddressTooLongError,
+  CredentialsInAddressError,
   HttpStatusError,
   InsecureAddressError,
   InterruptedDownloadError,
   NetworkError,
+  NoSpaceError,
   RedirectNotWebError,
   TooManyRedirectsError,
+  UnreadableResponseError,
 } from '../errors';
 import type { BrowserDeviceOptions } from '../files/browserFiles';
-import { deviceEndpoint, folderError, folderOf, refusalOf } from '../files/browserFiles';
+import { deviceEndpoint, folderError, refusalOf } from '../files/browserFiles';
+import { folderOf } from '../paths';
 import type { Download, TransferredFile } from './contract';
 import { DEFAULT_STALL_TIMEOUT_MS } from './contract';
 import { parsedUrl } from '../url';
@@ -20,6 +25,8 @@ import { parsedUrl } from '../url';
 export interface BrowserDownloadOptions extends BrowserDeviceOptions {
   /** Replaces every request's stall time-out (the `stallSeconds` switch, for tests of a stall). */
   stallTimeoutMs?: number;
+  /** Plays a phone with this much free space left (the `freeSpace` switch). */
+  freeBytes?: number;
 }
 
 interface Line {
@@ -33,6 +40,7 @@ interface Line {
   error?: unknown;
   protocol?: unknown;
   folder?: unknown;
+  needed?: unknown;
 }
 
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
@@ -53,6 +61,14 @@ export function downloadError(line: Line, path: string, httpStatus?: number): Er
       return new RedirectNotWebError(typeof line.protocol === 'string' ? line.protocol : 'unknown:');
     case 'INSECURE':
       return new InsecureAddressError('Plain http is not allowed for this address');
+    case 'CREDENTIALS':
+      return new CredentialsInAddressError('A redirect led to an address with a user name or password');
+    case 'BAD_RESPONSE':
+      return new UnreadableResponseError('The server\u2019s answer could not be read');
+    case 'NO_SPACE':
+      return new NoSpaceError(optionalCount(line.needed));
+    case 'URL_TOO_LONG':
+      return new AddressTooLongError('The address is too long');
     default: {
       const code = typeof line.error === 'string' ? line.error : 'unknown';
       return (
@@ -63,7 +79,7 @@ export function downloadError(line: Line, path: string, httpStatus?: number): Er
   }
 }
 
-export function createBrowserDownload({ deviceUrl, android, fetchImpl, stallTimeoutMs }: BrowserDownloadOptions): Download {
+export function createBrowserDownload({ deviceUrl, android, fetchImpl, stallTimeoutMs, freeBytes }: BrowserDownloadOptions): Download {
   const endpoint = deviceEndpoint(deviceUrl, 'download');
   const filesEndpoint = deviceEndpoint(deviceUrl, 'files');
   const doFetch = fetchImpl ?? globalThis.fetch.bind(globalThis);
@@ -90,7 +106,7 @@ export function createBrowserDownload({ deviceUrl, android, fetchImpl, stallTime
         response = await doFetch(endpoint, {
           method: 'POST',
           headers,
-          body: JSON.stringify({ url: request.url.href, path, stallMs }),
+          body: JSON.stringify({ url: request.url.href, path, stallMs, ...(freeBytes === undefined ? {} : { freeBytes }) }),
           ...(signal ? { signal } : {}),
         });
       } catch (error) {

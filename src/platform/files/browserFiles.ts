@@ -1,4 +1,5 @@
-import { FileNameRefusedError, FolderMissingError, FolderNotWritableError, NetworkError } from '../errors';
+import { FileNameRefusedError, FolderMissingError, FolderNotWritableError, NetworkError, NoSpaceError } from '../errors';
+import { folderOf } from '../paths';
 import type { FileInfo, Files } from './contract';
 
 // The browser stand-in: the local content server keeps the device's files under a folder on disk
@@ -18,9 +19,6 @@ export function deviceEndpoint(deviceUrl: string, name: string): string {
   return new URL(name, deviceUrl.endsWith('/') ? deviceUrl : `${deviceUrl}/`).href;
 }
 
-/** The folder holding `path`, with a closing slash. */
-export const folderOf = (path: string): string => path.slice(0, path.lastIndexOf('/') + 1);
-
 /** What the device endpoints answer on a refusal. */
 export interface DeviceRefusal {
   error?: unknown;
@@ -38,6 +36,7 @@ export function folderError(refusal: DeviceRefusal, fallbackFolder: string): Err
   if (refusal.error === 'FOLDER_MISSING') return new FolderMissingError(folder);
   if (refusal.error === 'NOT_WRITABLE') return new FolderNotWritableError(folder);
   if (refusal.error === 'BAD_NAME') return new FileNameRefusedError(`The storage refused a name in ${folder}`);
+  if (refusal.error === 'NO_SPACE') return new NoSpaceError();
   return undefined;
 }
 

@@ -1,10 +1,8 @@
 import { FolderMissingError, FolderNotWritableError } from '../errors';
+import { folderOf, nameOf } from '../paths';
 import type { FileInfo, Files } from './contract';
 
 type Operation = keyof Files;
-
-const folderOf = (path: string): string => path.slice(0, path.lastIndexOf('/') + 1);
-const nameOf = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
 
 /**
  * Files in memory for unit tests. Folders exist only when listed or made; a file is the app's own

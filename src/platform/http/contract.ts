@@ -1,6 +1,6 @@
 // GET of a whole document over HTTP(S). Redirects are followed. Transport failures throw
-// NetworkError. The browser answers any status; the device answers only 2xx and throws
-// HttpStatusError for any other (and refuses plain http, which its manifest forbids).
+// NetworkError. Both the device and the browser answer only 2xx and throw HttpStatusError for any
+// other (and the device refuses plain http, which its manifest forbids).
 
 export interface HttpHeaders {
   /** Header value by case-insensitive name, or undefined when absent. */

@@ -1,3 +1,4 @@
+import { HttpStatusError } from '../errors';
 import type { Http, HttpResponse } from './contract';
 import { headersFrom } from './headers';
 
@@ -17,7 +18,10 @@ export function response(
 
 type Handler = (url: URL, signal?: AbortSignal, keepBodyAt?: string) => HttpResponse | Promise<HttpResponse>;
 
-/** An Http for unit tests: answers whole-body GETs from a handler and records every address asked for. */
+/**
+ * An Http for unit tests: answers whole-body GETs from a handler and records every address asked for.
+ * Like both real ones, it answers only 2xx and throws HttpStatusError for any other status.
+ */
 export class FakeHttp implements Http {
   readonly requested: string[] = [];
 
@@ -25,6 +29,8 @@ export class FakeHttp implements Http {
 
   async get(url: URL, signal?: AbortSignal, keepBodyAt?: string): Promise<HttpResponse> {
     this.requested.push(url.href);
-    return this.handler(url, signal, keepBodyAt);
+    const answer = await this.handler(url, signal, keepBodyAt);
+    if (answer.status < 200 || answer.status > 299) throw new HttpStatusError(answer.status);
+    return answer;
   }
 }

@@ -1,4 +1,4 @@
-import { openStandInModal, STAND_IN_BUTTON_STYLE, watchInput } from '../standInModal';
+import { openStandInModal, STAND_IN_BUTTON_STYLE, standInDialogBox, watchInput } from '../standInModal';
 import type { PermissionStatus, StoragePermission } from './contract';
 
 // The browser stand-in of the runtime storage permission. Like the device it starts unanswered,
@@ -38,16 +38,12 @@ let prompts = 0;
 function showPrompt(doc: Document, appName: string): Promise<boolean> {
   return new Promise((resolve) => {
     const textId = `permission-prompt-text-${++prompts}`;
-    const backdrop = doc.createElement('div');
-    backdrop.setAttribute('data-testid', 'permission-prompt');
-    backdrop.style.cssText =
-      'position:fixed;inset:0;z-index:100000;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;font-family:Roboto,sans-serif';
-    const box = doc.createElement('div');
-    box.setAttribute('role', 'dialog');
-    box.setAttribute('aria-modal', 'true');
-    box.setAttribute('aria-labelledby', textId);
-    box.tabIndex = -1;
-    box.style.cssText = 'background:#fff;color:#1f1f1f;border-radius:28px;padding:24px;width:min(320px,85vw);box-shadow:0 8px 24px rgba(0,0,0,.3)';
+    const { backdrop, box } = standInDialogBox(doc, {
+      labelledBy: textId,
+      testId: 'permission-prompt',
+      backdropStyle: 'background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center',
+      boxStyle: 'background:#fff;color:#1f1f1f;border-radius:28px;padding:24px;width:min(320px,85vw);box-shadow:0 8px 24px rgba(0,0,0,.3)',
+    });
     const text = doc.createElement('p');
     text.id = textId;
     text.style.cssText = 'margin:0 0 20px;font-size:18px;line-height:1.35;text-align:center';
@@ -66,7 +62,6 @@ function showPrompt(doc: Document, appName: string): Promise<boolean> {
       return button;
     });
     box.append(...buttons);
-    backdrop.append(box);
     // Back on the phone's prompt refuses, as "Don't allow" does.
     const modal = openStandInModal(doc, backdrop, box, { initialFocus: buttons[0], onEscape: () => answer(false) });
   });

@@ -1,5 +1,5 @@
 import type { StoragePermissionStandIn } from '../permissions/browserPermission';
-import { openStandInModal, STAND_IN_BUTTON_STYLE, watchInput } from '../standInModal';
+import { openStandInModal, STAND_IN_BUTTON_STYLE, standInDialogBox, watchInput } from '../standInModal';
 import type { AppSettings } from './contract';
 
 /**
@@ -11,15 +11,12 @@ export function createBrowserSettings(permission: StoragePermissionStandIn, appN
   return {
     open() {
       return new Promise((resolve) => {
-        const backdrop = doc.createElement('div');
-        backdrop.setAttribute('data-testid', 'settings-stand-in');
-        backdrop.style.cssText =
-          'position:fixed;inset:0;z-index:100000;background:#fff;color:#1f1f1f;font-family:Roboto,sans-serif;padding:24px';
-        const box = doc.createElement('div');
-        box.setAttribute('role', 'dialog');
-        box.setAttribute('aria-modal', 'true');
-        box.setAttribute('aria-labelledby', 'settings-stand-in-title');
-        box.tabIndex = -1;
+        const { backdrop, box } = standInDialogBox(doc, {
+          labelledBy: 'settings-stand-in-title',
+          testId: 'settings-stand-in',
+          backdropStyle: 'background:#fff;color:#1f1f1f;padding:24px',
+          boxStyle: '',
+        });
         const title = doc.createElement('h2');
         title.id = 'settings-stand-in-title';
         title.textContent = `App info: ${appName}`;
@@ -49,7 +46,6 @@ export function createBrowserSettings(permission: StoragePermissionStandIn, appN
         done.addEventListener('click', close);
         render();
         box.append(title, line, allow, done);
-        backdrop.append(box);
         const modal = openStandInModal(doc, backdrop, box, { initialFocus: permission.granted() ? done : allow, onEscape: close });
       });
     },

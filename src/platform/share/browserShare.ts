@@ -1,3 +1,4 @@
+import { nameOf } from '../paths';
 import { showStandInDialog, watchInput } from '../standInModal';
 import type { Sharing } from './contract';
 
@@ -10,7 +11,6 @@ export interface BrowserSharingOptions {
   document?: Document;
 }
 
-const nameOf = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
 
 export function createBrowserSharing({ available, document: doc = document }: BrowserSharingOptions): Sharing {
   watchInput(doc);
