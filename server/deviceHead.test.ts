@@ -21,6 +21,7 @@ describe('the size an archive address names', () => {
     ['a gzip body, whose length is not the file’s', () => content('/test/archive?size=5000&gzip=1'), null],
     ['more redirects than a download follows', () => content(`/test/redirect?hops=6&to=${encodeURIComponent('/test/archive?size=10')}`), null],
     ['an error status', () => content('/test/body?b64=&status=404'), null],
+    ['a redirect to an address holding a password, which is never asked', () => content(`/test/redirect?location=${encodeURIComponent(content('/test/archive?size=10').replace('://', '://user:secret@'))}`), null],
     ['plain http to another host, which the phone refuses', () => 'http://files.example.test/a.zip', null],
   ])('answers %s', async (_name, url, expected) => {
     expect(await sizeOf(url())).toBe(expected);

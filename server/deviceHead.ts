@@ -1,7 +1,7 @@
 // `POST /device/head` JSON {url}: the browser stand-in of the phone's native HEAD for an archive's
 // size. The server asks the address itself (the page would need CORS), following redirects the way
-// the native client does (at most 5 here, never to anything but http/https, plain http only to this
-// machine), and answers {"size":N} or {"size":null} when no usable length comes back.
+// a download does (at most 5, never to anything but http/https, plain http only to this machine, never
+// to an address holding a user name or password), and answers {"size":N} or {"size":null} when no usable length comes back.
 import { request as httpRequest } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -29,6 +29,8 @@ export async function archiveSize(start: URL, signal: AbortSignal): Promise<numb
   let url = start;
   for (let redirects = 0; ; redirects++) {
     if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) return undefined;
+    // A user name or password would be sent to whatever host a redirect names: such an address is not asked.
+    if (url.username !== '' || url.password !== '') return undefined;
     const response = await head(url, signal).catch(() => undefined);
     if (!response) return undefined;
     response.resume();

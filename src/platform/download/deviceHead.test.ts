@@ -31,13 +31,43 @@ describe('createDeviceHead sizeOf', () => {
     ['a length that is not a number', { status: 200, headers: { 'Content-Length': '12abc' } }, undefined],
     ['a negative length', { status: 200, headers: { 'Content-Length': '-5' } }, undefined],
     ['two lengths joined by the client', { status: 200, headers: { 'Content-Length': '5, 5' } }, undefined],
-    ['a redirect the client did not follow (https to http)', { status: 302, headers: { Location: 'http://x.test/', 'Content-Length': '0' } }, undefined],
+    ['a redirect to plain http', { status: 302, headers: { Location: 'http://x.test/', 'Content-Length': '0' } }, undefined],
     ['an error status', { status: 404, headers: { 'Content-Length': '9' } }, undefined],
     ['no connection', Object.assign(new Error('host'), { code: 'UnknownHostException' }), undefined],
   ])('answers %s', async (_name, answer, expected) => {
     const { http, asked } = nativeHttp(answer);
     await expect(createDeviceHead(http).sizeOf(ARCHIVE)).resolves.toBe(expected);
     expect(asked.map(({ method, url }) => [method, url])).toEqual([['HEAD', ARCHIVE.href]]);
+  });
+
+  it.each<[string, string, string[], number | undefined]>([
+    ['follows a redirect by hand to the size', 'https://mirror.test/pack.zip', ['https://files.test/pack.zip', 'https://mirror.test/pack.zip'], 77],
+    ['asks nothing of a redirect holding a password', 'https://user:secret@mirror.test/pack.zip', ['https://files.test/pack.zip'], undefined],
+    ['asks nothing of a redirect to plain http', 'http://mirror.test/pack.zip', ['https://files.test/pack.zip'], undefined],
+  ])('%s', async (_name, location, expectedAsked, expected) => {
+    const asked: string[] = [];
+    const http = {
+      request(options: HttpOptions): Promise<HttpResponse> {
+        asked.push(options.url);
+        const first = asked.length === 1;
+        const headers: Record<string, string> = first ? { Location: location } : { 'Content-Length': '77' };
+        return Promise.resolve({ status: first ? 302 : 200, headers, data: '', url: options.url });
+      },
+    };
+    await expect(createDeviceHead(http).sizeOf(ARCHIVE)).resolves.toBe(expected);
+    expect(asked).toEqual(expectedAsked);
+  });
+
+  it('gives up after five redirects, as a download does', async () => {
+    const asked: string[] = [];
+    const http = {
+      request(options: HttpOptions): Promise<HttpResponse> {
+        asked.push(options.url);
+        return Promise.resolve({ status: 302, headers: { Location: `https://files.test/${asked.length}.zip` }, data: '', url: options.url });
+      },
+    };
+    await expect(createDeviceHead(http).sizeOf(ARCHIVE)).resolves.toBeUndefined();
+    expect(asked).toHaveLength(6);
   });
 
   it('asks nothing for a plain-http address, which the app may not load', async () => {
