@@ -9,7 +9,7 @@ import { launchChromium } from './chromium';
 import { appRound, ARCHIVE_BYTES, chromiumRound, curlRound, standInRound, warmArchive, type AppRound } from './download';
 import { kb, median, mib, ms, progress, Section, spread, us } from './report';
 import { startSite, type BenchSite } from './setup';
-import { CATALOGUE_ENTRIES, cardRound, initialCode, splashPair } from './startup';
+import { CATALOGUE_ENTRIES, cardRound, earlyTapRound, gzipOfAppFiles, initialCode, keystrokeRound, SEARCHED_KEYS, splashPair, type KeystrokeRound } from './startup';
 
 const MiB = 2 ** 20;
 // One round can land anywhere in the range; the figure is the median of rounds, shown with its spread.
@@ -17,9 +17,14 @@ const DOWNLOAD_ROUNDS = 5;
 const ADAPTER_SIZES = [16 * MiB, 256 * MiB] as const;
 const ADAPTER_ROUNDS = 9;
 const SPLASH_PAIRS = 10;
-const CARD_ROUNDS = 3;
+const CARD_ROUNDS = 5;
+const KEYSTROKE_ROUNDS = 3;
+const EARLY_TAP_ROUNDS = 5;
 const ADDRESS_ROUNDS = 9;
+/** The main thread slowed down as on a slower phone, besides the machine's own speed. */
 const CPU_RATES = [1, 4] as const;
+/** One frame at 60 Hz; at 4× CPU the keystroke's budget is 50 ms. */
+const KEYSTROKE_BUDGET_MS: Record<(typeof CPU_RATES)[number], number> = { 1: 1000 / 60, 4: 50 };
 const LONG_TASK_BUDGET_MS = 50;
 const INITIAL_CODE_BUDGET = 100_000;
 
@@ -114,19 +119,17 @@ async function downloadFigures(browser: Browser, site: BenchSite): Promise<Secti
   return section;
 }
 
+const range = (values: readonly number[]): string => `min–max ×${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`;
+
 async function startupFigures(browser: Browser, site: BenchSite): Promise<Section> {
   progress('start-up');
   const pairs = [];
   for (let i = 0; i < SPLASH_PAIRS; i++) pairs.push(await splashPair(browser, site, i));
   const everyTime = pairs.map((p) => new Set(p.loaded)).reduce((a, b) => new Set([...a].filter((name) => b.has(name))));
   const code = await initialCode(site, [...everyTime]);
-  const cards = [];
-  for (let i = 0; i < CARD_ROUNDS; i++) cards.push(await cardRound(browser, site));
 
   const appPaint = median(pairs.map((p) => p.app));
   const staticPaint = median(pairs.map((p) => p.staticPage));
-  const toCard = median(cards.map((c) => c.toCard));
-  const decode = median(cards.map((c) => c.decode));
 
   const section = new Section('3. Start-up of the production build, in Chromium');
   section.figure({
@@ -136,20 +139,62 @@ async function startupFigures(browser: Browser, site: BenchSite): Promise<Sectio
     detail: `${kb(code.gzipBytes)} gzip (${kb(code.rawBytes)} raw) in ${code.files.length} file(s)`,
   });
   section.note(code.files.join(', '));
+
+  progress('early taps on the painted Start');
+  const taps = [];
+  for (let i = 0; i < EARLY_TAP_ROUNDS; i++) taps.push(await earlyTapRound(browser, site));
+  if (!taps.every((tap) => tap.taken)) throw new Error('a tap on the painted Start before any script was not taken');
+  const beforeTap = await gzipOfAppFiles(site, taps.flatMap((tap) => tap.loaded));
+  section.figure({
+    name: 'code loaded before a tap on Start is taken, of 100 KB',
+    ratio: beforeTap.gzipBytes / INITIAL_CODE_BUDGET,
+    target: 1,
+    detail: `${kb(beforeTap.gzipBytes)} gzip: ${beforeTap.files.join(', ')}; taken in ${taps.length} of ${taps.length} rounds with every script held back`,
+  });
+  section.note(`then tap → first card with the scripts let through at the tap: median ${ms(median(taps.map((t) => t.toCard)))}, rounds ${taps.map((t) => ms(t.toCard)).join(', ')}`);
   section.figure({
     name: 'splash first contentful paint, vs a static page',
     ratio: appPaint / staticPaint,
     target: 2,
     detail: `median of ${SPLASH_PAIRS} pairs: ${ms(appPaint)} vs ${ms(staticPaint)}`,
   });
-  section.figure({
-    name: '“Start” → first card painted, vs fetch+decode+parse',
-    ratio: toCard / decode,
-    target: 1.5,
-    detail: `${CATALOGUE_ENTRIES.toLocaleString('en-US')} entries, median of ${CARD_ROUNDS}: ${ms(toCard)} vs ${ms(decode)}`,
-  });
+
+  for (const rate of CPU_RATES) {
+    progress(`first card at ${rate}× CPU`);
+    const cards = [];
+    for (let i = 0; i < CARD_ROUNDS; i++) cards.push(await cardRound(browser, site, rate));
+    const ratios = cards.map((c) => c.toCard / c.decode);
+    section.figure({
+      name: `“Start” → first card, vs fetch+decode+parse, ${rate}× CPU`,
+      ratio: median(ratios),
+      target: 1.5,
+      detail: `${CATALOGUE_ENTRIES.toLocaleString('en-US')} entries, median ratio of ${CARD_ROUNDS} rounds (${range(ratios)}): ${ms(median(cards.map((c) => c.toCard)))} vs ${ms(median(cards.map((c) => c.decode)))}`,
+    });
+  }
+
+  for (const rate of CPU_RATES) {
+    progress(`keystrokes at ${rate}× CPU`);
+    const rounds: KeystrokeRound[] = [];
+    for (let i = 0; i < KEYSTROKE_ROUNDS; i++) rounds.push(await keystrokeRound(browser, site, rate));
+    const budget = KEYSTROKE_BUDGET_MS[rate];
+    const worst = rounds.map((r) => Math.max(...r.keystrokes));
+    const ratios = worst.map((w) => w / budget);
+    section.figure({
+      name: `search keystroke → list in the page, ${rate}× CPU, of ${ms(budget)}`,
+      ratio: median(ratios),
+      target: 1,
+      detail: `slowest of ${rounds[0]?.keystrokes.length ?? 0} keys over ${CATALOGUE_ENTRIES.toLocaleString('en-US')} titles, median of ${KEYSTROKE_ROUNDS} rounds (${range(ratios)}): ${ms(median(worst))}; every key ${ms(median(rounds.flatMap((r) => r.keystrokes)))} median`,
+    });
+    const perKey = SEARCHED_KEYS.split('').map((key, i) => `“${key}” ${ms(median(rounds.map((r) => r.keystrokes[i] ?? NaN)))}`);
+    section.note(`each key's work, median of the rounds: ${perKey.join(', ')}`);
+    section.note(`keydown → the frame after the one showing it: slowest ${ms(median(rounds.map((r) => Math.max(...r.painted))))}, every key ${ms(median(rounds.flatMap((r) => r.painted)))} median`);
+  }
   return section;
 }
+
+/** `npm run bench -- startup` (or `download`, `adapter`; several may be named) measures only those parts. */
+const named = ['download', 'adapter', 'startup'].filter((part) => process.argv.includes(part));
+const wanted = (part: 'download' | 'adapter' | 'startup' | 'addresses'): boolean => named.length === 0 || named.includes(part);
 
 async function addressFigures(browser: Browser): Promise<Section> {
   const runs = await measureAddresses(browser, CATALOGUE_ENTRIES, CPU_RATES, ADDRESS_ROUNDS);
@@ -188,7 +233,7 @@ async function main(): Promise<void> {
   const began = performance.now();
   const loadAtStart = loadAverage();
   // Node first, before a browser and a server share the machine with it.
-  const adapter = await adapterFigures();
+  const adapter = wanted('adapter') ? await adapterFigures() : undefined;
   progress('building the app and starting the servers');
   const site = await startSite();
   let browser: Browser | undefined;
@@ -197,7 +242,10 @@ async function main(): Promise<void> {
   try {
     browser = await launchChromium();
     about = `Chromium ${browser.version()}, Node ${process.version}, ${os.cpus().length} CPUs`;
-    sections.push(await downloadFigures(browser, site), adapter, await startupFigures(browser, site), await addressFigures(browser));
+    if (wanted('download')) sections.push(await downloadFigures(browser, site));
+    if (adapter) sections.push(adapter);
+    if (wanted('startup')) sections.push(await startupFigures(browser, site));
+    if (wanted('addresses')) sections.push(await addressFigures(browser));
   } finally {
     await browser?.close();
     await site.close();

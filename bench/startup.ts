@@ -140,13 +140,17 @@ interface CardWatch {
   painted?: number;
 }
 
-export async function cardRound(browser: Browser, site: BenchSite): Promise<CardRound> {
+export async function cardRound(browser: Browser, site: BenchSite, cpuRate = 1): Promise<CardRound> {
   const catalogue = `${site.content}/test/catalogue?n=${CATALOGUE_ENTRIES}`;
   const query = new URLSearchParams({ ads: 'never', storage: 'granted', android: '10', catalogue: catalogueParam(catalogue) });
   return withPage(browser, async (page) => {
+    // Slowed from the start, so that what the page does while the splash is up is slowed too.
+    await throttle(page, cpuRate);
     await page.goto(`${site.app}/?${query.toString()}`);
     const start = page.getByRole('button', { name: 'Start' });
     await start.waitFor();
+    // A player reads the splash for a moment at least before pressing Start.
+    await page.waitForTimeout(300);
     const box = await start.boundingBox();
     if (!box) throw new Error('the Start button has no box');
     // The first card counts as painted in the frame after it joined the page: the message posted
@@ -186,4 +190,137 @@ export async function cardRound(browser: Browser, site: BenchSite): Promise<Card
     );
     return { toCard: watch.painted - watch.tap, decode };
   });
+}
+
+/** Slows the page's main thread by `rate` (1 leaves it as it is), as a slower phone would be. */
+async function throttle(page: Page, rate: number): Promise<void> {
+  if (rate === 1) return;
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+export interface KeystrokeRound {
+  /**
+   * Each keystroke's work: from its keydown until the narrowed list is in the page (the task after
+   * the input event's, by when the list screen has drawn it); within a frame, the next frame shows it.
+   */
+  keystrokes: number[];
+  /** Each keystroke from its keydown to the frame after the one that shows the narrowed list. */
+  painted: number[];
+}
+
+/** Typed one key at a time into the search field. */
+export const SEARCHED_KEYS = 'pack 1234';
+
+/** Types into the search field over a 20,000-entry catalogue, one key at a time. */
+export async function keystrokeRound(browser: Browser, site: BenchSite, cpuRate: number): Promise<KeystrokeRound> {
+  const catalogue = `${site.content}/test/catalogue?n=${CATALOGUE_ENTRIES}`;
+  const query = new URLSearchParams({ ads: 'never', storage: 'granted', android: '10', catalogue: catalogueParam(catalogue) });
+  return withPage(browser, async (page) => {
+    await page.goto(`${site.app}/?${query.toString()}`);
+    await page.getByRole('button', { name: 'Start' }).click();
+    await page.locator('.item-card').first().waitFor();
+    const field = page.getByRole('searchbox', { name: 'Search packs' });
+    await field.focus();
+    await page.waitForTimeout(300);
+    await throttle(page, cpuRate);
+    const keystrokes: number[] = [];
+    const painted: number[] = [];
+    for (const key of SEARCHED_KEYS) {
+      // No named functions in here: the bench's compiler would wrap them in a helper the page lacks.
+      await page.evaluate(() => {
+        const w = window as unknown as { benchKey?: { down?: number; drawn?: number; painted?: number } };
+        const watch: { down?: number; drawn?: number; painted?: number } = {};
+        w.benchKey = watch;
+        addEventListener(
+          'keydown',
+          (event) => {
+            watch.down = event.timeStamp;
+            addEventListener(
+              'input',
+              () => {
+                // The list screen redraws in the input event's own task (its state changes synchronously).
+                const drawn = new MessageChannel();
+                drawn.port1.onmessage = () => (watch.drawn = performance.now());
+                drawn.port2.postMessage(null);
+                requestAnimationFrame(() => {
+                  const channel = new MessageChannel();
+                  channel.port1.onmessage = () => (watch.painted = performance.now());
+                  channel.port2.postMessage(null);
+                });
+              },
+              { once: true, capture: true },
+            );
+          },
+          { once: true, capture: true },
+        );
+      });
+      await page.keyboard.press(key === ' ' ? 'Space' : key);
+      await page.waitForFunction(() => (window as unknown as { benchKey: { painted?: number } }).benchKey.painted !== undefined);
+      const watch = await page.evaluate(() => (window as unknown as { benchKey: { down: number; drawn: number; painted: number } }).benchKey);
+      keystrokes.push(watch.drawn - watch.down);
+      painted.push(watch.painted - watch.down);
+    }
+    const shown = await page.locator('.item-card-title').allTextContents();
+    if (!shown.includes('Pack 1234')) throw new Error(`the search for "${SEARCHED_KEYS}" did not show Pack 1234`);
+    return { keystrokes, painted };
+  });
+}
+
+export interface EarlyTapRound {
+  /** Whether the painted Start showed the tap at once, before any script had loaded. */
+  taken: boolean;
+  /** What had loaded when the tap was taken: app paths. */
+  loaded: string[];
+  /** From the tap to the first card, with the scripts let through right after the tap. */
+  toCard: number;
+}
+
+/** A tap on Start at its first paint, with every script held back until the tap is in. */
+export async function earlyTapRound(browser: Browser, site: BenchSite): Promise<EarlyTapRound> {
+  const catalogue = `${site.content}/test/catalogue?n=100`;
+  const query = new URLSearchParams({ ads: 'never', storage: 'granted', android: '10', catalogue: catalogueParam(catalogue) });
+  return withPage(browser, async (page) => {
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\.m?js(\?|$)/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(`${site.app}/?${query.toString()}`, { waitUntil: 'commit' });
+    const start = page.locator('#boot-start');
+    await start.waitFor();
+    const box = await start.boundingBox();
+    if (!box) throw new Error('the painted Start has no box');
+    await page.evaluate(() => {
+      const w = window as unknown as { benchTap: { tap?: number; card?: number } };
+      w.benchTap = {};
+      addEventListener('pointerdown', () => (w.benchTap.tap ??= performance.now()), { capture: true });
+      new MutationObserver(() => {
+        if (document.querySelector('.item-card')) w.benchTap.card ??= performance.now();
+      }).observe(document.documentElement, { subtree: true, childList: true });
+    });
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const taken = (await start.getAttribute('class')) === 'is-taken';
+    const loaded = await page.evaluate(() => [location.pathname, ...performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname)]);
+    release();
+    await page.waitForFunction(() => (window as unknown as { benchTap: { card?: number } }).benchTap.card !== undefined, undefined, { timeout: 60_000 });
+    const watch = await page.evaluate(() => (window as unknown as { benchTap: { tap: number; card: number } }).benchTap);
+    return { taken, loaded, toCard: watch.card - watch.tap };
+  });
+}
+
+/** Gzip bytes of the app's own files among `paths` (the page itself is index.html). */
+export async function gzipOfAppFiles(site: BenchSite, paths: readonly string[]): Promise<{ gzipBytes: number; files: string[] }> {
+  const files = [...new Set(paths.map((p) => (p === '/' || p === '' ? '/index.html' : p)))];
+  let gzipBytes = 0;
+  const found: string[] = [];
+  for (const file of files) {
+    const bytes = await readFile(path.join(site.appDir, file)).catch(() => undefined);
+    if (!bytes) continue;
+    gzipBytes += gzipSync(bytes).length;
+    found.push(file);
+  }
+  if (!found.includes('/index.html')) throw new Error('the page itself was not among what had loaded');
+  return { gzipBytes, files: found };
 }

@@ -23,6 +23,7 @@
 //   POST /device/download   JSON {url, path, stallMs?}: the server fetches `url` into the new file
 //                           <deviceRoot><path> and streams NDJSON progress lines, then done or error
 //                           (see deviceDownload.ts)
+//   POST /device/head       JSON {url}: the size the address names when asked with HEAD (deviceHead.ts)
 //   POST /device/files      JSON {op: stat|read|makeFolder|replace|remove|list, ...} on device paths
 //                           (see deviceFiles.ts)
 //   Files the app created are recorded beside the device root, in <deviceRoot>.app-owned-files.json,
@@ -39,6 +40,7 @@ import { demoCatalogue, demoPack, GUIDE_HTML, packArchive, packPicture } from '.
 import { appOriginsFor } from './deviceAccess';
 import type { DeviceOptions } from './deviceAccess';
 import { handleDeviceDownload } from './deviceDownload';
+import { handleDeviceHead } from './deviceHead';
 import { handleDeviceFiles } from './deviceFiles';
 import { APP_PACKAGE } from './devicePaths';
 import { Ownership } from './ownership';
@@ -213,7 +215,9 @@ export async function startContentServer(o: ContentServerOptions): Promise<Conte
         ? handleDeviceFiles(req, res, device)
         : url.pathname === '/device/download'
           ? handleDeviceDownload(req, res, device)
-          : serveContent(req, res, url, requestOrigin(req, origin));
+          : url.pathname === '/device/head'
+            ? handleDeviceHead(req, res, device)
+            : serveContent(req, res, url, requestOrigin(req, origin));
     task.catch((error: unknown) => failed(res, error));
   });
   await listen(content, host, o.port);

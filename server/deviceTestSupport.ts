@@ -16,7 +16,7 @@ export interface DeviceBench {
   root: string;
   server: ContentServer;
   onDisk(devicePath: string): string;
-  post(endpoint: 'files' | 'download', body: unknown, options?: PostOptions): Promise<Response>;
+  post(endpoint: 'files' | 'download' | 'head', body: unknown, options?: PostOptions): Promise<Response>;
   /** Runs a download to its end: the status and, for a 200, every NDJSON line. */
   download(body: Record<string, unknown>, options?: PostOptions): Promise<DownloadAnswer>;
   files(body: Record<string, unknown>, options?: PostOptions): Promise<Response>;
@@ -47,7 +47,7 @@ export async function startBench(): Promise<DeviceBench> {
   await prepareDeviceRoot(root, { withModsFolder: true });
   let server = await startContentServer({ port: 0, deviceRoot: root, appOrigin: APP });
 
-  const post = (endpoint: 'files' | 'download', body: unknown, { origin = APP, android, signal }: PostOptions = {}): Promise<Response> =>
+  const post = (endpoint: 'files' | 'download' | 'head', body: unknown, { origin = APP, android, signal }: PostOptions = {}): Promise<Response> =>
     fetch(`${server.origin}/device/${endpoint}`, {
       method: 'POST',
       body: typeof body === 'string' ? body : JSON.stringify(body),

@@ -1,5 +1,6 @@
 // A document that fails before it works, for "Try again": GET /test/flaky?key=&fails=&b64=&type=
-// answers 500 to the first `fails` requests of each `key`, then exactly the bytes of `b64`.
+// answers 500 to the first `fails` requests of each `key`, then exactly the bytes of `b64`. A HEAD (the
+// app asks an archive's size with one) is answered as the next GET would be, and does not count.
 import type { ServerResponse } from 'node:http';
 import { BadParameter, CONTENT_CORS, intParam, send, sendText } from './respond';
 
@@ -12,7 +13,7 @@ export function flakyDocument(res: ServerResponse, query: URLSearchParams): void
   const fails = intParam(query, 'fails', 1, 0, 100);
   const count = (seen.get(key) ?? 0) + 1;
   if (seen.size >= MAX_KEYS && !seen.has(key)) seen.clear();
-  seen.set(key, count);
+  if (res.req.method !== 'HEAD') seen.set(key, count);
   if (count <= fails) {
     sendText(res, 500, 'Failing on purpose');
     return;

@@ -1,6 +1,7 @@
 import type { Http, HttpResponse } from '../platform/http/contract';
 import { HttpStatusError } from '../platform/errors';
 import { parsedUrl } from '../platform/url';
+import type { CatalogueCopy } from './catalogue/catalogueCopy';
 import { decodeBody } from './catalogue/decodeBody';
 import { decodeAddress } from './services/encodedAddress';
 import { GetsSets, readCatalogue } from './UiAllSetsIt';
@@ -9,14 +10,42 @@ import { GetsSets, readCatalogue } from './UiAllSetsIt';
 // eslint-disable-next-line @typescript-eslint/no-extraneous-class
 export class GetApiData {
   /** One GET of the catalogue document; the address is decoded afresh on every call. */
-  static getTodos(http: Http, encodedUrl: string, signal?: AbortSignal): Promise<HttpResponse> {
-    return http.get(decodeAddress(encodedUrl), signal);
+  static getTodos(http: Http, encodedUrl: string, signal?: AbortSignal, keepBodyAt?: string): Promise<HttpResponse> {
+    return http.get(decodeAddress(encodedUrl), signal, keepBodyAt);
   }
 }
 
-/** Fetches and reads the catalogue; throws on any failure instead of handing back a partial list. */
-export async function loadCatalogue(http: Http, encodedUrl: string, signal?: AbortSignal): Promise<GetsSets[]> {
-  const response = await GetApiData.getTodos(http, encodedUrl, signal);
+/**
+ * Fetches and reads the catalogue; throws on any failure instead of handing back a partial list.
+ * With `copy`, a document read whole becomes the copy kept for when loading fails.
+ */
+export async function loadCatalogue(http: Http, encodedUrl: string, signal?: AbortSignal, copy?: CatalogueCopy): Promise<GetsSets[]> {
+  const pending = copy && (await copy.pendingPath().catch(() => undefined));
+  const response = await GetApiData.getTodos(http, encodedUrl, signal, pending);
+  let records: GetsSets[];
+  try {
+    records = readResponse(response);
+  } catch (error) {
+    if (pending !== undefined) await copy?.discard(pending);
+    throw error;
+  }
+  // Not awaited: the list does not wait for its copy to be put away.
+  if (pending !== undefined) void copy?.keep(pending, decodeAddress(encodedUrl), response).catch((error: unknown) => console.error('Catalogue copy not kept', error));
+  return records;
+}
+
+/** The kept copy of the catalogue, read as the document was, or undefined when there is none or it cannot be read. */
+export async function loadCatalogueCopy(copy: CatalogueCopy, encodedUrl: string): Promise<{ items: GetsSets[]; savedAt: number } | undefined> {
+  try {
+    const kept = await copy.read(decodeAddress(encodedUrl));
+    return kept && { items: readResponse(kept), savedAt: kept.savedAt };
+  } catch (error) {
+    console.error('Catalogue copy unreadable', error);
+    return undefined;
+  }
+}
+
+function readResponse(response: HttpResponse): GetsSets[] {
   if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status);
   const records = readCatalogue(decodeBody(response.body, response.headers.get('content-type')));
   return records.map((record) => withAbsoluteAddresses(record, response.url));

@@ -10,8 +10,8 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
-import { progressGet } from './ItemDownloadItState';
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import { archiveSizeText, progressGet } from './ItemDownloadItState';
 import { focusIsLost, refocus, usePageEntered } from './ui/pageFocus';
 import { Picture } from './ui/Picture';
 import { useScreenState } from './services/ScreenState';
@@ -21,6 +21,7 @@ import type { GetsSets } from './UiAllSetsIt';
 interface ConfirmDialogProps {
   isOpen: boolean;
   header: string;
+  subHeader?: string | undefined;
   message: string;
   confirmText: string;
   onConfirm: () => void;
@@ -28,13 +29,14 @@ interface ConfirmDialogProps {
 }
 
 /** "Cancel" or a tap outside dismisses; the confirm action leaves closing to the screen's state. */
-function ConfirmDialog({ isOpen, header, message, confirmText, onConfirm, onDismiss }: ConfirmDialogProps) {
+function ConfirmDialog({ isOpen, header, subHeader, message, confirmText, onConfirm, onDismiss }: ConfirmDialogProps) {
   return (
     <IonAlert
       // Overlays are attached to the app root; the class keeps the catalogue frame's colours.
       cssClass="the-principa"
       isOpen={isOpen}
       header={header}
+      {...(subHeader === undefined ? {} : { subHeader })}
       message={message}
       onDidDismiss={onDismiss}
       buttons={[
@@ -58,6 +60,20 @@ function ConfirmDialog({ isOpen, header, message, confirmText, onConfirm, onDism
 function keepFocusIn(column: HTMLElement | null): void {
   if (!column || column.closest('.ion-page-hidden, [inert]') || !focusIsLost(document)) return;
   refocus(Array.from(column.querySelectorAll('ion-button')).find((button) => !button.disabled));
+}
+
+/** Whether the element's text is cut short by its line clamp, followed as the page's width changes. */
+function useIsCut(ref: RefObject<HTMLElement | null>): boolean {
+  const [cut, setCut] = useState(false);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = (): void => setCut(element.scrollHeight > element.clientHeight + 1);
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return cut;
 }
 
 /** The original notice, and under it what it means for most users. */
@@ -95,6 +111,7 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
   const fields = useScreenState(state);
   const titleRef = useRef<HTMLHeadingElement>(null);
   const columnRef = useRef<HTMLDivElement>(null);
+  const isTitleCut = useIsCut(titleRef);
 
   // Coming in, the screen takes the focus, so that a screen reader starts on its title.
   usePageEntered(titleRef, () => {
@@ -131,6 +148,12 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
       </IonHeader>
       <IonContent className="ion-padding">
         <div className="item-column" ref={columnRef}>
+          {/* The header shows two lines at most; the whole title is then here (the heading holds it all for screen readers). */}
+          {isTitleCut && (
+            <p className="item-full-title" aria-hidden="true">
+              {item.title}
+            </p>
+          )}
           <IonCard className="item-picture">
             <Picture src={item.pictureUrl} />
             {fields.isSaved && <span className="saved-mark">Saved</span>}
@@ -226,6 +249,7 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
         <ConfirmDialog
           isOpen={fields.dialog === 'download'}
           header="Download"
+          subHeader={fields.archiveSize === undefined ? undefined : archiveSizeText(fields.archiveSize)}
           message={DOWNLOAD_DIALOG_TEXT}
           confirmText="Start Downloading Now"
           onConfirm={() => void state.confirmDownload()}

@@ -13,7 +13,7 @@ import { FakeSettings } from '../platform/settings/fake';
 import { FakeSharing } from '../platform/share/fake';
 import { FAKE_DOWNLOADS_FOLDER, FakeStorage } from '../platform/storage/fake';
 import { Downloads } from './download/Downloads';
-import { percentText, progressGet, sizeText } from './ItemDownloadItState';
+import { archiveSizeText, percentText, progressGet, sizeText } from './ItemDownloadItState';
 import { describeError } from './services/errorMessages';
 import { Notifier } from './services/notifier';
 import { modsFolder } from './download/modsFolder';
@@ -359,5 +359,49 @@ describe('the guide', () => {
     expect(notices()).toBe('Cant Launch');
     expect(notifier.fields.notice?.durationMs).toBe(4000);
     expect({ ...state.fields, dialog: before.dialog }).toEqual(before);
+  });
+});
+
+describe('the size in the download dialog', () => {
+  it('opens the dialog at once and adds the size once the server has named it', async () => {
+    const { state, download } = itemScreen({ answer: { body: ARCHIVE } });
+    let answer: (size: number | undefined) => void = () => undefined;
+    download.sizeAnswer = () => new Promise((resolve) => (answer = resolve));
+    state.openDownloadDialog();
+    expect(state.fields).toMatchObject({ dialog: 'download', archiveSize: undefined });
+    answer(2_500_000);
+    await vi.waitFor(() => expect(state.fields.archiveSize).toBe(2_500_000));
+    expect(download.sized).toEqual(['https://files.test/tanks.zip']);
+  });
+
+  it.each<[string, () => Promise<number | undefined>]>([
+    ['the server names no size', () => Promise.resolve(undefined)],
+    ['the question fails', () => Promise.reject(new Error('no route'))],
+  ])('says nothing of the size when %s', async (_name, sizeAnswer) => {
+    const { state, download } = itemScreen();
+    download.sizeAnswer = sizeAnswer;
+    state.openDownloadDialog();
+    await vi.waitFor(() => expect(download.sized).toHaveLength(1));
+    await Promise.resolve();
+    expect(state.fields).toMatchObject({ dialog: 'download', archiveSize: undefined });
+  });
+
+  it('asks once per screen, however often the dialog opens', async () => {
+    const { state, download } = itemScreen();
+    state.openDownloadDialog();
+    state.closeDialog();
+    state.openDownloadDialog();
+    await vi.waitFor(() => expect(state.fields.archiveSize).toBe(ARCHIVE.length));
+    expect(download.sized).toHaveLength(1);
+  });
+
+  it.each([
+    [0, 'Size: 0 bytes'],
+    [1, 'Size: 1 byte'],
+    [1023, 'Size: 1023 bytes'],
+    [1536, 'Size: 2 KB'],
+    [5 * 1024 * 1024, 'Size: 5.0 MB'],
+  ])('names %d bytes as %s', (bytes, text) => {
+    expect(archiveSizeText(bytes)).toBe(text);
   });
 });

@@ -46,6 +46,8 @@ export interface ItemFields {
   noArchiveNote: string | undefined;
   /** The pack's archive is on the phone, saved by this app. */
   isSaved: boolean;
+  /** The archive's size as its server names it, said in the download dialog once known. */
+  archiveSize: number | undefined;
 }
 
 /** Where a saved pack is, and the few steps that bring it into the game. */
@@ -91,6 +93,11 @@ export function sizeText(bytes: number): string {
   return bytes < 1024 * 1024 ? `${Math.round(bytes / 1024)} KB` : `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
+/** How the download dialog names the archive's size. */
+export function archiveSizeText(bytes: number): string {
+  return `Size: ${bytes < 1024 ? `${bytes} ${bytes === 1 ? 'byte' : 'bytes'}` : sizeText(bytes)}`;
+}
+
 export function savedNote(name: string, place: SavePlace, canShare: boolean): SavedNote {
   if (place.kind === 'mods') return { where: `\u201c${name}\u201d is in the game\u2019s Mods folder. Open the game to play with it.`, steps: [] };
   const why =
@@ -120,6 +127,7 @@ export class progressGet extends ScreenState<ItemFields> {
   #problem: unknown;
   #canShare = false;
   #gameInstalled = false;
+  #sizeAsked = false;
 
   constructor(
     readonly item: GetsSets,
@@ -131,6 +139,7 @@ export class progressGet extends ScreenState<ItemFields> {
       ...fieldsFor(state, deps.downloads.savedOf(item), item, { following, canShare: false, gameInstalled: false, problem: undefined }),
       dialog: undefined,
       noArchiveNote: item.archiveUrl === undefined ? describeError(new NoArchiveError()) : undefined,
+      archiveSize: undefined,
     });
     this.#following = following;
   }
@@ -169,7 +178,17 @@ export class progressGet extends ScreenState<ItemFields> {
   }
 
   openDownloadDialog(): void {
-    if (!this.deps.downloads.isRunning(this.item)) this.setState({ dialog: 'download' });
+    if (this.deps.downloads.isRunning(this.item)) return;
+    this.setState({ dialog: 'download' });
+    void this.#askSize();
+  }
+
+  /** Asked once per screen, while the dialog is already up: the dialog never waits for it. */
+  async #askSize(): Promise<void> {
+    if (this.#sizeAsked) return;
+    this.#sizeAsked = true;
+    const size = await this.deps.downloads.sizeOf(this.item).catch(() => undefined);
+    if (size !== undefined) this.setState({ archiveSize: size });
   }
 
   openGuideDialog(): void {
@@ -324,7 +343,7 @@ export class progressGet extends ScreenState<ItemFields> {
   }
 }
 
-type DownloadFields = Omit<ItemFields, 'dialog' | 'noArchiveNote'>;
+type DownloadFields = Omit<ItemFields, 'dialog' | 'noArchiveNote' | 'archiveSize'>;
 
 interface Offers {
   /** The screen followed the download to its end, so the finished bar stays. */

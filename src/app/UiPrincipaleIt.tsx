@@ -1,5 +1,21 @@
-import { IonButton, IonCard, IonContent, IonNav, IonProgressBar, IonSpinner } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  IonButton,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonLabel,
+  IonNav,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonToolbar,
+} from '@ionic/react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { CatalogueCopy } from './catalogue/catalogueCopy';
 import type { PackDownload } from './download/Downloads';
 import { MAX_UNFINISHED_PROGRESS, percentText } from './ItemDownloadItState';
 import { MainDownlodss } from './ItemDownloadIt';
@@ -7,9 +23,9 @@ import { NavigatorContext, useFrameNavigator } from './services/navigation';
 import { focusIsLost, usePageEntered } from './ui/pageFocus';
 import { Picture } from './ui/Picture';
 import { useScreenState } from './services/ScreenState';
-import { useServices } from './services/services';
+import { useServices, type Services } from './services/services';
 import type { GetsSets } from './UiAllSetsIt';
-import { _SubPrincipaState } from './UiPrincipaleItState';
+import { _SubPrincipaState, earlierVisitNote, type PackFilter } from './UiPrincipaleItState';
 import { VirtualList } from './ui/VirtualList';
 
 /** Card picture height plus the card's vertical margins; every card has exactly this height. */
@@ -31,7 +47,8 @@ function cardProgress(state: PackDownload): { text: string; value: number | unde
   return { text: percentText(value), value };
 }
 
-function ItemCard({ item, onTap }: { item: GetsSets; onTap: () => void }) {
+// Memoized: a keystroke that leaves a card's pack in its row does not draw the card again.
+const ItemCard = memo(function ItemCard({ item, onTap }: { item: GetsSets; onTap: (item: GetsSets) => void }) {
   const { downloads } = useServices();
   const state = usePackState(item);
   const saved = state.phase === 'saved' || downloads.isSaved(item);
@@ -45,12 +62,12 @@ function ItemCard({ item, onTap }: { item: GetsSets; onTap: () => void }) {
         tabIndex={0}
         aria-label={item.title ?? 'Untitled pack'}
         {...(description !== '' && { 'aria-description': description })}
-        onClick={onTap}
+        onClick={() => onTap(item)}
         onKeyDown={(event) => {
           if (event.key !== 'Enter' && event.key !== ' ') return;
           // Space would also scroll the list; a held key opens the item once.
           if (event.key === ' ') event.preventDefault();
-          if (!event.repeat) onTap();
+          if (!event.repeat) onTap(item);
         }}
       >
         <Picture src={item.pictureUrl} />
@@ -59,17 +76,22 @@ function ItemCard({ item, onTap }: { item: GetsSets; onTap: () => void }) {
             <span className="item-card-title">{item.title}</span>
           </div>
         )}
-        {saved && !progress && <span className="saved-mark">Saved</span>}
-        {progress && (
-          <div className="card-progress" aria-hidden="true">
-            <span className="card-progress-text">{progress.text}</span>
-            <IonProgressBar type={progress.value === undefined ? 'indeterminate' : 'determinate'} value={progress.value ?? 0} />
-          </div>
-        )}
       </div>
+      {/* Beside the card's control, not in it: their text would not match the control's name, and the card's description tells it. */}
+      {saved && !progress && (
+        <span className="saved-mark" aria-hidden="true">
+          Saved
+        </span>
+      )}
+      {progress && (
+        <div className="card-progress" aria-hidden="true">
+          <span className="card-progress-text">{progress.text}</span>
+          <IonProgressBar type={progress.value === undefined ? 'indeterminate' : 'determinate'} value={progress.value ?? 0} />
+        </div>
+      )}
     </IonCard>
   );
-}
+});
 
 function LoadFailure({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
@@ -83,82 +105,184 @@ function LoadFailure({ message, onRetry }: { message: string; onRetry: () => voi
   );
 }
 
+/** Above a list that could not be loaded afresh: the copy's age and the failure, with "Try again". */
+function ListNote({ copySavedAt, loadError, onRetry }: { copySavedAt: number | undefined; loadError: string | undefined; onRetry: () => void }) {
+  return (
+    <div className="list-note" role="alert">
+      <p>
+        {copySavedAt !== undefined && <strong>{earlierVisitNote(copySavedAt)} </strong>}
+        {loadError ?? 'Loading them again…'}
+      </p>
+      <IonButton shape="round" fill="outline" size="small" onClick={onRetry} disabled={loadError === undefined}>
+        Try again
+      </IonButton>
+    </div>
+  );
+}
+
+/** Search over the titles and the choice between every pack and the saved ones. */
+function ListHeader({ state }: { state: _SubPrincipaState }) {
+  const { query, filter, loadError, copySavedAt } = useScreenState(state);
+  // The field inside is always named "search text" and its clear button "reset": they are given
+  // the names a player would use.
+  const searchRef = useRef<HTMLIonSearchbarElement>(null);
+  useEffect(() => {
+    const searchbar = searchRef.current;
+    void searchbar?.getInputElement().then((input) => {
+      input.setAttribute('aria-label', 'Search packs');
+      searchbar.querySelector('.searchbar-clear-button')?.setAttribute('aria-label', 'Clear the search');
+    });
+  }, []);
+  return (
+    <IonHeader className="catalogue-header">
+      <IonToolbar>
+        <IonSearchbar
+          ref={searchRef}
+          className="catalogue-search"
+          value={query}
+          placeholder="Search packs"
+          enterkeyhint="search"
+          onIonInput={(event) => state.search(event.detail.value ?? '')}
+        />
+      </IonToolbar>
+      <IonToolbar>
+        <IonSegment
+          value={filter}
+          aria-label="Which packs"
+          onIonChange={(event) => {
+            const chosen = event.detail.value;
+            if (chosen === 'all' || chosen === 'saved') void state.showOnly(chosen satisfies PackFilter);
+          }}
+        >
+          <IonSegmentButton value="all">
+            <IonLabel>All</IonLabel>
+          </IonSegmentButton>
+          <IonSegmentButton value="saved">
+            <IonLabel>Saved</IonLabel>
+          </IonSegmentButton>
+        </IonSegment>
+      </IonToolbar>
+      {(loadError !== undefined || copySavedAt !== undefined) && (
+        <ListNote copySavedAt={copySavedAt} loadError={loadError} onRetry={() => void state.load()} />
+      )}
+    </IonHeader>
+  );
+}
+
 /** The list screen; its state comes from the frame, which starts it as soon as the frame is shown. */
 export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
-  const { items, isLoading, loadError } = useScreenState(state);
+  const { items, shown, isLoading, loadError, query, filter } = useScreenState(state);
 
   // Back from an item, the focus returns to its card. The card is built anew (the list drops its
   // rows while hidden), so it is found again by its row. Coming from the splash, whose button is
   // gone, the list itself takes the focus, so that Tab goes on to the first card.
   const contentRef = useRef<HTMLIonContentElement>(null);
-  const openedRow = useRef<number | undefined>(undefined);
+  const openedItem = useRef<GetsSets | undefined>(undefined);
   usePageEntered(contentRef, () => {
     const content = contentRef.current;
-    const row = openedRow.current;
-    const opened = row === undefined ? null : content?.querySelector<HTMLElement>(`[data-row="${row}"] .item-card-picture`);
+    const row = openedItem.current === undefined ? -1 : state.fields.shown.indexOf(openedItem.current);
+    const opened = row < 0 ? null : content?.querySelector<HTMLElement>(`[data-row="${row}"] .item-card-picture`);
     if (opened) opened.focus({ preventScroll: true });
     // The splash may still be on its way out, its button holding a focus about to be lost.
     else if (focusIsLost(document) || !content?.closest('.ion-page')?.contains(document.activeElement)) content?.focus({ preventScroll: true });
+    // A download from the item screen may have saved a pack.
+    if (state.fields.filter === 'saved') void state.refreshSaved();
   });
 
-  const loading = isLoading && loadError === undefined;
-  return (
-    <IonContent scrollY={false} ref={contentRef} className="catalogue-page" tabIndex={-1}>
-      <p className="visually-hidden" role="status">
-        {loading ? 'Loading' : ''}
-      </p>
-      {loadError !== undefined ? (
-        <LoadFailure message={loadError} onRetry={() => void state.load()} />
-      ) : isLoading ? (
-        <div className="centered">
-          <IonSpinner name="circular" aria-hidden="true" />
-        </div>
-      ) : (
-        <VirtualList
-          className="catalogue"
-          count={items.length}
-          rowHeight={CARD_ROW_HEIGHT}
-          renderRow={(i) => {
-            const item = items[i];
-            return (
-              item && (
-                <ItemCard
-                  item={item}
-                  onTap={() => {
-                    openedRow.current = i;
-                    void state.tapItem(i);
-                  }}
-                />
-              )
-            );
-          }}
-        />
-      )}
-    </IonContent>
+  const openCard = useCallback(
+    (item: GetsSets) => {
+      openedItem.current = item;
+      void state.tapItem(item);
+    },
+    [state],
   );
+
+  const loading = isLoading && loadError === undefined;
+  const nothingMatches = !isLoading && items.length > 0 && shown.length === 0;
+  const isNarrowed = !isLoading && (query.trim() !== '' || filter === 'saved');
+  return (
+    <>
+      {!isLoading && <ListHeader state={state} />}
+      <IonContent scrollY={false} ref={contentRef} className="catalogue-page" tabIndex={-1}>
+        <p className="visually-hidden" role="status">
+          {loading ? 'Loading' : nothingMatches ? 'No packs match' : isNarrowed ? `${shown.length} ${shown.length === 1 ? 'pack' : 'packs'}` : ''}
+        </p>
+        {isLoading && loadError !== undefined ? (
+          <LoadFailure message={loadError} onRetry={() => void state.load()} />
+        ) : isLoading ? (
+          <div className="centered">
+            <IonSpinner name="circular" aria-hidden="true" />
+          </div>
+        ) : nothingMatches ? (
+          <div className="centered no-match">
+            <p>No packs match</p>
+          </div>
+        ) : (
+          <VirtualList
+            className="catalogue ion-content-scroll-host"
+            count={shown.length}
+            rowHeight={CARD_ROW_HEIGHT}
+            renderRow={(i) => {
+              const item = shown[i];
+              return (
+                item && (
+                  <ItemCard item={item} onTap={openCard} />
+                )
+              );
+            }}
+          />
+        )}
+        {!isLoading && (
+          // After the list, whose scroller it pulls: it looks for it when it is added.
+          <IonRefresher slot="fixed" onIonRefresh={(event) => void state.load().finally(() => event.detail.complete())}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+/** Opens an item on the catalogue frame's stack, once the frame is up. */
+let openOnFrame: ((item: GetsSets) => Promise<void>) | undefined;
+/** The list's state: one per process, like the list screen. */
+let listState: _SubPrincipaState | undefined;
+
+function catalogueState({ platform, downloads, catalogueUrl, adSdkKey, interstitialUnitId, rewardedUnitId }: Services): _SubPrincipaState {
+  listState ??= new _SubPrincipaState({
+    http: platform.http,
+    ads: platform.ads,
+    downloads,
+    catalogueCopy: new CatalogueCopy({ files: platform.files, storage: platform.storage }),
+    catalogueUrl,
+    adSettings: { adSdkKey, interstitialUnitId, rewardedUnitId },
+    openItem: (item) => openOnFrame?.(item) ?? Promise.resolve(),
+  });
+  return listState;
+}
+
+/** Starts fetching the catalogue while the splash is up, so that "Start" finds the list ready or nearly. */
+export function prefetchCatalogue(services: Services): void {
+  catalogueState(services).prefetch();
 }
 
 /** The second frame, with its own navigation stack and the default theme; its home is the catalogue. */
 export function ThePrincipa() {
-  const { platform, catalogueUrl, adSdkKey, interstitialUnitId, rewardedUnitId } = useServices();
+  const services = useServices();
+  const { platform } = services;
   const [navRef, navigator] = useFrameNavigator();
-  const [listState] = useState(
-    () =>
-      new _SubPrincipaState({
-        http: platform.http,
-        ads: platform.ads,
-        catalogueUrl,
-        adSettings: { adSdkKey, interstitialUnitId, rewardedUnitId },
-        openItem: (item) => navigator.push(() => <MainDownlodss item={item} />),
-      }),
-  );
-  // The home screen's first show: started with the frame, so the catalogue is on its way while the
-  // frame's pages are still being set up and animated in.
-  useEffect(() => listState.firstShow(), [listState]);
+  const [state] = useState(() => catalogueState(services));
+  useEffect(() => {
+    openOnFrame = (item) => navigator.push(() => <MainDownlodss item={item} />);
+    return () => (openOnFrame = undefined);
+  }, [navigator]);
+  // The home screen's first show: started with the frame (the catalogue is on its way already,
+  // unless the splash was left before its fetch could start).
+  useEffect(() => state.firstShow(), [state]);
   useEffect(() => platform.backButton.onBack(() => navigator.back()), [platform, navigator]);
   return (
     <NavigatorContext.Provider value={navigator}>
-      <IonNav ref={navRef} className="the-principa" root={() => <SubPrincipa state={listState} />} />
+      <IonNav ref={navRef} className="the-principa" root={() => <SubPrincipa state={state} />} />
     </NavigatorContext.Provider>
   );
 }

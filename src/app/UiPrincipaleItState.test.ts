@@ -3,7 +3,11 @@ import { NetworkError } from '../platform/errors';
 import { FakeAds } from '../platform/ads/fake';
 import { FakeHttp, response } from '../platform/http/fake';
 import type { HttpResponse } from '../platform/http/contract';
-import { _SubPrincipaState, TAP_THROUGH_MS } from './UiPrincipaleItState';
+import type { GetsSets } from './UiAllSetsIt';
+import { _SubPrincipaState, earlierVisitNote, TAP_THROUGH_MS } from './UiPrincipaleItState';
+import { CatalogueCopy } from './catalogue/catalogueCopy';
+import { FakeFiles } from '../platform/files/fake';
+import { FAKE_DATA_FOLDER, FakeStorage } from '../platform/storage/fake';
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -91,6 +95,170 @@ describe('catalogue loading', () => {
     await state.load();
     expect(http.requested).toHaveLength(1);
   });
+
+  it('fetches once when fetched ahead of its first show, and starts the ad network only when shown', async () => {
+    const { http, ads, state } = screen(response(CATALOGUE), response(CATALOGUE));
+    state.prefetch();
+    await vi.waitFor(() => expect(state.fields.isLoading).toBe(false));
+    expect(ads.calls).not.toContain('initialize');
+    state.firstShow();
+    state.prefetch();
+    await vi.waitFor(() => expect(ads.calls).toContain('initialize'));
+    expect(http.requested).toHaveLength(1);
+  });
+
+  it('does not fetch again on its first show after a failed fetch ahead: the failure and "Try again" show', async () => {
+    const { http, state } = screen(new NetworkError('offline'), response(CATALOGUE));
+    state.prefetch();
+    await vi.waitFor(() => expect(state.fields.loadError).toMatch(/No connection/));
+    state.firstShow();
+    expect(http.requested).toHaveLength(1);
+    expect(state.fields.loadError).toMatch(/No connection/);
+  });
+});
+
+describe('search and the Saved filter', () => {
+  const TITLES = ['Tanks', 'Tank Café', 'Cars', 'Planes'];
+  const document = JSON.stringify(TITLES.map((LesNomes) => ({ LesNomes, ShowIt: 'p', ToDescribe: 'd', TheMainItem: `https://f.test/${LesNomes}.zip` })));
+
+  function listWith(savedTitles: string[] | Error) {
+    const asked: number[] = [];
+    const downloads = {
+      savedAmong: (items: readonly GetsSets[]) => {
+        asked.push(items.length);
+        if (savedTitles instanceof Error) return Promise.reject(savedTitles);
+        return Promise.resolve(new Set(items.filter((item) => savedTitles.includes(item.title ?? ''))));
+      },
+    };
+    const state = new _SubPrincipaState({
+      http: new FakeHttp(() => response(document)),
+      ads: new FakeAds(),
+      adSettings: { adSdkKey: 'k'.repeat(86), interstitialUnitId: 'i', rewardedUnitId: 'r' },
+      catalogueUrl: ENCODED,
+      downloads,
+      openItem: () => Promise.resolve(),
+    });
+    return { state, asked };
+  }
+  const shownTitles = (state: _SubPrincipaState) => state.fields.shown.map((item) => item.title);
+
+  it('narrows the list with each keystroke and widens it again when cleared', async () => {
+    const { state } = listWith([]);
+    await state.load();
+    expect(shownTitles(state)).toEqual(TITLES);
+    state.search('t');
+    expect(shownTitles(state)).toEqual(['Tanks', 'Tank Café']);
+    state.search('tank c');
+    expect(shownTitles(state)).toEqual(['Tank Café']);
+    state.search('');
+    expect(shownTitles(state)).toEqual(TITLES);
+    expect(state.fields.items).toHaveLength(4);
+  });
+
+  it('applies a query typed before the catalogue arrived', async () => {
+    const { state } = listWith([]);
+    state.search('plane');
+    await state.load();
+    expect(shownTitles(state)).toEqual(['Planes']);
+  });
+
+  it('shows only the saved packs, searched as well, and asks again each time it is chosen', async () => {
+    const { state, asked } = listWith(['Tanks', 'Cars']);
+    await state.load();
+    await state.showOnly('saved');
+    expect(shownTitles(state)).toEqual(['Tanks', 'Cars']);
+    state.search('car');
+    expect(shownTitles(state)).toEqual(['Cars']);
+    await state.showOnly('all');
+    expect(shownTitles(state)).toEqual(['Cars']);
+    await state.showOnly('saved');
+    expect(asked).toEqual([4, 4]);
+  });
+
+  it('shows no saved pack, and no error, when the phone cannot be asked', async () => {
+    const { state } = listWith(new Error('storage gone'));
+    await state.load();
+    await state.showOnly('saved');
+    expect(state.fields).toMatchObject({ filter: 'saved', shown: [], loadError: undefined });
+  });
+});
+
+describe('the copy from an earlier visit', () => {
+  const good = JSON.stringify([{ LesNomes: 'Tanks', ShowIt: 'pictures/t.png', ToDescribe: 'd', TheMainItem: 'a.zip' }]);
+
+  /** A phone whose files outlive each list screen; each answer is served as the GET would, leaving the body where asked. */
+  function phone() {
+    const files = new FakeFiles();
+    const answers: (HttpResponse | Error)[] = [];
+    const http = new FakeHttp((_url, _signal, keepBodyAt) => {
+      const next = answers.shift();
+      if (!next) throw new Error('unexpected request');
+      if (next instanceof Error) throw next;
+      if (keepBodyAt !== undefined) files.put(keepBodyAt, next.body);
+      return next;
+    });
+    const open = (...next: (HttpResponse | Error)[]) => {
+      answers.push(...next);
+      return new _SubPrincipaState({
+        http,
+        ads: new FakeAds(),
+        adSettings: { adSdkKey: 'k'.repeat(86), interstitialUnitId: 'i', rewardedUnitId: 'r' },
+        catalogueUrl: ENCODED,
+        catalogueCopy: new CatalogueCopy({ files, storage: new FakeStorage() }),
+        openItem: () => Promise.resolve(),
+      });
+    };
+    /** The copy is put away after the list is shown: waits until it is. */
+    const kept = () => vi.waitFor(() => expect(files.namesIn(FAKE_DATA_FOLDER).filter((name) => name.startsWith('catalogue-'))).toHaveLength(1));
+    return { files, open, kept };
+  }
+  const served = (body: string) => response(body, 200, { 'content-type': 'application/json' }, new URL('https://mirror.test/v2/c.json'));
+
+  it('shows the last good catalogue, with when it was kept, after a failed load, and the fresh one after "Try again"', async () => {
+    const { files, open, kept } = phone();
+    files.now = Date.UTC(2026, 11, 19, 18, 30);
+    await open(served(good)).load();
+    await kept();
+
+    const later = open(new NetworkError('offline'), served(JSON.stringify([{ LesNomes: 'Fresh' }])));
+    await later.load();
+    expect(later.fields).toMatchObject({ isLoading: false, copySavedAt: Date.UTC(2026, 11, 19, 18, 30) });
+    expect(later.fields.loadError).toMatch(/No connection/);
+    // Relative addresses still point where the document came from.
+    expect(later.fields.shown.map((item) => [item.title, item.pictureUrl])).toEqual([['Tanks', 'https://mirror.test/v2/pictures/t.png']]);
+
+    await later.load();
+    expect(later.fields).toMatchObject({ copySavedAt: undefined, loadError: undefined });
+    expect(later.fields.shown.map((item) => item.title)).toEqual(['Fresh']);
+  });
+
+  it.each([
+    ['not JSON', served('<html>maintenance</html>')],
+    ['an error status', response('[]', 503)],
+    ['an entry of the wrong shape', served('[{"LesNomes": 5}]')],
+  ])('never replaces the good copy by a document that could not be read: %s', async (_name, bad) => {
+    const { open, kept } = phone();
+    await open(served(good)).load();
+    await kept();
+    await open(bad).load();
+    const third = open(new NetworkError('offline'));
+    await third.load();
+    expect(third.fields.shown.map((item) => item.title)).toEqual(['Tanks']);
+  });
+
+  it('keeps a list it shows when loading it again fails, and says so', async () => {
+    const { open } = phone();
+    const state = open(served(good), new NetworkError('offline'));
+    await state.load();
+    await state.load();
+    expect(state.fields).toMatchObject({ isLoading: false, copySavedAt: undefined });
+    expect(state.fields.loadError).toMatch(/No connection/);
+    expect(state.fields.shown.map((item) => item.title)).toEqual(['Tanks']);
+  });
+
+  it('says when the copy was kept in words', () => {
+    expect(earlierVisitNote(Date.UTC(2026, 11, 19, 18, 30))).toMatch(/^These are the mod packs from an earlier visit \(Dec 19, 2026, \d{1,2}:30 [AP]M\)\.$/);
+  });
 });
 
 it('takes no card tap that is the second tap of a double tap on "Try again"', async () => {
@@ -111,10 +279,12 @@ it('takes no card tap that is the second tap of a double tap on "Try again"', as
   });
   await state.load();
   await state.load();
+  const [tanks] = state.fields.items;
+  if (!tanks) throw new Error('no card');
   now += TAP_THROUGH_MS - 1;
-  await state.tapItem(0);
+  await state.tapItem(tanks);
   expect(opened).toEqual([]);
   now += 1;
-  await state.tapItem(0);
+  await state.tapItem(tanks);
   expect(opened).toEqual(['Tanks']);
 });

@@ -3,7 +3,9 @@ import { TimeoutError } from '../platform/errors';
 import type { Http } from '../platform/http/contract';
 import { interstitialListener } from './services/adListeners';
 import { describeError } from './services/errorMessages';
-import { loadCatalogue } from './GetDataIt';
+import { matchTitles, titleKey, titleKeys } from './catalogue/titleSearch';
+import type { CatalogueCopy } from './catalogue/catalogueCopy';
+import { loadCatalogue, loadCatalogueCopy } from './GetDataIt';
 import { ScreenState } from './services/ScreenState';
 import type { GetsSets } from './UiAllSetsIt';
 
@@ -26,6 +28,28 @@ export interface CatalogueFields {
   isLoading: boolean;
   /** Why the last load failed; the screen offers to try again. */
   loadError: string | undefined;
+  /** What the player typed into the search field. */
+  query: string;
+  /** Every pack, or only those saved on this phone. */
+  filter: PackFilter;
+  /** The records the list shows: `items` narrowed by the query and the filter, in document order. */
+  shown: readonly GetsSets[];
+  /** When the copy the list shows was kept, if loading failed and an earlier visit's copy is shown. */
+  copySavedAt: number | undefined;
+}
+
+/** What the list says above a copy from an earlier visit. */
+export function earlierVisitNote(savedAt: number): string {
+  const when = new Date(savedAt).toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'short' });
+  return `These are the mod packs from an earlier visit (${when}).`;
+}
+
+export type PackFilter = 'all' | 'saved';
+
+/** What the list asks of the downloads service. */
+export interface SavedPacks {
+  /** The records, of those given, whose archive is on this phone. */
+  savedAmong(items: readonly GetsSets[]): Promise<ReadonlySet<GetsSets>>;
 }
 
 export interface CatalogueDeps {
@@ -33,6 +57,10 @@ export interface CatalogueDeps {
   catalogueUrl: string;
   ads: Ads;
   adSettings: AdSettings;
+  /** The last catalogue read whole, kept for when loading fails. */
+  catalogueCopy?: CatalogueCopy;
+  /** Answers the "Saved" filter; without it every pack counts as not saved. */
+  downloads?: SavedPacks;
   /** Pushes the item screen of a record; resolves once it is shown. */
   openItem(item: GetsSets): Promise<void>;
   /** A catalogue that has not arrived by then is given up on (default 30 s). */
@@ -46,32 +74,123 @@ const CATALOGUE_TIMEOUT_MS = 30_000;
  * double tap on the button (Android's double-tap time-out is 300 ms).
  */
 export const TAP_THROUGH_MS = 400;
+/** Titles keyed for searching in one idle slice. */
+const KEY_SLICE = 2000;
+
+const whenIdle = (run: () => void): void => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 0);
+};
 
 export class _SubPrincipaState extends ScreenState<CatalogueFields> {
   /** Item openings alternate: 0 opens at once, 1 tries an interstitial first. One per process. */
   static myCounter = 0;
 
   #shown = false;
+  #fetched = false;
   #loading: Promise<void> | undefined;
   #opening = false;
+  /** Search keys of the titles of `items`, built at the first search. */
+  #keys: (string | undefined)[] | undefined;
+  #saved: ReadonlySet<GetsSets> = new Set();
+  #savedAsked = 0;
   /** Card taps before this time are the tail of a tap on "Try again". */
   #tapsFrom = 0;
 
   constructor(private readonly deps: CatalogueDeps) {
-    super({ items: [], isLoading: true, loadError: undefined });
+    super({ items: [], isLoading: true, loadError: undefined, query: '', filter: 'all', shown: [], copySavedAt: undefined });
   }
 
-  /** Runs once, when the screen is first shown. */
+  /** A keystroke in the search field. */
+  search(query: string): void {
+    if (query === this.fields.query) return;
+    this.setState({ query, shown: this.#narrow(this.fields.items, query, this.fields.filter) });
+  }
+
+  /** Switches between every pack and the saved ones; the saved ones are asked for afresh. */
+  async showOnly(filter: PackFilter): Promise<void> {
+    if (filter !== this.fields.filter) this.setState({ filter, shown: this.#narrow(this.fields.items, this.fields.query, filter) });
+    if (filter === 'saved') await this.refreshSaved();
+  }
+
+  /** Asks which packs are on the phone (after a download, say) and redraws the saved ones. */
+  async refreshSaved(): Promise<void> {
+    const { downloads } = this.deps;
+    if (!downloads || this.fields.items.length === 0) return;
+    const asked = ++this.#savedAsked;
+    const items = this.fields.items;
+    let saved: ReadonlySet<GetsSets>;
+    try {
+      saved = await downloads.savedAmong(items);
+    } catch (error) {
+      console.error('Saved packs unknown', error);
+      return;
+    }
+    // A newer question, or another catalogue, has overtaken this answer.
+    if (asked !== this.#savedAsked || items !== this.fields.items) return;
+    this.#saved = saved;
+    if (this.fields.filter === 'saved') this.setState({ shown: this.#narrow(items, this.fields.query, 'saved') });
+  }
+
+  #showItems(items: readonly GetsSets[], copySavedAt: number | undefined, loadError?: string): void {
+    this.#keys = undefined;
+    this.#saved = new Set();
+    this.setState({ items, isLoading: false, shown: this.#narrow(items, this.fields.query, this.fields.filter), copySavedAt, loadError });
+    if (this.fields.filter === 'saved') void this.refreshSaved();
+    this.#prepareKeys(items);
+  }
+
+  /**
+   * Builds the titles' search keys a slice at a time while the page is idle, so that neither the
+   * first card nor the first keystroke waits for tens of thousands of them.
+   */
+  #prepareKeys(items: readonly GetsSets[]): void {
+    const keys: (string | undefined)[] = [];
+    const step = (): void => {
+      if (items !== this.fields.items || this.#keys) return;
+      const end = Math.min(items.length, keys.length + KEY_SLICE);
+      for (let i = keys.length; i < end; i++) keys.push(titleKey(items[i] ?? {}));
+      if (keys.length < items.length) whenIdle(step);
+      else this.#keys = keys;
+    };
+    whenIdle(step);
+  }
+
+  #narrow(items: readonly GetsSets[], query: string, filter: PackFilter): readonly GetsSets[] {
+    const pool = filter === 'saved' ? items.filter((item) => this.#saved.has(item)) : items;
+    if (query.trim() === '') return pool;
+    this.#keys ??= titleKeys(items);
+    const keys = this.#keys;
+    if (pool === items) return matchTitles(items, keys, query);
+    const keyOf = new Map(items.map((item, i) => [item, keys[i]]));
+    return matchTitles(pool, pool.map((item) => keyOf.get(item)), query);
+  }
+
+  /** Runs once, when the screen is first shown; the catalogue is fetched then unless `prefetch` did already. */
   firstShow(): void {
     if (this.#shown) return;
     this.#shown = true;
     initialization(this.deps.ads, this.deps.adSettings).catch((error: unknown) => {
       console.error('Ad network did not start', error);
     });
+    this.prefetch();
+  }
+
+  /**
+   * Starts the one fetch of the catalogue before the screen is shown (while the splash is up), so
+   * that the list is ready, or nearly, when "Start" is pressed. Later calls do nothing.
+   */
+  prefetch(): void {
+    if (this.#fetched) return;
+    this.#fetched = true;
     void this.load();
   }
 
-  /** Fetches the catalogue; a second call while one is under way joins it. */
+  /**
+   * Fetches the catalogue; a second call while one is under way joins it. When it fails, a list
+   * already shown stays with the failure said above it; with nothing shown yet, the copy from an
+   * earlier visit is shown if there is one.
+   */
   load(): Promise<void> {
     this.#loading ??= this.#load().finally(() => (this.#loading = undefined));
     return this.#loading;
@@ -83,25 +202,28 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
     const timeoutMs = this.deps.catalogueTimeoutMs ?? CATALOGUE_TIMEOUT_MS;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new TimeoutError(`No catalogue after ${timeoutMs} ms`)), timeoutMs);
+    const { http, catalogueUrl, catalogueCopy } = this.deps;
     try {
-      const items = await loadCatalogue(this.deps.http, this.deps.catalogueUrl, controller.signal);
+      const items = await loadCatalogue(http, catalogueUrl, controller.signal, catalogueCopy);
       if (retried) this.#tapsFrom = this.#now() + TAP_THROUGH_MS;
-      this.setState({ items, isLoading: false });
+      this.#showItems(items, undefined);
     } catch (error) {
       console.error('Catalogue load failed', error);
-      this.setState({ loadError: describeError(error) });
+      const loadError = describeError(error);
+      const copy = this.fields.isLoading && catalogueCopy ? await loadCatalogueCopy(catalogueCopy, catalogueUrl) : undefined;
+      if (copy) this.#showItems(copy.items, copy.savedAt, loadError);
+      else this.setState({ loadError });
     } finally {
       clearTimeout(timer);
     }
   }
 
   /**
-   * A tap on card `index`. Taps that come while an earlier one is still being handled are dropped,
-   * so a double tap can neither open an item twice nor skip an ad.
+   * A tap on the card of `item`. Taps that come while an earlier one is still being handled are
+   * dropped, so a double tap can neither open an item twice nor skip an ad.
    */
-  async tapItem(index: number): Promise<void> {
-    const item = this.fields.items[index];
-    if (!item || this.#opening || this.#now() < this.#tapsFrom) return;
+  async tapItem(item: GetsSets): Promise<void> {
+    if (this.#opening || this.#now() < this.#tapsFrom) return;
     this.#opening = true;
     try {
       if (_SubPrincipaState.myCounter === 1) {

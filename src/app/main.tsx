@@ -3,17 +3,18 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
+import '@ionic/react/css/palettes/dark.system.css';
 import './ui/theme.css';
 
 import { IonApp, IonButton, IonContent, IonNav, IonNavLink, setupIonicReact } from '@ionic/react';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createPlatform } from '../platform/createPlatform';
 import { addMissingAbortParts } from './services/abortSignalParts';
 import { settings } from './services/config';
 import { Downloads } from './download/Downloads';
 import { Notifier } from './services/notifier';
-import { ServicesContext, type Services } from './services/services';
+import { ServicesContext, useServices, type Services } from './services/services';
 import { CrashScreen } from './ui/CrashScreen';
 
 // What the splash does not show loads after it has painted, so the first screen comes up on a small
@@ -29,8 +30,25 @@ function CatalogueFrame() {
   const [unit, setUnit] = useState(catalogueFrame);
   useEffect(() => {
     if (!unit) void loadCatalogueFrame().then(setUnit);
+    // Reached by a tap on the page's own Start, which has stayed up, pressed, until now.
+    else removeBootSplash();
   }, [unit]);
   return unit ? <unit.ThePrincipa /> : null;
+}
+
+const removeBootSplash = (): void => document.getElementById('boot-splash')?.remove();
+
+/** Whether the page's own Start (index.html), painted before any script, has been tapped already. */
+const startTakenEarly = (): boolean => document.documentElement.hasAttribute('data-start-taken');
+
+/** Calls `onTap` when the page's own Start is tapped (at once if it was already). */
+function onEarlyStart(onTap: () => void): () => void {
+  if (startTakenEarly()) {
+    onTap();
+    return () => undefined;
+  }
+  document.addEventListener('boot-start', onTap, { once: true });
+  return () => document.removeEventListener('boot-start', onTap);
 }
 const ToastHost = lazy(() => import('./ui/ToastHost').then((unit) => ({ default: unit.ToastHost })));
 
@@ -50,25 +68,36 @@ class _InSplashState {
 }
 
 export function InSplash() {
+  const services = useServices();
   const [state] = useState(() => new _InSplashState());
+  const contentRef = useRef<HTMLIonContentElement>(null);
   useEffect(() => state.firstShow(), [state]);
+  // A tap on the page's own Start while this one is being drawn counts as a tap on this one.
+  useEffect(
+    () =>
+      onEarlyStart(() => {
+        void contentRef.current?.closest('ion-nav')?.setRoot(() => <CatalogueFrame />);
+      }),
+    [],
+  );
   useEffect(() => {
     // The page's own drawing of the splash (index.html) gives way once this one is drawn: its
     // button is a custom element, ready a few frames after React has placed it.
     let frame = 0;
     const handOver = (): void => {
-      if (document.querySelector('.splash-start.hydrated')) document.getElementById('boot-splash')?.remove();
+      if (startTakenEarly()) return;
+      if (document.querySelector('.splash-start.hydrated')) removeBootSplash();
       else frame = requestAnimationFrame(handOver);
     };
     frame = requestAnimationFrame(handOver);
-    const timer = setTimeout(() => void loadCatalogueFrame(), 0);
+    const timer = setTimeout(() => void loadCatalogueFrame().then((unit) => unit.prefetchCatalogue(services)), 0);
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, []);
+  }, [services]);
   return (
-    <IonContent className="ion-padding">
+    <IonContent className="ion-padding" ref={contentRef}>
       <div className="splash">
         <p className="splash-note">{'Note:\n\nMelon playground game must be installed to better use this app'}</p>
         <IonNavLink
@@ -90,7 +119,7 @@ export function VurarOriz({ services }: { services: Services }) {
     <CrashScreen>
       <ServicesContext.Provider value={services}>
         <IonApp className="vurar-oriz">
-          <IonNav root={() => <InSplash />} />
+          <IonNav root={() => (startTakenEarly() ? <CatalogueFrame /> : <InSplash />)} />
           <Suspense fallback={null}>
             <ToastHost notifier={services.notifier} />
           </Suspense>
@@ -102,7 +131,9 @@ export function VurarOriz({ services }: { services: Services }) {
 
 export function main(): void {
   addMissingAbortParts();
-  setupIonicReact({ mode: 'md' });
+  // Pages do not slide for someone who asked the system for less motion.
+  // The back action goes through Ionic in the browser build too (its Back stands for the phone's).
+  setupIonicReact({ mode: 'md', animated: !matchMedia('(prefers-reduced-motion: reduce)').matches, hardwareBackButton: true });
   document.documentElement.lang = 'en-US';
   const platform = createPlatform();
   const notifier = new Notifier();

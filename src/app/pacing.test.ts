@@ -31,6 +31,13 @@ async function listScreen() {
   return { ads, opened, state };
 }
 
+/** The record of card `index`, as the list hands it to a tap. */
+function card(state: _SubPrincipaState, index: number): GetsSets {
+  const item = state.fields.items[index];
+  if (!item) throw new Error(`no card ${index}`);
+  return item;
+}
+
 beforeEach(() => {
   _SubPrincipaState.myCounter = 0;
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -49,7 +56,7 @@ describe('interstitial pacing', () => {
     const { ads, opened, state } = await listScreen();
     for (const tap of taps) {
       ads.interstitialReady = tap.ready;
-      await state.tapItem(0);
+      await state.tapItem(card(state, 0));
       if (tap.outcome) ads.fireInterstitial(tap.outcome);
     }
     expect(ads.calls.filter((c) => c === 'showInterstitial')).toHaveLength(expected.ads);
@@ -58,20 +65,20 @@ describe('interstitial pacing', () => {
 
   it('asks for the ad only on every second opening, and reloads after each opening without one', async () => {
     const { ads, state } = await listScreen();
-    await state.tapItem(0);
+    await state.tapItem(card(state, 0));
     expect(ads.calls).toEqual(['loadInterstitial']);
     ads.log.length = 0;
     ads.interstitialReady = false;
-    await state.tapItem(0);
+    await state.tapItem(card(state, 0));
     expect(ads.calls).toEqual(['isInterstitialReady', 'loadInterstitial']);
   });
 
   it('opens the item behind the ad only when the ad closes, and loads the next one', async () => {
     const { ads, opened, state } = await listScreen();
-    await state.tapItem(0);
+    await state.tapItem(card(state, 0));
     ads.interstitialReady = true;
     ads.log.length = 0;
-    await state.tapItem(1);
+    await state.tapItem(card(state, 1));
     expect(ads.calls).toEqual(['isInterstitialReady', 'showInterstitial']);
     expect(opened).toEqual(['One']);
     ads.fireInterstitial('displayed');
@@ -83,21 +90,21 @@ describe('interstitial pacing', () => {
 
   it('keeps one counter for every list screen of the process', async () => {
     const first = await listScreen();
-    await first.state.tapItem(0);
+    await first.state.tapItem(card(first.state, 0));
     const second = await listScreen();
     second.ads.interstitialReady = true;
-    await second.state.tapItem(0);
+    await second.state.tapItem(card(second.state, 0));
     expect(second.ads.calls).toContain('showInterstitial');
   });
 
   it('drops taps that arrive while the readiness answer is awaited', async () => {
     const { ads, opened, state } = await listScreen();
-    await state.tapItem(0);
+    await state.tapItem(card(state, 0));
     let answer: (ready: boolean) => void = () => undefined;
     ads.isInterstitialReady = () => new Promise((resolve) => (answer = resolve));
-    const slow = state.tapItem(1);
-    await state.tapItem(0);
-    await state.tapItem(1);
+    const slow = state.tapItem(card(state, 1));
+    await state.tapItem(card(state, 0));
+    await state.tapItem(card(state, 1));
     answer(false);
     await slow;
     expect(opened).toEqual(['One', 'Two']);
@@ -108,8 +115,8 @@ describe('interstitial pacing', () => {
     const { ads, opened, state } = listParts(Object.assign(new FakeAds(), { initializeNever: true, interstitialReady: true }));
     state.firstShow();
     await vi.waitFor(() => expect(state.fields.isLoading).toBe(false));
-    await state.tapItem(0);
-    await state.tapItem(1);
+    await state.tapItem(card(state, 0));
+    await state.tapItem(card(state, 1));
     expect(opened).toEqual(['One', 'Two']);
     expect(ads.calls.filter((call) => call === 'loadRewardedAd' || call === 'showInterstitial')).toEqual([]);
     expect(ads.calls[0]).toBe('initialize');
@@ -127,5 +134,16 @@ describe('interstitial pacing', () => {
     state.firstShow();
     await vi.waitFor(() => expect(ads.calls).toEqual(['initialize', 'loadInterstitial', 'loadRewardedAd']));
     expect(ads.log[0]?.arg).toBe(AD_SETTINGS.adSdkKey);
+  });
+});
+
+describe('opening from a narrowed list', () => {
+  it('opens the record of the tapped card, not the one at its place in the whole catalogue', async () => {
+    const { opened, state } = await listScreen();
+    state.search('two');
+    const [shown] = state.fields.shown;
+    expect(shown?.title).toBe('Two');
+    if (shown) await state.tapItem(shown);
+    expect(opened).toEqual(['Two']);
   });
 });

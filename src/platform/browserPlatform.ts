@@ -2,6 +2,7 @@ import { createBrowserAds, parseAdFill } from './ads/browser';
 import { createBrowserAppData } from './appData/browserAppData';
 import { createBrowserBackButton } from './backButton/browserBackButton';
 import { createBrowserDownload } from './download/browserDownload';
+import { createBrowserHead } from './download/browserHead';
 import { createBrowserFiles } from './files/browserFiles';
 import { createBrowserGame } from './game/browserGame';
 import { createCachedHttp } from './http/cachedHttp';
@@ -31,11 +32,14 @@ export function createBrowserPlatform(settings: { deviceUrl: string }, search = 
   const storagePermission = createBrowserPermission(parsePermissionMode(search.get('storage')), APP_NAME);
   const files = createBrowserFiles(device);
   const freeBytes = wholeNumber(search.get('freeSpace'));
-  const download = createBrowserDownload({
-    ...device,
-    ...(stallSeconds === undefined ? {} : { stallTimeoutMs: stallSeconds * 1000 }),
-    ...(freeBytes === undefined ? {} : { freeBytes }),
-  });
+  const download = {
+    ...createBrowserDownload({
+      ...device,
+      ...(stallSeconds === undefined ? {} : { stallTimeoutMs: stallSeconds * 1000 }),
+      ...(freeBytes === undefined ? {} : { freeBytes }),
+    }),
+    ...createBrowserHead(device),
+  };
   const storage = createBrowserStorage(android);
   return {
     kind: 'browser',

@@ -3,6 +3,7 @@ import { createDeviceAppData } from './appData/deviceAppData';
 import { createDeviceBackButton } from './backButton/deviceBackButton';
 import { cacheTransfer } from './download/cacheTransfer';
 import { createDeviceDownload } from './download/deviceDownload';
+import { createDeviceHead } from './download/deviceHead';
 import { createDeviceFiles } from './files/deviceFiles';
 import { createDeviceGame } from './game/deviceGame';
 import { createCachedHttp } from './http/cachedHttp';
@@ -18,7 +19,7 @@ export function createDevicePlatform(): Platform {
   const files = createDeviceFiles();
   const storage = createDeviceStorage();
   // One instance: it owns the plugin-wide progress listener that tells transfers apart.
-  const download = createDeviceDownload();
+  const download = { ...createDeviceDownload(), ...createDeviceHead() };
   // Documents for the cache go through the file system plugin, which needs no storage access for it.
   const cacheDownload = createDeviceDownload({ fileTransfer: cacheTransfer(() => storage.cacheFolder()) });
   return {

@@ -1,7 +1,7 @@
 import type { Ads } from './ads/contract';
 import type { AppData } from './appData/contract';
 import type { BackButton } from './backButton/contract';
-import type { Download } from './download/contract';
+import type { ArchiveSizes, Download } from './download/contract';
 import type { Files } from './files/contract';
 import type { Game } from './game/contract';
 import type { Http } from './http/contract';
@@ -18,7 +18,8 @@ export interface Platform {
   files: Files;
   /** The app's own small records, kept across restarts. */
   appData: AppData;
-  download: Download;
+  /** Archive downloads, and their size asked beforehand. */
+  download: Download & ArchiveSizes;
   storage: Storage;
   sharing: Sharing;
   game: Game;

@@ -265,6 +265,37 @@ const screens: Screen[] = [
     },
     buttons: ['Allow storage', 'Back to the app'],
   },
+  {
+    name: 'a search that matches nothing',
+    reach: async (page, title) => {
+      await openCatalogue(page, { ads: 'never', catalogue: mixedCatalogue(title, testArchiveUrl(SMALL)) });
+      await page.getByRole('searchbox', { name: 'Search packs' }).fill('nothing like it');
+      await expect(page.locator('.no-match')).toHaveText('No packs match');
+    },
+    buttons: ['Clear the search'],
+  },
+  {
+    name: 'the Saved filter',
+    reach: async (page, title) => {
+      await saved(page, title);
+      await page.locator('ion-back-button').click();
+      await page.locator('ion-segment-button').filter({ hasText: 'Saved' }).click();
+      await expect(page.locator('.item-card-title')).toHaveText([title]);
+    },
+    buttons: [/^Axe Pack \w+$/],
+  },
+  {
+    name: 'the list from an earlier visit',
+    reach: async (page, title) => {
+      await openCatalogue(page, { ads: 'never', catalogue: mixedCatalogue(title, testArchiveUrl(SMALL)) });
+      await expect(page.locator('.item-card')).toHaveCount(3);
+      await page.route('**/device/download', (route) => route.abort('internetdisconnected'));
+      await page.reload();
+      await page.getByRole('button', { name: 'Start' }).click();
+      await expect(page.locator('.list-note')).toContainText('from an earlier visit');
+    },
+    buttons: ['Try again'],
+  },
 ];
 
 /** Every visible button's name and size, the toolkit's own (in shadow roots) included. */
@@ -296,6 +327,18 @@ test.describe('every screen and dialog', () => {
       }
       const small = measured.filter(({ width, height }) => width < MIN_TARGET_PX || height < MIN_TARGET_PX);
       expect(small).toEqual([]);
+    });
+  }
+});
+
+test.describe('every screen and dialog in dark mode', () => {
+  test.use({ colorScheme: 'dark' });
+  for (const { name, reach } of screens) {
+    test(`${name}, dark: no axe-core violation, on a dark page`, async ({ page, uniqueTitle }) => {
+      await reach(page, uniqueTitle('Dark Pack'));
+      await expectNoAxeViolations(page, `${name} in dark mode`);
+      const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      expect(contrast(over(parseColour(background), BLACK), BLACK)).toBeLessThan(1.5);
     });
   }
 });
@@ -385,7 +428,8 @@ test.describe('by keyboard alone', () => {
     await failedAfterLeaving(page, title);
     await expect.poll(() => focusedName(page)).toBe(title);
     const reached: string[] = [];
-    for (let i = 0; i < 4 && !reached.includes('Try again'); i++) {
+    // Past the list's cards and its header's search field and filter.
+    for (let i = 0; i < 8 && !reached.includes('Try again'); i++) {
       await page.keyboard.press('Tab');
       reached.push(await focusedName(page));
     }
@@ -446,7 +490,7 @@ test.describe('the item title', () => {
   const cases = [
     { name: 'a short title stays on one line', title: 'Boats', lines: (n: number) => n === 1 },
     {
-      name: 'a long title wraps onto more lines instead of being cut',
+      name: 'a long title wraps, and what the header cannot show is in the page',
       title: 'The Enormous Collection of Medieval Siege Engines, Catapults and Trebuchets',
       lines: (n: number) => n >= 2,
     },
@@ -471,10 +515,38 @@ test.describe('the item title', () => {
       });
       const back = await page.locator('ion-back-button').boundingBox();
       expect(lines(layout.lines), `${layout.lines} lines`).toBe(true);
-      expect(layout.clipped).toBe(false);
+      // The header shows two lines at most: a title cut there is shown whole in the page.
+      if (layout.clipped) await expect(page.locator('.item-full-title')).toHaveText(title);
+      else await expect(page.locator('.item-full-title')).toHaveCount(0);
       expect(Math.abs((layout.textLeft + layout.textRight) / 2 - layout.screenWidth / 2)).toBeLessThanOrEqual(2);
       expect(layout.textLeft).toBeGreaterThanOrEqual((back?.x ?? 0) + (back?.width ?? Infinity));
       await expect(heading).toBeInViewport({ ratio: 1 });
+    });
+  }
+});
+
+test.describe('the item title on a 320 px wide phone', () => {
+  test.use({ viewport: { width: 320, height: 640 } });
+  const LONG = 'The Enormous Collection of Medieval Siege Engines, Catapults, Trebuchets and Battering Rams for Every Castle';
+  for (const [name, title, wholeInPage] of [
+    ['a title too long for two lines is cut there, and shown whole in the page', LONG, true],
+    ['a title that fits is not repeated in the page', 'Boats and Rafts', false],
+  ] as const) {
+    test(name, async ({ page }) => {
+      await openCatalogue(page, { ads: 'never', catalogue: catalogueOf(packRecord({ LesNomes: title })) });
+      await openItem(page, title);
+      const heading = page.locator('.item-title-text');
+      const lines = await heading.evaluate((element) => Math.round(element.clientHeight / parseFloat(getComputedStyle(element).lineHeight)));
+      expect(lines).toBeLessThanOrEqual(2);
+      // Screen readers get the whole title from the heading either way.
+      await expect(heading).toHaveText(title);
+      const whole = page.locator('.item-full-title');
+      if (wholeInPage) {
+        await expect(whole).toHaveText(title);
+        await expect(whole).toBeInViewport({ ratio: 1 });
+      } else {
+        await expect(whole).toHaveCount(0);
+      }
     });
   }
 });

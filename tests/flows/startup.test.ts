@@ -60,3 +60,39 @@ test.describe('catalogues that cannot be read', () => {
     });
   }
 });
+
+test('a tap on the painted Start before any script has loaded is kept, shown pressed, and reaches the list', async ({ page }) => {
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/.*\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.goto('/?ads=never', { waitUntil: 'commit' });
+  const painted = page.locator('#boot-start');
+  await painted.click();
+  await expect(painted).toHaveClass('is-taken');
+  await expect(page.locator('.item-card')).toHaveCount(0);
+  release();
+  await expect(page.getByText('Medieval Weapons Pack')).toBeVisible();
+  await expect(page.getByText('Note:')).toHaveCount(0);
+  await expect(page.locator('#boot-splash')).toHaveCount(0);
+  const rootStackLength = await page.locator('ion-app > ion-nav').evaluate((nav) => (nav as HTMLIonNavElement).getLength());
+  expect(rootStackLength).toBe(1);
+});
+
+test('a tap on the painted Start just as the app draws its own splash goes on to the list', async ({ page }) => {
+  await page.addInitScript(() => {
+    new MutationObserver((_changes, observer) => {
+      if (!document.querySelector('.splash')) return;
+      observer.disconnect();
+      document.getElementById('boot-start')?.click();
+    }).observe(document, { subtree: true, childList: true });
+  });
+  await page.goto('/?ads=never');
+  await expect(page.getByText('Medieval Weapons Pack')).toBeVisible();
+  await expect(page.getByText('Note:')).toHaveCount(0);
+  await expect(page.locator('#boot-splash')).toHaveCount(0);
+  const rootStackLength = await page.locator('ion-app > ion-nav').evaluate((nav) => (nav as HTMLIonNavElement).getLength());
+  expect(rootStackLength).toBe(1);
+});

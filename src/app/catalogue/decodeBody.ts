@@ -199,3 +199,14 @@ export function decodeBody(body: Uint8Array, contentType: string | undefined): s
     return decodeLatin1(body);
   }
 }
+
+/**
+ * A Content-Type that `decodeBody` reads exactly as it reads `contentType`, naming only one of the
+ * three ways it decodes (or nothing, when no charset is named).
+ */
+export function decodingType(contentType: string | undefined): string | undefined {
+  const label = contentType === undefined ? undefined : charsetOf(contentType);
+  if (label === undefined) return undefined;
+  if (labelIn(UTF8_LABELS, label)) return 'application/json; charset=utf-8';
+  return labelIn(ASCII_LABELS, label) ? 'application/json; charset=us-ascii' : 'application/json; charset=iso-8859-1';
+}

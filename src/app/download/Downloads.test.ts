@@ -333,6 +333,30 @@ it('looks at shared storage on an older phone only once storage access is grante
   expect(files.namesIn(modsFolder)).toEqual(['.Tanks.zip.0123456789ab.part', 'Tanks.zip']);
 });
 
+describe('which packs are saved, for the list', () => {
+  it('answers from the index, read first when it has not been yet, as isSaved does', async () => {
+    const first = setUp({ android: 11 });
+    await first.downloads.start(pack());
+    const restarted = setUp({ android: 11, after: first });
+    const items = [pack(), pack('Cars', 'https://files.test/cars.zip')];
+    const saved = await restarted.downloads.savedAmong(items);
+    expect(items.filter((item) => saved.has(item)).map((item) => item.title)).toEqual(['Tanks']);
+    for (const item of items) expect(saved.has(item)).toBe(restarted.downloads.isSaved(item));
+  });
+
+  it('looks at no file for a long list', async () => {
+    const { files, downloads } = setUp({ android: 11 });
+    await downloads.start(pack('Pack 7', 'https://files.test/7.zip'));
+    const looked: string[] = [];
+    const stat = files.stat.bind(files);
+    files.stat = (path) => (looked.push(path), stat(path));
+    const items = Array.from({ length: 500 }, (_, i) => pack(`Pack ${i}`, `https://files.test/${i}.zip`));
+    const saved = await downloads.savedAmong(items);
+    expect([...saved].map((item) => item.title)).toEqual(['Pack 7']);
+    expect(looked).toEqual([]);
+  });
+});
+
 describe('the index of saved packs', () => {
   it.each([
     ['in the game\u2019s Mods folder (Android 10)', { android: 10 }, modsFolder],

@@ -1,5 +1,5 @@
 import type { AppData } from '../../platform/appData/contract';
-import type { Download } from '../../platform/download/contract';
+import type { ArchiveSizes, Download } from '../../platform/download/contract';
 import { InterruptedDownloadError } from '../../platform/errors';
 import type { Files } from '../../platform/files/contract';
 import type { StoragePermission } from '../../platform/permissions/contract';
@@ -50,7 +50,7 @@ type SavedState = Extract<PackDownload, { phase: 'saved' }>;
 const STOPPING: RunState = { phase: 'stopping' };
 
 export interface DownloadsDeps {
-  download: Download;
+  download: Download & ArchiveSizes;
   files: Files;
   storage: Storage;
   /** Where the index of saved packs is kept. */
@@ -259,6 +259,23 @@ export class Downloads {
         this.#settling.set(key, pending);
       }
     }
+  }
+
+  /** The packs, of those given, saved on this phone: read from the index, once it has been read. */
+  async savedAmong(items: readonly GetsSets[]): Promise<ReadonlySet<GetsSets>> {
+    await this.load();
+    return new Set(items.filter((item) => this.isSaved(item)));
+  }
+
+  /** The archive's size as its server names it, or undefined (no answer, or no usable address). */
+  async sizeOf(item: GetsSets, signal?: AbortSignal): Promise<number | undefined> {
+    let url: URL;
+    try {
+      url = archiveAddress(item.archiveUrl);
+    } catch {
+      return undefined;
+    }
+    return this.deps.download.sizeOf(url, signal);
   }
 
   /** Gives up on the pack's running download: no file is left and no failure is told. */

@@ -57,3 +57,13 @@ export interface Download {
 
 export const MAX_REDIRECTS = 5;
 export const DEFAULT_STALL_TIMEOUT_MS = 30_000;
+
+/** What an archive will cost before it is downloaded. */
+export interface ArchiveSizes {
+  /**
+   * The size in bytes the server names for `url` when asked with HEAD (redirects followed as a
+   * download follows them), or undefined when it names none, names the size of an encoded body, or
+   * does not answer. Never throws, except the abort reason.
+   */
+  sizeOf(url: URL, signal?: AbortSignal): Promise<number | undefined>;
+}

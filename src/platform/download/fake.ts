@@ -1,5 +1,5 @@
 import type { FakeFiles } from '../files/fake';
-import type { Download, TransferredFile, TransferProgress, TransferRequest } from './contract';
+import type { ArchiveSizes, Download, TransferredFile, TransferProgress, TransferRequest } from './contract';
 
 /** What the fake server answers for an address. */
 export interface FakeAnswer {
@@ -29,8 +29,12 @@ export interface HeldTransfer {
  * it has no cancel: a transfer given up rejects at once but goes on writing until it is finished,
  * and only then tells `onSettled`.
  */
-export class FakeDownload implements Download {
+export class FakeDownload implements Download, ArchiveSizes {
   readonly requested: string[] = [];
+  /** Addresses whose size was asked. */
+  readonly sized: string[] = [];
+  /** What a HEAD answers; by default the announced length of `answer`. */
+  sizeAnswer: ((url: URL) => Promise<number | undefined>) | undefined;
   readonly held: HeldTransfer[] = [];
   hold = false;
 
@@ -38,6 +42,14 @@ export class FakeDownload implements Download {
     readonly files: FakeFiles,
     public answer: (url: URL) => FakeAnswer | Error,
   ) {}
+
+  sizeOf(url: URL): Promise<number | undefined> {
+    this.sized.push(url.href);
+    if (this.sizeAnswer) return this.sizeAnswer(url);
+    const answer = this.answer(url);
+    if (answer instanceof Error || answer.announcedLength === null) return Promise.resolve(undefined);
+    return Promise.resolve(answer.announcedLength ?? answer.body.length);
+  }
 
   toFile(request: TransferRequest): Promise<TransferredFile> {
     let ended: () => void = () => undefined;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Download } from '../download/contract';
 import { HttpStatusError, InterruptedDownloadError } from '../errors';
 import { FakeFiles } from '../files/fake';
-import { FAKE_CACHE_FOLDER, FakeStorage } from '../storage/fake';
+import { FAKE_CACHE_FOLDER, FAKE_DATA_FOLDER, FakeStorage } from '../storage/fake';
 import type { TransferRequest } from '../download/contract';
 import { createCachedHttp } from './cachedHttp';
 
@@ -119,6 +119,25 @@ describe('createCachedHttp get', () => {
     };
     const http = createCachedHttp({ download, files: reading, storage: new FakeStorage() });
     await expect(http.get(url, controller.signal)).rejects.toBe(reason);
+    expect(files.namesIn(FAKE_CACHE_FOLDER)).toEqual([]);
+  });
+
+  it('downloads into the file asked for and leaves it there', async () => {
+    const { http, files, requests } = setUp({ body: bytes('[1]'), contentType: 'application/json' });
+    const kept = `${FAKE_DATA_FOLDER}catalogue.next`;
+    await files.makeFolder(FAKE_DATA_FOLDER);
+    const response = await http.get(url, undefined, kept);
+    expect(response.body).toEqual(bytes('[1]'));
+    expect(requests.map(({ path }) => path)).toEqual([kept]);
+    expect(files.get(kept)).toEqual(bytes('[1]'));
+    expect(files.namesIn(FAKE_CACHE_FOLDER)).toEqual([]);
+  });
+
+  it('keeps nothing from a document shorter than announced', async () => {
+    const { http, files } = setUp({ body: bytes('[1,2'), announcedLength: 10 });
+    await files.makeFolder(FAKE_DATA_FOLDER);
+    await expect(http.get(url, undefined, `${FAKE_DATA_FOLDER}catalogue.next`)).rejects.toBeInstanceOf(InterruptedDownloadError);
+    expect(files.namesIn(FAKE_DATA_FOLDER)).toEqual([]);
     expect(files.namesIn(FAKE_CACHE_FOLDER)).toEqual([]);
   });
 });

@@ -20,9 +20,9 @@ export interface CachedHttpDeps {
 export function createCachedHttp({ download, files, storage }: CachedHttpDeps): Http {
   let sequence = 0;
   return {
-    async get(url, signal): Promise<HttpResponse> {
+    async get(url, signal, keepBodyAt): Promise<HttpResponse> {
       signal?.throwIfAborted();
-      const path = `${await storage.cacheFolder()}.get-${++sequence}-${randomHex()}.body`;
+      const path = keepBodyAt ?? `${await storage.cacheFolder()}.get-${++sequence}-${randomHex()}.body`;
       const removeFile = (): Promise<void> => files.remove(path).catch(() => undefined);
       let response: HttpResponse;
       try {
@@ -38,8 +38,8 @@ export function createCachedHttp({ download, files, storage }: CachedHttpDeps): 
         await removeFile();
         throw error;
       }
-      // The document is in memory: the catalogue need not wait for the file to go.
-      void removeFile();
+      // The document is in memory: the catalogue need not wait for the file to go (unless it is kept).
+      if (keepBodyAt === undefined) void removeFile();
       return response;
     },
   };

@@ -16,5 +16,10 @@ export interface HttpResponse {
 }
 
 export interface Http {
-  get(url: URL, signal?: AbortSignal): Promise<HttpResponse>;
+  /**
+   * With `keepBodyAt` (a new file's absolute path, in a folder that exists), the body is downloaded
+   * into that file and left there, for the caller to keep or remove; without it nothing stays on
+   * disk. A failed GET leaves no file either way.
+   */
+  get(url: URL, signal?: AbortSignal, keepBodyAt?: string): Promise<HttpResponse>;
 }

@@ -16,7 +16,7 @@ export function response(
   };
 }
 
-type Handler = (url: URL, signal?: AbortSignal) => HttpResponse | Promise<HttpResponse>;
+type Handler = (url: URL, signal?: AbortSignal, keepBodyAt?: string) => HttpResponse | Promise<HttpResponse>;
 
 /**
  * An Http for unit tests: answers whole-body GETs from a handler and records every address asked for.
@@ -27,9 +27,9 @@ export class FakeHttp implements Http {
 
   constructor(public handler: Handler) {}
 
-  async get(url: URL, signal?: AbortSignal): Promise<HttpResponse> {
+  async get(url: URL, signal?: AbortSignal, keepBodyAt?: string): Promise<HttpResponse> {
     this.requested.push(url.href);
-    const answer = await this.handler(url, signal);
+    const answer = await this.handler(url, signal, keepBodyAt);
     if (answer.status < 200 || answer.status > 299) throw new HttpStatusError(answer.status);
     return answer;
   }

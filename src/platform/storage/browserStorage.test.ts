@@ -24,4 +24,16 @@ describe('the storage stand-in', () => {
     expect(await storage.downloadsFolder()).toBe('/sdcard/Download/MelonMods/');
     expect(await storage.cacheFolder()).toBe('/data/user/0/app.melonmods.catalogue/cache/');
   });
+
+  it('gives each browser profile a data folder of its own, the same on every start', async () => {
+    const profile = (): Pick<globalThis.Storage, 'getItem' | 'setItem'> => {
+      const values = new Map<string, string>();
+      return { getItem: (key) => values.get(key) ?? null, setItem: (key, value) => void values.set(key, value) };
+    };
+    const first = profile();
+    const folder = await createBrowserStorage(10, first).dataFolder();
+    expect(folder).toMatch(/^\/data\/user\/0\/app\.melonmods\.catalogue\/files\/install-[0-9a-f]{16}\/$/);
+    expect(await createBrowserStorage(11, first).dataFolder()).toBe(folder);
+    expect(await createBrowserStorage(10, profile()).dataFolder()).not.toBe(folder);
+  });
 });

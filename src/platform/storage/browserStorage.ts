@@ -11,10 +11,25 @@ export function parseAndroidVersion(value: string | null): AndroidVersion {
   return Number(value.trim()) >= 11 ? 11 : 10;
 }
 
-export function createBrowserStorage(android: AndroidVersion): Storage {
+/**
+ * The stand-in's data folder: one per browser profile, as each phone has its own app install, so a
+ * fresh profile (every browser test) starts with empty app data, as a fresh install does.
+ */
+export function installDataFolder(store: Pick<globalThis.Storage, 'getItem' | 'setItem'>): string {
+  const key = 'melon-mods:install';
+  let install = store.getItem(key);
+  if (install === null || !/^[0-9a-f]{16}$/.test(install)) {
+    install = Array.from(crypto.getRandomValues(new Uint8Array(8)), (byte) => byte.toString(16).padStart(2, '0')).join('');
+    store.setItem(key, install);
+  }
+  return `/data/user/0/app.melonmods.catalogue/files/install-${install}/`;
+}
+
+export function createBrowserStorage(android: AndroidVersion, store?: Pick<globalThis.Storage, 'getItem' | 'setItem'>): Storage {
   return {
     canWriteOtherAppsFolders: () => Promise.resolve(android <= 10),
     downloadsFolder: () => Promise.resolve('/sdcard/Download/MelonMods/'),
     cacheFolder: () => Promise.resolve('/data/user/0/app.melonmods.catalogue/cache/'),
+    dataFolder: () => Promise.resolve(installDataFolder(store ?? localStorage)),
   };
 }

@@ -10,4 +10,9 @@ export interface Storage {
   downloadsFolder(): Promise<string>;
   /** Absolute path, with a closing slash, of the app's own cache folder. */
   cacheFolder(): Promise<string>;
+  /**
+   * Absolute path, with a closing slash, of the app's own data folder: kept across runs (not
+   * cleared like the cache), private, and reached without any permission.
+   */
+  dataFolder(): Promise<string>;
 }

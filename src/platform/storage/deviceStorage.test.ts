@@ -66,15 +66,18 @@ describe('createDeviceStorage folders', () => {
   const uris = {
     [Directory.ExternalStorage]: 'file:///storage/emulated/0',
     [Directory.Cache]: 'file:///data/user/0/app.melonmods.catalogue/cache',
+    [Directory.Data]: 'file:///data/user/0/app.melonmods.catalogue/files',
   };
 
   it('answers absolute paths with a closing slash, from the directories the plugin knows', async () => {
     const { storage, asked } = setUp(deviceInfo({}), uris);
     await expect(storage.downloadsFolder()).resolves.toBe('/storage/emulated/0/Download/MelonMods/');
     await expect(storage.cacheFolder()).resolves.toBe('/data/user/0/app.melonmods.catalogue/cache/');
+    await expect(storage.dataFolder()).resolves.toBe('/data/user/0/app.melonmods.catalogue/files/');
     expect(asked).toEqual([
       { directory: Directory.ExternalStorage, path: 'Download/MelonMods' },
       { directory: Directory.Cache, path: '' },
+      { directory: Directory.Data, path: '' },
     ]);
   });
 

@@ -26,6 +26,7 @@ export function createDeviceStorage(deps: DeviceStorageDeps = {}): Storage {
     }),
     downloadsFolder: once(folder(Directory.ExternalStorage, 'Download/MelonMods')),
     cacheFolder: once(folder(Directory.Cache, '')),
+    dataFolder: once(folder(Directory.Data, '')),
   };
 }
 

@@ -2,6 +2,7 @@ import type { Storage } from './contract';
 
 export const FAKE_DOWNLOADS_FOLDER = '/storage/emulated/0/Download/MelonMods/';
 export const FAKE_CACHE_FOLDER = '/data/user/0/app.melonmods.catalogue/cache/';
+export const FAKE_DATA_FOLDER = '/data/user/0/app.melonmods.catalogue/files/';
 
 export class FakeStorage implements Storage {
   /** `android` 10 lets the app write into other apps' folders; 11 and later do not. */
@@ -17,5 +18,9 @@ export class FakeStorage implements Storage {
 
   cacheFolder(): Promise<string> {
     return Promise.resolve(FAKE_CACHE_FOLDER);
+  }
+
+  dataFolder(): Promise<string> {
+    return Promise.resolve(FAKE_DATA_FOLDER);
   }
 }

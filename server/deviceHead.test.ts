@@ -1,0 +1,42 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBench } from './deviceTestSupport';
+import type { DeviceBench } from './deviceTestSupport';
+
+let bench: DeviceBench;
+
+beforeAll(async () => {
+  bench = await startBench();
+});
+
+afterAll(() => bench.close());
+
+const content = (route: string): string => bench.server.origin + route;
+const sizeOf = async (url: string): Promise<unknown> => ((await (await bench.post('head', { url })).json()) as { size: unknown }).size;
+
+describe('the size an archive address names', () => {
+  it.each<[string, () => string, number | null]>([
+    ['a plain length', () => content('/test/archive?size=150000'), 150_000],
+    ['the length after redirects', () => content(`/test/redirect?hops=3&to=${encodeURIComponent('/test/archive?size=4096')}`), 4096],
+    ['no length', () => content('/test/archive?size=5000&length=none'), null],
+    ['a gzip body, whose length is not the file’s', () => content('/test/archive?size=5000&gzip=1'), null],
+    ['more redirects than a download follows', () => content(`/test/redirect?hops=6&to=${encodeURIComponent('/test/archive?size=10')}`), null],
+    ['an error status', () => content('/test/body?b64=&status=404'), null],
+    ['a redirect to an address holding a password, which is never asked', () => content(`/test/redirect?location=${encodeURIComponent(content('/test/archive?size=10').replace('://', '://user:secret@'))}`), null],
+    ['plain http to another host, which the phone refuses', () => 'http://files.example.test/a.zip', null],
+  ])('answers %s', async (_name, url, expected) => {
+    expect(await sizeOf(url())).toBe(expected);
+  });
+
+  it('leaves a route that fails on purpose its failures: asking the size uses none of them', async () => {
+    const flaky = content(`/test/flaky?key=head-${Date.now()}&fails=1&b64=${Buffer.from('PK').toString('base64')}`);
+    expect(await sizeOf(flaky)).toBeNull();
+    expect((await fetch(flaky)).status).toBe(500);
+    expect(await sizeOf(flaky)).toBe(2);
+    expect((await fetch(flaky)).status).toBe(200);
+  });
+
+  it('refuses a page of another origin, like the other device endpoints', async () => {
+    const answer = await bench.post('head', { url: content('/test/archive?size=10') }, { origin: 'https://evil.test' });
+    expect(answer.status).toBe(403);
+  });
+});

@@ -1,0 +1,67 @@
+// `POST /device/head` JSON {url}: the browser stand-in of the phone's native HEAD for an archive's
+// size. The server asks the address itself (the page would need CORS), following redirects the way
+// a download does (at most 5, never to anything but http/https, plain http only to this machine, never
+// to an address holding a user name or password), and answers {"size":N} or {"size":null} when no usable length comes back.
+import { request as httpRequest } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { DeviceOptions } from './deviceAccess';
+import { admit, corsHeaders, readJson, sendFailure } from './deviceAccess';
+import { DeviceFailure, failureFor } from './devicePaths';
+
+const MAX_REDIRECTS = 5;
+const HEAD_TIMEOUT_MS = 15_000;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const isLoopbackHost = (hostname: string): boolean => hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
+
+function head(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const req = request(url, { method: 'HEAD', agent: false, signal, headers: { 'Accept-Encoding': 'gzip' } });
+    req.once('response', resolve);
+    req.once('error', reject);
+    req.end();
+  });
+}
+
+/** The length the final answer names for an unencoded body, or undefined. */
+export async function archiveSize(start: URL, signal: AbortSignal): Promise<number | undefined> {
+  let url = start;
+  for (let redirects = 0; ; redirects++) {
+    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) return undefined;
+    // A user name or password would be sent to whatever host a redirect names: such an address is not asked.
+    if (url.username !== '' || url.password !== '') return undefined;
+    const response = await head(url, signal).catch(() => undefined);
+    if (!response) return undefined;
+    response.resume();
+    const status = response.statusCode ?? 0;
+    const location = response.headers.location;
+    if (REDIRECT_STATUSES.has(status) && location !== undefined) {
+      if (redirects >= MAX_REDIRECTS || !URL.canParse(location, url)) return undefined;
+      url = new URL(location, url);
+      continue;
+    }
+    if (status < 200 || status > 299) return undefined;
+    const encoding = response.headers['content-encoding']?.trim().toLowerCase();
+    if (encoding !== undefined && encoding !== '' && encoding !== 'identity') return undefined;
+    const length = response.headers['content-length']?.trim();
+    return length !== undefined && /^\d{1,15}$/.test(length) ? Number(length) : undefined;
+  }
+}
+
+export async function handleDeviceHead(req: IncomingMessage, res: ServerResponse, options: DeviceOptions): Promise<void> {
+  const admitted = admit(req, res, options);
+  if (!admitted) return;
+  let url: URL;
+  try {
+    const body = await readJson(req);
+    if (typeof body.url !== 'string' || !URL.canParse(body.url)) throw new DeviceFailure(400, 'BAD_URL');
+    url = new URL(body.url);
+  } catch (error) {
+    sendFailure(res, failureFor(error), admitted.origin);
+    return;
+  }
+  const size = await archiveSize(url, AbortSignal.timeout(HEAD_TIMEOUT_MS));
+  res.writeHead(200, { ...corsHeaders(admitted.origin), 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+  res.end(JSON.stringify({ size: size ?? null }));
+}

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { FakeFiles } from '../../platform/files/fake';
+import { response } from '../../platform/http/fake';
+import { FAKE_CACHE_FOLDER, FAKE_DATA_FOLDER, FakeStorage } from '../../platform/storage/fake';
+import { decodeBody } from './decodeBody';
+import { CatalogueCopy } from './catalogueCopy';
+
+const CATALOGUE = new URL('https://files.test/catalogue.json');
+const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
+
+function setUp() {
+  const files = new FakeFiles();
+  const copy = new CatalogueCopy({ files, storage: new FakeStorage() });
+  /** What the download leaves at the pending path, as the catalogue's GET does. */
+  const downloaded = async (body: Uint8Array): Promise<string> => {
+    const path = await copy.pendingPath();
+    files.put(path, body);
+    return path;
+  };
+  return { files, copy, downloaded };
+}
+
+describe('CatalogueCopy', () => {
+  it('has no copy before any catalogue was kept', async () => {
+    await expect(setUp().copy.read(CATALOGUE)).resolves.toBeUndefined();
+  });
+
+  it('keeps the downloaded file itself, moved into the data folder, with its date', async () => {
+    const { files, copy, downloaded } = setUp();
+    files.now = 1_700_000_000_000;
+    const pending = await downloaded(bytes('[1]'));
+    files.now += 60_000;
+    await copy.keep(pending, CATALOGUE, response('', 200, { 'Content-Type': 'application/json' }, CATALOGUE));
+    const kept = await copy.read(CATALOGUE);
+    expect(kept?.body).toEqual(bytes('[1]'));
+    expect(kept?.url.href).toBe(CATALOGUE.href);
+    expect(files.namesIn(FAKE_DATA_FOLDER)).toHaveLength(1);
+    expect(files.namesIn(FAKE_DATA_FOLDER)[0]).toMatch(/^catalogue-[0-9a-f]{8}-0\.json$/);
+    // When it was downloaded, as the file says.
+    expect(kept?.savedAt).toBe(1_700_000_000_000);
+  });
+
+  it.each<[string, string | undefined, Uint8Array, string]>([
+    ['no Content-Type: UTF-8 where it is valid', undefined, bytes('Café'), 'Café'],
+    ['no charset: Latin-1 where it is not UTF-8', 'application/json', new Uint8Array([0x43, 0xe9]), 'Cé'],
+    ['a Latin-1 label keeps two UTF-8 bytes as two letters', 'application/json; charset=latin1', bytes('é'), '\u00c3\u00a9'],
+    ['a UTF-8 label by another name', 'application/json; charset="csUTF8"', bytes('é'), 'é'],
+    ['an unknown label is read as Latin-1', 'text/plain; charset=klingon', bytes('é'), '\u00c3\u00a9'],
+  ])('reads the copy as the document was read: %s', async (_name, contentType, body, text) => {
+    const { copy, downloaded } = setUp();
+    const pending = await downloaded(body);
+    await copy.keep(pending, CATALOGUE, response(body, 200, contentType === undefined ? {} : { 'Content-Type': contentType }, CATALOGUE));
+    const kept = await copy.read(CATALOGUE);
+    expect(kept && decodeBody(kept.body, kept.headers.get('content-type'))).toBe(text);
+    expect(decodeBody(body, contentType)).toBe(text);
+  });
+
+  it('remembers where a redirect led, so relative addresses point where they did', async () => {
+    const { copy, downloaded } = setUp();
+    const moved = new URL('https://mirror.test/sets/v2/catalogue.json?k=é');
+    const pending = await downloaded(bytes('[]'));
+    await copy.keep(pending, CATALOGUE, response('', 200, {}, moved));
+    expect((await copy.read(CATALOGUE))?.url.href).toBe(moved.href);
+  });
+
+  it('replaces the earlier copy, and keeps apart the copies of other catalogue addresses', async () => {
+    const { files, copy, downloaded } = setUp();
+    const other = new URL('https://files.test/other.json');
+    for (const [address, body] of [[CATALOGUE, '[1]'], [other, '[2]'], [CATALOGUE, '[3]']] as const) {
+      const pending = await downloaded(bytes(body));
+      await copy.keep(pending, address, response('', 200, {}, address));
+    }
+    expect((await copy.read(CATALOGUE))?.body).toEqual(bytes('[3]'));
+    expect(files.namesIn(FAKE_DATA_FOLDER)).toHaveLength(1);
+    expect((await copy.read(other))).toBeUndefined();
+  });
+
+  it('leaves the earlier copy when the new download is discarded', async () => {
+    const { files, copy, downloaded } = setUp();
+    const pending = await downloaded(bytes('[1]'));
+    await copy.keep(pending, CATALOGUE, response('', 200, {}, CATALOGUE));
+    await copy.discard(await downloaded(bytes('not json')));
+    expect((await copy.read(CATALOGUE))?.body).toEqual(bytes('[1]'));
+    expect(files.namesIn(FAKE_CACHE_FOLDER)).toEqual([]);
+  });
+
+  it('keeps no copy whose name would be too long for the phone, and none is read back wrong', async () => {
+    const { files, copy, downloaded } = setUp();
+    const pending = await downloaded(bytes('[]'));
+    await copy.keep(pending, CATALOGUE, response('', 200, {}, new URL(`https://mirror.test/${'x'.repeat(300)}`)));
+    expect(files.namesIn(FAKE_DATA_FOLDER)).toEqual([]);
+    await expect(copy.read(CATALOGUE)).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,121 @@
+import type { Files } from '../../platform/files/contract';
+import type { HttpResponse } from '../../platform/http/contract';
+import { headersFrom } from '../../platform/http/headers';
+import type { Storage } from '../../platform/storage/contract';
+import { fromBase64, toBase64 } from '../../platform/base64';
+import { utf8Length } from '../../platform/utf8';
+import { decodingType } from './decodeBody';
+
+// The last catalogue document that was read whole, kept as the file it was downloaded into: that
+// file is moved from the cache into the app's own data folder, never written again, so on the phone
+// its bytes do not cross the bridge twice, and the moving happens after the list is shown. What reading it needs besides its bytes (how it is decoded and where its
+// relative addresses point) is in its name, which also says which catalogue address it came from;
+// its date is the file's own.
+
+/** A kept copy, as the catalogue's response was, with the time it was kept. */
+export interface KeptCatalogue extends HttpResponse {
+  savedAt: number;
+}
+
+type CopyFiles = Pick<Files, 'stat' | 'readAll' | 'replace' | 'remove' | 'list' | 'makeFolder'>;
+
+const PENDING_PREFIX = '.catalogue-';
+const PREFIX = 'catalogue-';
+const MAX_NAME_BYTES = 250;
+const TYPES = ['none', 'utf-8', 'us-ascii', 'iso-8859-1'] as const;
+
+export class CatalogueCopy {
+  #folder: Promise<string> | undefined;
+
+  constructor(private readonly deps: { files: CopyFiles; storage: Pick<Storage, 'dataFolder' | 'cacheFolder'> }) {}
+
+  /** A new file in the cache, where the next download of the document goes until it has been read whole. */
+  async pendingPath(): Promise<string> {
+    const random = Array.from(crypto.getRandomValues(new Uint8Array(6)), (byte) => byte.toString(16).padStart(2, '0')).join('');
+    return `${await this.deps.storage.cacheFolder()}${PENDING_PREFIX}${random}.json`;
+  }
+
+  /** The document just read from `requested`, downloaded into `pending`, becomes the kept copy in place of any earlier one. */
+  async keep(pending: string, requested: URL, response: Pick<HttpResponse, 'url' | 'headers'>): Promise<void> {
+    const name = copyName(requested, response.url, decodingType(response.headers.get('content-type')));
+    if (name === undefined) {
+      await this.discard(pending);
+      return;
+    }
+    const folder = await this.#dataFolder();
+    const earlier = (await this.deps.files.list(folder)).filter((entry) => entry.startsWith(PREFIX) && entry !== name);
+    await this.deps.files.replace(pending, folder + name);
+    for (const entry of earlier) await this.deps.files.remove(folder + entry).catch(() => undefined);
+  }
+
+  /** A download that was not a readable catalogue is not kept. */
+  async discard(pending: string): Promise<void> {
+    await this.deps.files.remove(pending).catch(() => undefined);
+  }
+
+  /** The kept copy of the catalogue at `requested`, or undefined when there is none. */
+  async read(requested: URL): Promise<KeptCatalogue | undefined> {
+    const folder = await this.#dataFolder();
+    const wanted = `${PREFIX}${addressHash(requested.href)}-`;
+    for (const name of await this.deps.files.list(folder)) {
+      if (!name.startsWith(wanted)) continue;
+      const meta = parseName(name.slice(wanted.length), requested);
+      if (!meta) continue;
+      const info = await this.deps.files.stat(folder + name);
+      if (info?.kind !== 'file') continue;
+      // In one pass: the phone's file plugin reads ranges in a way that grows with the square of their size.
+      const body = await this.deps.files.readAll(folder + name);
+      const headers = headersFrom(meta.contentType === undefined ? {} : { 'Content-Type': meta.contentType });
+      return { url: meta.url, status: 200, headers, body, savedAt: info.modifiedAt };
+    }
+    return undefined;
+  }
+
+  #dataFolder(): Promise<string> {
+    this.#folder ??= this.deps.storage.dataFolder().then(
+      async (folder) => {
+        await this.deps.files.makeFolder(folder);
+        return folder;
+      },
+      (error: unknown) => {
+        this.#folder = undefined;
+        throw error;
+      },
+    );
+    return this.#folder;
+  }
+}
+
+/** FNV-1a over the address: a short, stable tag of the catalogue a copy belongs to. */
+function addressHash(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash.toString(16).padStart(8, '0');
+}
+
+const base64Url = (text: string): string => toBase64(new TextEncoder().encode(text)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+
+/** `catalogue-<hash>-<decoding>[.<final address, base64url>].json`; undefined when it would be too long to be a file name. */
+function copyName(requested: URL, final: URL, contentType: string | undefined): string | undefined {
+  const decoding = TYPES.indexOf((contentType?.split('charset=')[1] ?? 'none') as (typeof TYPES)[number]);
+  const moved = final.href === requested.href ? '' : `.${base64Url(final.href)}`;
+  const name = `${PREFIX}${addressHash(requested.href)}-${decoding}${moved}.json`;
+  return utf8Length(name) <= MAX_NAME_BYTES ? name : undefined;
+}
+
+function parseName(rest: string, requested: URL): { url: URL; contentType: string | undefined } | undefined {
+  const match = /^([0-3])(?:\.([A-Za-z0-9_-]+))?\.json$/.exec(rest);
+  if (!match) return undefined;
+  const type = TYPES[Number(match[1])];
+  const contentType = type === undefined || type === 'none' ? undefined : `application/json; charset=${type}`;
+  if (match[2] === undefined) return { url: requested, contentType };
+  try {
+    const padded = match[2].replace(/-/g, '+').replace(/_/g, '/');
+    return { url: new URL(new TextDecoder('utf-8', { fatal: true }).decode(fromBase64(padded + '='.repeat((4 - (padded.length % 4)) % 4)))), contentType };
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,46 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { matchTitles, titleKeys } from './titleSearch';
+
+const records = (...titles: (string | undefined)[]) => titles.map((title) => ({ title }));
+const found = (titles: (string | undefined)[], query: string): (string | undefined)[] => {
+  const list = records(...titles);
+  return matchTitles(list, titleKeys(list), query).map((record) => record.title);
+};
+
+describe('matchTitles', () => {
+  it.each<[string, (string | undefined)[], string, (string | undefined)[]]>([
+    ['ignores case', ['Tank Pack', 'Cars'], 'TANK', ['Tank Pack']],
+    ['ignores accents in the title', ['Café Racers', 'Cars'], 'cafe', ['Café Racers']],
+    ['ignores accents in the query', ['Cafe Racers', 'Cars'], 'CAFÉ', ['Cafe Racers']],
+    ['matches a title written with combining marks', ['Cafe\u0301 Racers'], 'café', ['Cafe\u0301 Racers']],
+    ['finds the query inside a word', ['Supercars'], 'car', ['Supercars']],
+    ['keeps document order', ['b car', 'a car'], 'car', ['b car', 'a car']],
+    ['a blank query shows everything, untitled packs too', ['A', undefined], '   ', ['A', undefined]],
+    ['an untitled pack never matches a query', [undefined, 'x'], 'x', ['x']],
+    ['runs of spaces count as one', ['Big  Tank'], 'big tank', ['Big  Tank']],
+    ['surrounding spaces in the query do not count', ['Tank'], '  tank ', ['Tank']],
+    ['nothing matching gives nothing', ['Tank'], 'plane', []],
+    ['regular-expression characters are plain text', ['a.b', 'axb'], 'a.b', ['a.b']],
+  ])('%s', (_name, titles, query, expected) => {
+    expect(found(titles, query)).toEqual(expected);
+  });
+
+  it('hands back the very list when every title matches, so that nothing is drawn again', () => {
+    const list = records('Tank', 'Tanks');
+    expect(matchTitles(list, titleKeys(list), 'tank')).toBe(list);
+    expect(matchTitles(list, titleKeys(list), 'tanks')).not.toBe(list);
+  });
+
+  it('finds every title by any part of it, in any case', () => {
+    fc.assert(
+      fc.property(fc.array(fc.string({ unit: 'grapheme-ascii' }), { minLength: 1 }), fc.nat(), fc.nat(), fc.nat(), (titles, pick, from, length) => {
+        const title = titles[pick % titles.length] ?? '';
+        const start = from % (title.length + 1);
+        const part = title.slice(start, start + length).toUpperCase();
+        if (part.trim() !== part.trim().replace(/\s+/g, ' ') || /\s/.test(title)) return;
+        expect(found(titles, part)).toContain(title);
+      }),
+    );
+  });
+});

@@ -1,0 +1,39 @@
+// Finding packs by title as a player types it: case and accents do not count.
+
+// Combining marks: Unicode blocks of diacritics that follow the letter they belong to.
+const MARKS = /\p{M}/gu;
+
+/** The form of a text that searching compares: decomposed, without combining marks, lower-cased. */
+export function searchKey(text: string): string {
+  return text.normalize('NFKD').replace(MARKS, '').toLowerCase();
+}
+
+/** The query as typed, reduced to what is compared; blank when only spaces were typed. */
+export function queryKey(query: string): string {
+  return searchKey(query.trim().replace(/\s+/g, ' '));
+}
+
+/**
+ * The records whose title holds the query, in their order. `keys` are the titles' search keys (built
+ * once per catalogue); a record without a title matches only the blank query.
+ */
+export function matchTitles<T>(records: readonly T[], keys: readonly (string | undefined)[], query: string): readonly T[] {
+  const wanted = queryKey(query);
+  if (wanted === '') return records;
+  const found: T[] = [];
+  for (let i = 0; i < records.length; i++) {
+    const key = keys[i];
+    if (key !== undefined && key.includes(wanted)) found.push(records[i] as T);
+  }
+  // Every record matching is the list as it was: the same list, so nothing is drawn again.
+  return found.length === records.length ? records : found;
+}
+
+/** The search key of a record's title. */
+export const titleKey = (record: { title?: string | undefined }): string | undefined =>
+  record.title === undefined ? undefined : searchKey(record.title.replace(/\s+/g, ' '));
+
+/** Search keys of every record's title, in order. */
+export function titleKeys(records: readonly { title?: string | undefined }[]): (string | undefined)[] {
+  return records.map(titleKey);
+}

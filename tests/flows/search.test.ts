@@ -1,0 +1,83 @@
+import type { Page } from '@playwright/test';
+import {
+  card,
+  catalogueOf,
+  confirmDownload,
+  goBack,
+  guideButton,
+  itemTitle,
+  openCatalogue,
+  openItem,
+  packRecord,
+  testArchiveUrl,
+} from '../support/app';
+import { expect, test } from '../support/modsFolder';
+
+const searchField = (page: Page) => page.getByRole('searchbox', { name: 'Search packs' });
+const titles = (page: Page) => page.locator('.item-card-title');
+const noMatch = (page: Page) => page.locator('.no-match').getByText('No packs match', { exact: true });
+// The tab's own element sits under its segment button, which takes the tap.
+const savedTab = (page: Page) => page.locator('ion-segment-button').filter({ has: page.getByRole('tab', { name: 'Saved' }) });
+const allTab = (page: Page) => page.locator('ion-segment-button').filter({ has: page.getByRole('tab', { name: 'All' }) });
+
+test.describe('finding a pack', () => {
+  test('a pack is found among 20,000 by part of its title, opened, and Back returns to the narrowed list', async ({ page }) => {
+    await openCatalogue(page, { ads: 'never', catalogue: '/test/catalogue?n=20000' });
+    await expect(titles(page).first()).toHaveText('Pack 1');
+    await searchField(page).fill('PACK 1999');
+    // Pack 1999 and Pack 19990 to 19999.
+    await expect(titles(page).first()).toHaveText('Pack 1999');
+    await expect(titles(page).nth(1)).toHaveText('Pack 19990');
+    await searchField(page).fill('pack 12345');
+    await expect(titles(page)).toHaveText(['Pack 12345']);
+
+    await openItem(page, 'Pack 12345');
+    await goBack(page);
+    await expect(titles(page)).toHaveText(['Pack 12345']);
+    await expect(card(page, 'Pack 12345')).toBeFocused();
+  });
+
+  test('case and accents do not count, and nothing matching says so', async ({ page }) => {
+    await openCatalogue(page, {
+      ads: 'never',
+      catalogue: catalogueOf(...['Café Racers', 'Tanks', 'Cafeteria'].map((LesNomes) => packRecord({ LesNomes }))),
+    });
+    await searchField(page).fill('CAFE');
+    await expect(titles(page)).toHaveText(['Café Racers', 'Cafeteria']);
+    await searchField(page).fill('submarine');
+    await expect(noMatch(page)).toBeVisible();
+    await expect(titles(page)).toHaveCount(0);
+    await searchField(page).fill('');
+    await expect(titles(page)).toHaveText(['Café Racers', 'Tanks', 'Cafeteria']);
+  });
+
+  test('the Saved filter shows the packs on this phone, a pack saved just now included', async ({ page, uniqueTitle }) => {
+    const kept = uniqueTitle('Kept');
+    const other = uniqueTitle('Other');
+    await openCatalogue(page, {
+      ads: 'never',
+      storage: 'granted',
+      catalogue: catalogueOf(
+        packRecord({ LesNomes: other, TheMainItem: testArchiveUrl({ size: 2000 }) }),
+        packRecord({ LesNomes: kept, TheMainItem: testArchiveUrl({ size: 2000 }) }),
+      ),
+    });
+    await savedTab(page).click();
+    await expect(noMatch(page)).toBeVisible();
+
+    await allTab(page).click();
+    await openItem(page, kept);
+    await confirmDownload(page);
+    await expect(guideButton(page)).toBeVisible();
+    await goBack(page);
+    await savedTab(page).click();
+    await expect(titles(page)).toHaveText([kept]);
+
+    // The files decide, not this run's memory: a fresh start finds it too.
+    await page.reload();
+    await page.getByRole('button', { name: 'Start' }).click();
+    await savedTab(page).click();
+    await expect(titles(page)).toHaveText([kept]);
+    await expect(itemTitle(page)).toHaveCount(0);
+  });
+});
