@@ -101,14 +101,16 @@ describe('a download that goes through', () => {
     });
     try {
       const target = freshPath('/sdcard/Download/');
-      const running = bench.download({ url: `${upstream.origin}/slow.zip`, path: target, stallMs: 2000 }, { android: '11' });
-      expect(await eventually(() => exists(bench.onDisk(target)))).toBe(true);
+      // The answer starts once the file is created and recorded.
+      const running = await bench.post('download', { url: `${upstream.origin}/slow.zip`, path: target, stallMs: 2000 }, { android: '11' });
+      expect(running.status).toBe(200);
+      expect(await exists(bench.onDisk(target))).toBe(true);
       const stat = await bench.files({ op: 'stat', path: target }, { android: '11' });
       expect(await stat.json()).toMatchObject({ info: { kind: 'file', isOwn: true } });
       expect((await bench.files({ op: 'remove', path: target }, { android: '11' })).status).toBe(204);
       expect(await exists(bench.onDisk(target))).toBe(false);
       await upstream.close();
-      expect((await running).last).toMatchObject({ event: 'error' });
+      expect(await running.text()).toContain('"event":"error"');
     } finally {
       await upstream.close();
     }
