@@ -22,10 +22,10 @@ import { MainDownlodss } from './ItemDownloadIt';
 import { NavigatorContext, useFrameNavigator } from './services/navigation';
 import { focusIsLost, usePageEntered } from './ui/pageFocus';
 import { Picture } from './ui/Picture';
-import { useScreenState } from './services/ScreenState';
+import { useScreenField } from './services/ScreenState';
 import { useServices, type Services } from './services/services';
 import type { GetsSets } from './UiAllSetsIt';
-import { _SubPrincipaState, earlierVisitNote, type PackFilter } from './UiPrincipaleItState';
+import { _SubPrincipaState, earlierVisitNote, type CatalogueFields, type PackFilter } from './UiPrincipaleItState';
 import { VirtualList } from './ui/VirtualList';
 
 /** Card picture height plus the card's vertical margins; every card has exactly this height. */
@@ -120,9 +120,12 @@ function ListNote({ copySavedAt, loadError, onRetry }: { copySavedAt: number | u
   );
 }
 
-/** Search over the titles and the choice between every pack and the saved ones. */
-function ListHeader({ state }: { state: _SubPrincipaState }) {
-  const { query, filter, loadError, copySavedAt } = useScreenState(state);
+/**
+ * The search field. It holds what was typed itself, so a keystroke does not draw it again: only the
+ * query the list screen had when the field was made is given to it.
+ */
+const SearchField = memo(function SearchField({ state }: { state: _SubPrincipaState }) {
+  const [initialQuery] = useState(() => state.fields.query);
   // The field inside is always named "search text" and its clear button "reset": they are given
   // the names a player would use.
   const searchRef = useRef<HTMLIonSearchbarElement>(null);
@@ -134,16 +137,26 @@ function ListHeader({ state }: { state: _SubPrincipaState }) {
     });
   }, []);
   return (
+    <IonSearchbar
+      ref={searchRef}
+      className="catalogue-search"
+      value={initialQuery}
+      placeholder="Search packs"
+      enterkeyhint="search"
+      onIonInput={(event) => state.search(event.detail.value ?? '')}
+    />
+  );
+});
+
+/** Search over the titles and the choice between every pack and the saved ones. */
+function ListHeader({ state }: { state: _SubPrincipaState }) {
+  const filter = useScreenField(state, (fields) => fields.filter);
+  const loadError = useScreenField(state, (fields) => fields.loadError);
+  const copySavedAt = useScreenField(state, (fields) => fields.copySavedAt);
+  return (
     <IonHeader className="catalogue-header">
       <IonToolbar>
-        <IonSearchbar
-          ref={searchRef}
-          className="catalogue-search"
-          value={query}
-          placeholder="Search packs"
-          enterkeyhint="search"
-          onIonInput={(event) => state.search(event.detail.value ?? '')}
-        />
+        <SearchField state={state} />
       </IonToolbar>
       <IonToolbar>
         <IonSegment
@@ -169,9 +182,46 @@ function ListHeader({ state }: { state: _SubPrincipaState }) {
   );
 }
 
+/** What the list's live region says: a string, so that keystrokes that do not change it draw nothing. */
+function statusText({ isLoading, loadError, items, shown, query, filter }: CatalogueFields): string {
+  if (isLoading) return loadError === undefined ? 'Loading' : '';
+  if (items.length > 0 && shown.length === 0) return 'No packs match';
+  if (query.trim() !== '' || filter === 'saved') return `${shown.length} ${shown.length === 1 ? 'pack' : 'packs'}`;
+  return '';
+}
+
+function ListStatus({ state }: { state: _SubPrincipaState }) {
+  const text = useScreenField(state, statusText);
+  return (
+    <p className="visually-hidden" role="status">
+      {text}
+    </p>
+  );
+}
+
+/** The cards of the packs shown, or "No packs match"; drawn again only when the records shown change. */
+function CatalogueList({ state, onTap }: { state: _SubPrincipaState; onTap: (item: GetsSets) => void }) {
+  const shown = useScreenField(state, (fields) => fields.shown);
+  const nothingMatches = useScreenField(state, (fields) => fields.items.length > 0 && fields.shown.length === 0);
+  const renderRow = useCallback((i: number) => {
+    const item = shown[i];
+    return item && <ItemCard item={item} onTap={onTap} />;
+  }, [shown, onTap]);
+  if (nothingMatches) {
+    return (
+      <div className="centered no-match">
+        <p>No packs match</p>
+      </div>
+    );
+  }
+  return <VirtualList className="catalogue ion-content-scroll-host" count={shown.length} rowHeight={CARD_ROW_HEIGHT} renderRow={renderRow} />;
+}
+
 /** The list screen; its state comes from the frame, which starts it as soon as the frame is shown. */
 export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
-  const { items, shown, isLoading, loadError, query, filter } = useScreenState(state);
+  // Each a value of its own: a keystroke changes none of them, so it does not draw the screen again.
+  const isLoading = useScreenField(state, (fields) => fields.isLoading);
+  const loadError = useScreenField(state, (fields) => fields.loadError);
 
   // Back from an item, the focus returns to its card. The card is built anew (the list drops its
   // rows while hidden), so it is found again by its row. Coming from the splash, whose button is
@@ -197,40 +247,19 @@ export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
     [state],
   );
 
-  const loading = isLoading && loadError === undefined;
-  const nothingMatches = !isLoading && items.length > 0 && shown.length === 0;
-  const isNarrowed = !isLoading && (query.trim() !== '' || filter === 'saved');
   return (
     <>
       {!isLoading && <ListHeader state={state} />}
       <IonContent scrollY={false} ref={contentRef} className="catalogue-page" tabIndex={-1}>
-        <p className="visually-hidden" role="status">
-          {loading ? 'Loading' : nothingMatches ? 'No packs match' : isNarrowed ? `${shown.length} ${shown.length === 1 ? 'pack' : 'packs'}` : ''}
-        </p>
+        <ListStatus state={state} />
         {isLoading && loadError !== undefined ? (
           <LoadFailure message={loadError} onRetry={() => void state.load()} />
         ) : isLoading ? (
           <div className="centered">
             <IonSpinner name="circular" aria-hidden="true" />
           </div>
-        ) : nothingMatches ? (
-          <div className="centered no-match">
-            <p>No packs match</p>
-          </div>
         ) : (
-          <VirtualList
-            className="catalogue ion-content-scroll-host"
-            count={shown.length}
-            rowHeight={CARD_ROW_HEIGHT}
-            renderRow={(i) => {
-              const item = shown[i];
-              return (
-                item && (
-                  <ItemCard item={item} onTap={openCard} />
-                )
-              );
-            }}
-          />
+          <CatalogueList state={state} onTap={openCard} />
         )}
         {!isLoading && (
           // After the list, whose scroller it pulls: it looks for it when it is added.

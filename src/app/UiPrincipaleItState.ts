@@ -3,7 +3,7 @@ import { TimeoutError } from '../platform/errors';
 import type { Http } from '../platform/http/contract';
 import { interstitialListener } from './services/adListeners';
 import { describeError } from './services/errorMessages';
-import { matchTitles, titleKey, titleKeys } from './catalogue/titleSearch';
+import { matchTitles, TitleMatcher, titleKey, titleKeys } from './catalogue/titleSearch';
 import type { CatalogueCopy } from './catalogue/catalogueCopy';
 import { loadCatalogue, loadCatalogueCopy } from './GetDataIt';
 import { ScreenState } from './services/ScreenState';
@@ -92,6 +92,8 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
   #opening = false;
   /** Search keys of the titles of `items`, built at the first search. */
   #keys: (string | undefined)[] | undefined;
+  /** Searches every pack of `items`; made with `#keys`. */
+  #matcher: TitleMatcher<GetsSets> | undefined;
   #saved: ReadonlySet<GetsSets> = new Set();
   #savedAsked = 0;
   /** Card taps before this time are the tail of a tap on "Try again". */
@@ -134,6 +136,7 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
 
   #showItems(items: readonly GetsSets[], copySavedAt: number | undefined, loadError?: string): void {
     this.#keys = undefined;
+    this.#matcher = undefined;
     this.#saved = new Set();
     this.setState({ items, isLoading: false, shown: this.#narrow(items, this.fields.query, this.fields.filter), copySavedAt, loadError });
     if (this.fields.filter === 'saved') void this.refreshSaved();
@@ -161,7 +164,10 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
     if (query.trim() === '') return pool;
     this.#keys ??= titleKeys(items);
     const keys = this.#keys;
-    if (pool === items) return matchTitles(items, keys, query);
+    if (pool === items) {
+      this.#matcher ??= new TitleMatcher(items, keys);
+      return this.#matcher.match(query);
+    }
     const keyOf = new Map(items.map((item, i) => [item, keys[i]]));
     return matchTitles(pool, pool.map((item) => keyOf.get(item)), query);
   }

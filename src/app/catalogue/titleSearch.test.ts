@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { matchTitles, titleKeys } from './titleSearch';
+import { matchTitles, TitleMatcher, titleKeys } from './titleSearch';
 
 const records = (...titles: (string | undefined)[]) => titles.map((title) => ({ title }));
 const found = (titles: (string | undefined)[], query: string): (string | undefined)[] => {
@@ -42,5 +42,32 @@ describe('matchTitles', () => {
         expect(found(titles, part)).toContain(title);
       }),
     );
+  });
+});
+
+describe('TitleMatcher', () => {
+  it('finds what matchTitles finds, query after query, however the queries follow each other', () => {
+    const title = fc.stringMatching(/^[abAB\u00e1 ]{0,6}$/);
+    const query = fc.stringMatching(/^[abAB\u00e1 ]{0,4}$/);
+    fc.assert(
+      fc.property(fc.array(fc.option(title, { nil: undefined }), { minLength: 1, maxLength: 30 }), fc.array(query, { minLength: 1, maxLength: 12 }), (titles, queries) => {
+        const list = records(...titles);
+        const keys = titleKeys(list);
+        const matcher = new TitleMatcher(list, keys);
+        for (const typed of queries) expect(matcher.match(typed)).toEqual(matchTitles(list, keys, typed));
+      }),
+    );
+  });
+
+  it('narrows as keys are typed, widens when one is taken back, and keeps the list when the matches stay the same', () => {
+    const list = records('Tank One', 'Tank Two', 'Car One', undefined);
+    const matcher = new TitleMatcher(list, titleKeys(list));
+    const tan = matcher.match('tan');
+    expect(tan.map((record) => record.title)).toEqual(['Tank One', 'Tank Two']);
+    expect(matcher.match('tank')).toBe(tan);
+    expect(matcher.match('tank t').map((record) => record.title)).toEqual(['Tank Two']);
+    expect(matcher.match('one').map((record) => record.title)).toEqual(['Tank One', 'Car One']);
+    expect(matcher.match('')).toBe(list);
+    expect(matcher.match('o')).not.toBe(list);
   });
 });

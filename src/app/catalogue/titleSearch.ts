@@ -29,6 +29,39 @@ export function matchTitles<T>(records: readonly T[], keys: readonly (string | u
   return found.length === records.length ? records : found;
 }
 
+/**
+ * Searches one list of records as a player types: a query that only adds to the last one is looked
+ * for among the last one's matches, not among every record again.
+ */
+export class TitleMatcher<T> {
+  #last: { wanted: string; found: readonly T[]; keys: readonly (string | undefined)[] } | undefined;
+
+  constructor(
+    private readonly records: readonly T[],
+    private readonly keys: readonly (string | undefined)[],
+  ) {}
+
+  /** What `matchTitles` gives; the very list of the last query when the matches are the same. */
+  match(query: string): readonly T[] {
+    const wanted = queryKey(query);
+    if (wanted === '') return this.records;
+    // A title holding the new query holds every part of it, the last query included.
+    const from = this.#last !== undefined && wanted.includes(this.#last.wanted) ? this.#last : { found: this.records, keys: this.keys };
+    const found: T[] = [];
+    const keys: string[] = [];
+    for (let i = 0; i < from.found.length; i++) {
+      const key = from.keys[i];
+      if (key !== undefined && key.includes(wanted)) {
+        found.push(from.found[i] as T);
+        keys.push(key);
+      }
+    }
+    const same = found.length === from.found.length;
+    this.#last = same ? { wanted, found: from.found, keys: from.keys } : { wanted, found, keys };
+    return this.#last.found;
+  }
+}
+
 /** The search key of a record's title. */
 export const titleKey = (record: { title?: string | undefined }): string | undefined =>
   record.title === undefined ? undefined : searchKey(record.title.replace(/\s+/g, ' '));

@@ -30,3 +30,11 @@ export abstract class ScreenState<Fields extends object> {
 export function useScreenState<Fields extends object>(state: ScreenState<Fields>): Readonly<Fields> {
   return useSyncExternalStore(state.subscribe, () => state.fields);
 }
+
+/**
+ * One value drawn from a screen's fields: the component redraws only when that value changes
+ * (by `Object.is`), so `pick` must return a primitive or a reference the fields already hold.
+ */
+export function useScreenField<Fields extends object, Value>(state: ScreenState<Fields>, pick: (fields: Readonly<Fields>) => Value): Value {
+  return useSyncExternalStore(state.subscribe, () => pick(state.fields));
+}
