@@ -279,8 +279,11 @@ const screens: Screen[] = [
     reach: async (page, title) => {
       await saved(page, title);
       await page.locator('ion-back-button').click();
-      await page.locator('ion-segment-button').filter({ hasText: 'Saved' }).click();
+      const savedFilter = page.locator('ion-segment-button').filter({ hasText: 'Saved' });
+      await savedFilter.click();
       await expect(page.locator('.item-card-title')).toHaveText([title]);
+      // The checked colour fades in once the toolkit marks the button; read it after that.
+      await expect(savedFilter).toHaveClass(/segment-button-checked/);
     },
     buttons: [/^Axe Pack \w+$/],
   },
