@@ -282,8 +282,12 @@ const screens: Screen[] = [
       const savedFilter = page.locator('ion-segment-button').filter({ hasText: 'Saved' });
       await savedFilter.click();
       await expect(page.locator('.item-card-title')).toHaveText([title]);
-      // The checked colour fades in once the toolkit marks the button; read it after that.
+      // The checked colour fades in once the toolkit marks the button, and the tap's ripple lightens
+      // the button behind its label while it fades: read the colours after both.
       await expect(savedFilter).toHaveClass(/segment-button-checked/);
+      await expect
+        .poll(() => savedFilter.evaluate((button) => button.shadowRoot?.querySelector('ion-ripple-effect')?.shadowRoot?.querySelectorAll('.ripple-effect').length ?? 0))
+        .toBe(0);
     },
     buttons: [/^Axe Pack \w+$/],
   },
