@@ -56,7 +56,7 @@ export function median(values: readonly number[]): number {
   return (lower + upper) / 2;
 }
 
-/** The median of per-round ratios with their spread: "×1.42 (1.30–1.61)". */
+/** The median of per-round ratios, and their count and range as text: "median of 5, range 1.30–1.61". */
 export function spread(values: readonly number[]): { median: number; text: string } {
   const m = median(values);
   return { median: m, text: `median of ${values.length}, range ${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}` };

@@ -7,12 +7,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { DeviceOptions } from './deviceAccess';
 import { admit, corsHeaders, readJson, sendFailure } from './deviceAccess';
+import { isLoopbackHost, MAX_REDIRECTS, REDIRECT_STATUSES } from './deviceDownload';
 import { DeviceFailure, failureFor } from './devicePaths';
 
-const MAX_REDIRECTS = 5;
 const HEAD_TIMEOUT_MS = 15_000;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-const isLoopbackHost = (hostname: string): boolean => hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
 
 function head(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {

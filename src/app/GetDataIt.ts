@@ -30,7 +30,13 @@ export async function loadCatalogue(http: Http, encodedUrl: string, signal?: Abo
     throw error;
   }
   // Not awaited: the list does not wait for its copy to be put away.
-  if (pending !== undefined) void copy?.keep(pending, decodeAddress(encodedUrl), response).catch((error: unknown) => console.error('Catalogue copy not kept', error));
+  if (pending !== undefined) {
+    void copy?.keep(pending, decodeAddress(encodedUrl), response).catch((error: unknown) => {
+      console.error('Catalogue copy not kept', error);
+      // Not left in the cache, a catalogue's size, after every launch whose copy could not be put away.
+      return copy.discard(pending);
+    });
+  }
   return records;
 }
 

@@ -3,7 +3,7 @@ import { TimeoutError } from '../platform/errors';
 import type { Http } from '../platform/http/contract';
 import { interstitialListener } from './services/adListeners';
 import { describeError } from './services/errorMessages';
-import { matchTitles, TitleMatcher, titleKey, titleKeys } from './catalogue/titleSearch';
+import { TitleMatcher, titleKey, titleKeys } from './catalogue/titleSearch';
 import type { CatalogueCopy } from './catalogue/catalogueCopy';
 import { loadCatalogue, loadCatalogueCopy } from './GetDataIt';
 import { ScreenState } from './services/ScreenState';
@@ -160,16 +160,13 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
   }
 
   #narrow(items: readonly GetsSets[], query: string, filter: PackFilter): readonly GetsSets[] {
-    const pool = filter === 'saved' ? items.filter((item) => this.#saved.has(item)) : items;
-    if (query.trim() === '') return pool;
+    const saved = (item: GetsSets): boolean => this.#saved.has(item);
+    if (query.trim() === '') return filter === 'saved' ? items.filter(saved) : items;
     this.#keys ??= titleKeys(items);
-    const keys = this.#keys;
-    if (pool === items) {
-      this.#matcher ??= new TitleMatcher(items, keys);
-      return this.#matcher.match(query);
-    }
-    const keyOf = new Map(items.map((item, i) => [item, keys[i]]));
-    return matchTitles(pool, pool.map((item) => keyOf.get(item)), query);
+    this.#matcher ??= new TitleMatcher(items, this.#keys);
+    // Searched among every pack, so the matcher keeps its matches from keystroke to keystroke; then narrowed.
+    const found = this.#matcher.match(query);
+    return filter === 'saved' ? found.filter(saved) : found;
   }
 
   /** Runs once, when the screen is first shown; the catalogue is fetched then unless `prefetch` did already. */

@@ -4,7 +4,7 @@ import { InterruptedDownloadError } from '../../platform/errors';
 import type { Files } from '../../platform/files/contract';
 import type { StoragePermission } from '../../platform/permissions/contract';
 import type { Storage } from '../../platform/storage/contract';
-import { truncateUtf8, utf8Length } from '../../platform/utf8';
+import { MAX_NAME_BYTES, truncateUtf8, utf8Length } from '../../platform/utf8';
 import { describeError } from '../services/errorMessages';
 import type { NoticeAction } from '../services/notifier';
 import { modsFolder } from './modsFolder';
@@ -64,7 +64,6 @@ export interface DownloadsDeps {
 }
 
 const IDLE: PackDownload = { phase: 'idle' };
-const MAX_NAME_BYTES = 255;
 /** `.` + name + `.` + 12 hex digits + `.part` */
 const TEMP_NAME_BUDGET = MAX_NAME_BYTES - 19;
 const TEMP_NAME = /^\..*\.[0-9a-f]{12}\.part$/;

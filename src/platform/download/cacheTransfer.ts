@@ -2,6 +2,7 @@ import { CapacitorHttp } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { FileTransferPlugin } from '@capacitor/file-transfer';
+import { withCause } from '../pluginErrors';
 
 // Below Android 11 the file-transfer plugin asks for storage access before any download, even
 // into the app's own cache: the catalogue would bring up a storage prompt at start, and a refusal
@@ -81,5 +82,6 @@ const isRefusal = (error: unknown): boolean => /^Error downloading file: https?:
 function asTransferError(error: unknown, httpStatus: number | undefined): Error {
   const message = error instanceof Error ? error.message : String(error);
   const code = isRefusal(error) ? 'OS-PLUG-FLTR-0010' : 'OS-PLUG-FLTR-0008';
-  return Object.assign(new Error(message, { cause: error }), { code, data: { code, message, ...(httpStatus === undefined ? {} : { httpStatus }) } });
+  // Error's `cause` option is newer than the oldest WebView, which would drop it.
+  return Object.assign(withCause(new Error(message), error), { code, data: { code, message, ...(httpStatus === undefined ? {} : { httpStatus }) } });
 }

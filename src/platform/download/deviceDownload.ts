@@ -16,8 +16,9 @@ import {
   ServerRefusedError,
   TooManyRedirectsError,
 } from '../errors';
-import { folderOf, locatedFilesystem } from '../files/deviceFiles';
+import { locatedFilesystem } from '../files/deviceFiles';
 import { headersFrom } from '../http/headers';
+import { folderOf } from '../paths';
 import { codeOf, exceptionOf, httpStatusOf, messageOf, nameFilesystemError, withCause } from '../pluginErrors';
 import { DEFAULT_STALL_TIMEOUT_MS, MAX_REDIRECTS } from './contract';
 import type { Download, TransferredFile, TransferRequest } from './contract';
@@ -360,14 +361,15 @@ class Transfer implements Listening {
   }
 }
 
-const isRedirect = (status: number): boolean => status >= 300 && status <= 399;
+export const isRedirect = (status: number): boolean => status >= 300 && status <= 399;
 
 function requireWeb(url: URL): void {
   if (url.protocol === 'http:') throw new InsecureAddressError(`Plain http is not allowed: ${url.href}`);
   if (url.protocol !== 'https:') throw new TypeError(`Not a web address: ${url.href}`);
 }
 
-function redirectTarget(from: URL, status: number, location: string | undefined, count: number): URL {
+/** Where a redirect leads, checked as every hop is: https only, no credentials, at most MAX_REDIRECTS. */
+export function redirectTarget(from: URL, status: number, location: string | undefined, count: number): URL {
   if (location === undefined || location.trim() === '') throw new HttpStatusError(status);
   if (count > MAX_REDIRECTS) throw new TooManyRedirectsError(`More than ${MAX_REDIRECTS} redirects`);
   let target: URL;

@@ -1,6 +1,7 @@
 import { CapacitorHttp } from '@capacitor/core';
 import { headersFrom } from '../http/headers';
 import type { ArchiveSizes } from './contract';
+import { isRedirect, redirectTarget } from './deviceDownload';
 import type { HeadApi } from './deviceDownload';
 
 // The archive's size asked natively with HEAD: a WebView request to another host would need CORS
@@ -10,13 +11,12 @@ import type { HeadApi } from './deviceDownload';
 // means "no size".
 
 const HEAD_TIMEOUT_MS = 15_000;
-const MAX_HOPS = 5;
 
 export function createDeviceHead(http: HeadApi = CapacitorHttp): ArchiveSizes {
   const ask = async (start: URL): Promise<number | undefined> => {
+    if (start.protocol !== 'https:' || start.username !== '' || start.password !== '') return undefined;
     let url = start;
-    for (let redirects = 0; ; redirects++) {
-      if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return undefined;
+    for (let redirects = 1; ; redirects++) {
       const answer = await http.request({
         method: 'HEAD',
         url: url.href,
@@ -25,10 +25,9 @@ export function createDeviceHead(http: HeadApi = CapacitorHttp): ArchiveSizes {
         readTimeout: HEAD_TIMEOUT_MS,
       });
       const headers = headersFrom(answer.headers);
-      const location = headers.get('location');
-      if (answer.status >= 300 && answer.status <= 399 && location !== undefined) {
-        if (redirects >= MAX_HOPS) return undefined;
-        url = new URL(location, url);
+      if (isRedirect(answer.status)) {
+        // Throws where a download would refuse to follow; any failure here only means "no size".
+        url = redirectTarget(url, answer.status, headers.get('location'), redirects);
         continue;
       }
       return answer.status >= 200 && answer.status <= 299 ? announcedSize(headers) : undefined;
@@ -40,10 +39,16 @@ export function createDeviceHead(http: HeadApi = CapacitorHttp): ArchiveSizes {
       const asked = ask(url).catch(() => undefined);
       if (!signal) return asked;
       // There is no cancelling a native request: giving up only stops waiting for it.
-      return Promise.race([
-        asked,
-        new Promise<never>((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason as Error), { once: true })),
-      ]);
+      let onAbort = (): void => undefined;
+      const aborted = new Promise<never>((_resolve, reject) => {
+        onAbort = () => reject(signal.reason as Error);
+        signal.addEventListener('abort', onAbort, { once: true });
+      });
+      try {
+        return await Promise.race([asked, aborted]);
+      } finally {
+        signal.removeEventListener('abort', onAbort);
+      }
     },
   };
 }

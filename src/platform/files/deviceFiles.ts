@@ -1,6 +1,7 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FilesystemPlugin, StatResult } from '@capacitor/filesystem';
 import { fromBase64 } from '../base64';
+import { folderOf, nameOf } from '../paths';
 import { FolderNotWritableError } from '../errors';
 import { FILE_ALREADY_EXISTS, codeOf, isMissing, nameFilesystemError, withCause } from '../pluginErrors';
 import { truncateUtf8, utf8Length } from '../utf8';
@@ -176,10 +177,6 @@ export function createDeviceFiles(deps: DeviceFilesDeps = {}): Files {
     },
   };
 }
-
-/** The folder part of a path, with its closing slash. */
-export const folderOf = (path: string): string => path.slice(0, path.lastIndexOf('/') + 1);
-const nameOf = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
 
 /** `.<name>.<tag>`, with the name cut (never inside a character) so the whole fits a file name's byte limit. */
 export function hiddenName(name: string, tag: string): string {

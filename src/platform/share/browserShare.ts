@@ -11,7 +11,6 @@ export interface BrowserSharingOptions {
   document?: Document;
 }
 
-
 export function createBrowserSharing({ available, document: doc = document }: BrowserSharingOptions): Sharing {
   watchInput(doc);
   return {

@@ -7,7 +7,7 @@ import type { Phone } from '../phone';
 // FileTransferPlugin 2.0.x over its Ionic library: HttpURLConnection copied into a FileOutputStream
 // of the path in 8 KiB steps, parent folders created. Below Android 11 it wants the storage
 // permission for any path. An error status rejects with 0010 and the status, headers and body;
-// a 3xx with redirects disabled is saved as the file. Progress
+// 304 rejects with 0009; any other 3xx with redirects disabled is saved as the file. Progress
 // events are throttled to 100 ms with one clock for every transfer, plus a final one. No cancel.
 const code = (n: number): string => `OS-PLUG-FLTR-${String(n).padStart(4, '0')}`;
 const STEP = 8192;
@@ -48,6 +48,8 @@ export function fileTransferDouble(phone: Phone): PluginDouble {
         readTimeout: int(options.readTimeout) ?? 60_000,
         followRedirects: flag(options.disableRedirects) !== true,
       });
+      // The plugin refuses a 304 on its own, before it looks for an error stream.
+      if (connection.status === 304) throw reject(9, 'Resource was not modified.', ends);
       let redirectBody: Buffer | undefined;
       if (connection.status < 200 || connection.status > 299) {
         const body = await readAll(connection);
