@@ -153,8 +153,10 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
       if (items !== this.fields.items || this.#keys) return;
       const end = Math.min(items.length, keys.length + KEY_SLICE);
       for (let i = keys.length; i < end; i++) keys.push(titleKey(items[i] ?? {}));
-      if (keys.length < items.length) whenIdle(step);
-      else this.#keys = keys;
+      if (keys.length < items.length) return whenIdle(step);
+      this.#keys = keys;
+      // One search that finds nothing, while idle: the first keystroke then runs the search already compiled.
+      whenIdle(() => void new TitleMatcher(items, keys).match('\u0000'));
     };
     whenIdle(step);
   }

@@ -47,17 +47,23 @@ export class TitleMatcher<T> {
     if (wanted === '') return this.records;
     // A title holding the new query holds every part of it, the last query included.
     const from = this.#last !== undefined && wanted.includes(this.#last.wanted) ? this.#last : { found: this.records, keys: this.keys };
-    const found: T[] = [];
-    const keys: string[] = [];
+    // Nothing is copied while every record so far matches: a key that leaves the matches as they
+    // were (every title holds "pack", say) costs one pass and no new list.
+    let found: T[] | undefined;
+    let keys: (string | undefined)[] | undefined;
     for (let i = 0; i < from.found.length; i++) {
       const key = from.keys[i];
-      if (key !== undefined && key.includes(wanted)) {
+      const hit = key !== undefined && key.includes(wanted);
+      if (found === undefined || keys === undefined) {
+        if (hit) continue;
+        found = from.found.slice(0, i);
+        keys = from.keys.slice(0, i);
+      } else if (hit) {
         found.push(from.found[i] as T);
         keys.push(key);
       }
     }
-    const same = found.length === from.found.length;
-    this.#last = same ? { wanted, found: from.found, keys: from.keys } : { wanted, found, keys };
+    this.#last = found === undefined || keys === undefined ? { wanted, found: from.found, keys: from.keys } : { wanted, found, keys };
     return this.#last.found;
   }
 }
