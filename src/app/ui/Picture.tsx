@@ -16,6 +16,17 @@ export function Picture({ src, hold }: { src: string | undefined; hold?: Picture
   if (src === undefined || src === '' || failed === src) {
     return <div className="picture picture-placeholder" role="img" aria-label="No picture" />;
   }
-  if (waiting) return <div className="picture picture-waiting" aria-hidden="true" />;
-  return <img className="picture" src={src} alt="" loading="lazy" decoding="async" onError={() => setFailed(src)} />;
+  // One element either way, so a card whose picture is held back is not built anew.
+  return (
+    <img
+      className={waiting ? 'picture picture-waiting' : 'picture'}
+      src={waiting ? undefined : src}
+      alt=""
+      loading="lazy"
+      decoding="async"
+      onError={() => {
+        if (!waiting) setFailed(src);
+      }}
+    />
+  );
 }
