@@ -22,7 +22,7 @@ import { MainDownlodss } from './ItemDownloadIt';
 import { NavigatorContext, useFrameNavigator } from './services/navigation';
 import { focusIsLost, usePageEntered } from './ui/pageFocus';
 import { Picture } from './ui/Picture';
-import { TypingPause, useValueAfterPause } from './ui/typingPause';
+import { TypingPause } from './ui/typingPause';
 import { useScreenField } from './services/ScreenState';
 import { useServices, type Services } from './services/services';
 import type { GetsSets } from './UiAllSetsIt';
@@ -194,12 +194,28 @@ function statusText({ isLoading, loadError, items, shown, query, filter }: Catal
   return '';
 }
 
-/** The list's live region: the count of packs found is read out once typing pauses, not for every key. */
+/**
+ * The list's live region. While a search is typed it is not drawn at all: the count of packs found
+ * is read out once typing pauses, not for every key.
+ */
 function ListStatus({ state, typing }: { state: _SubPrincipaState; typing: TypingPause }) {
-  const { shown } = useValueAfterPause(useScreenField(state, statusText), typing);
+  const [told, setTold] = useState(() => statusText(state.fields));
+  useEffect(() => {
+    let stopWaiting = (): void => undefined;
+    const changed = (): void => {
+      stopWaiting();
+      stopWaiting = typing.whenReleased(() => setTold(statusText(state.fields)));
+    };
+    changed();
+    const unsubscribe = state.subscribe(changed);
+    return () => {
+      unsubscribe();
+      stopWaiting();
+    };
+  }, [state, typing]);
   return (
     <p className="visually-hidden" role="status">
-      {shown ?? ''}
+      {told}
     </p>
   );
 }
