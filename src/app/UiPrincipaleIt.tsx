@@ -14,7 +14,8 @@ import {
   IonSpinner,
   IonToolbar,
 } from '@ionic/react';
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
 import { CatalogueCopy } from './catalogue/catalogueCopy';
 import type { PackDownload } from './download/Downloads';
 import { MAX_UNFINISHED_PROGRESS, percentText } from './ItemDownloadItState';
@@ -24,8 +25,8 @@ import { focusIsLost, usePageEntered } from './ui/pageFocus';
 import { Picture } from './ui/Picture';
 import { useScreenField } from './services/ScreenState';
 import { useServices, type Services } from './services/services';
-import type { GetsSets } from './UiAllSetsIt';
-import { _SubPrincipaState, earlierVisitNote, type CatalogueFields, type PackFilter } from './UiPrincipaleItState';
+import { GetsSets } from './UiAllSetsIt';
+import { _SubPrincipaState, earlierVisitNote, type CatalogueDeps, type CatalogueFields, type PackFilter } from './UiPrincipaleItState';
 import { VirtualList } from './ui/VirtualList';
 
 /** Card picture height plus the card's vertical margins; every card has exactly this height. */
@@ -48,14 +49,14 @@ function cardProgress(state: PackDownload): { text: string; value: number | unde
 }
 
 // Memoized: a keystroke that leaves a card's pack in its row does not draw the card again.
-const ItemCard = memo(function ItemCard({ item, onTap }: { item: GetsSets; onTap: (item: GetsSets) => void }) {
+const ItemCard = memo(function ItemCard({ item, onTap, className = 'item-card' }: { item: GetsSets; onTap: (item: GetsSets) => void; className?: string }) {
   const { downloads } = useServices();
   const state = usePackState(item);
   const saved = state.phase === 'saved' || downloads.isSaved(item);
   const progress = cardProgress(state);
   const description = [saved ? 'Saved on this phone' : '', progress ? progress.text : ''].filter(Boolean).join(', ');
   return (
-    <IonCard className="item-card" role="listitem">
+    <IonCard className={className} role="listitem">
       <div
         className="item-card-picture"
         role="button"
@@ -277,8 +278,8 @@ let openOnFrame: ((item: GetsSets) => Promise<void>) | undefined;
 /** The list's state: one per process, like the list screen. */
 let listState: _SubPrincipaState | undefined;
 
-function catalogueState({ platform, downloads, catalogueUrl, adSdkKey, interstitialUnitId, rewardedUnitId }: Services): _SubPrincipaState {
-  listState ??= new _SubPrincipaState({
+function catalogueDeps({ platform, downloads, catalogueUrl, adSdkKey, interstitialUnitId, rewardedUnitId }: Services): CatalogueDeps {
+  return {
     http: platform.http,
     ads: platform.ads,
     downloads,
@@ -286,7 +287,11 @@ function catalogueState({ platform, downloads, catalogueUrl, adSdkKey, interstit
     catalogueUrl,
     adSettings: { adSdkKey, interstitialUnitId, rewardedUnitId },
     openItem: (item) => openOnFrame?.(item) ?? Promise.resolve(),
-  });
+  };
+}
+
+function catalogueState(services: Services): _SubPrincipaState {
+  listState ??= new _SubPrincipaState(catalogueDeps(services));
   return listState;
 }
 
@@ -313,5 +318,53 @@ export function ThePrincipa() {
     <NavigatorContext.Provider value={navigator}>
       <IonNav ref={navRef} className="the-principa" root={() => <SubPrincipa state={state} />} />
     </NavigatorContext.Provider>
+  );
+}
+
+const REHEARSED_ITEM = new GetsSets('Pack');
+const noTap = (): void => undefined;
+
+/**
+ * The list screen's parts drawn once out of sight while the splash is up, then taken away: the
+ * toolkit's components have their code run and their styles parsed then, not in the tap on "Start",
+ * where they were most of its work on a slow phone. It is never seen, focused or read out and loads
+ * nothing; its state is its own and never loads, so the ad network is not started by it.
+ */
+export function ListRehearsal({ onDone }: { onDone: () => void }) {
+  const services = useServices();
+  const [host] = useState(() => {
+    const element = document.createElement('div');
+    element.className = 'rehearsal';
+    element.setAttribute('aria-hidden', 'true');
+    element.setAttribute('inert', '');
+    return element;
+  });
+  const [state] = useState(() => new _SubPrincipaState({ ...catalogueDeps(services), openItem: () => Promise.resolve() }));
+  const renderRow = useCallback(() => <ItemCard item={REHEARSED_ITEM} onTap={noTap} className="item-card-rehearsal" />, []);
+  useLayoutEffect(() => {
+    document.body.append(host);
+    let frame = 0;
+    const drawn = [...host.querySelectorAll('*')].flatMap((el) => {
+      const ready = (el as Partial<HTMLIonCardElement>).componentOnReady;
+      return ready ? [ready.call(el)] : [];
+    });
+    // Ready, then one frame for their styles and layout.
+    void Promise.all(drawn).then(() => (frame = requestAnimationFrame(() => (frame = requestAnimationFrame(onDone)))));
+    return () => {
+      cancelAnimationFrame(frame);
+      host.remove();
+    };
+  }, [host, onDone]);
+  return createPortal(
+    <div className="ion-page">
+      <ListHeader state={state} />
+      <IonContent scrollY={false} className="catalogue-page">
+        <VirtualList className="catalogue ion-content-scroll-host" count={2} rowHeight={CARD_ROW_HEIGHT} renderRow={renderRow} />
+        <IonRefresher slot="fixed">
+          <IonRefresherContent />
+        </IonRefresher>
+      </IonContent>
+    </div>,
+    host,
   );
 }
