@@ -218,6 +218,15 @@ function CatalogueList({ state, onTap }: { state: _SubPrincipaState; onTap: (ite
   return <VirtualList className="catalogue ion-content-scroll-host" count={shown.length} rowHeight={CARD_ROW_HEIGHT} renderRow={renderRow} />;
 }
 
+/** Runs `run` in a task of its own after the next frame has been drawn. */
+function afterNextPaint(run: () => void): void {
+  requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = run;
+    channel.port2.postMessage(null);
+  });
+}
+
 /** The list screen; its state comes from the frame, which starts it as soon as the frame is shown. */
 export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
   // Each a value of its own: a keystroke changes none of them, so it does not draw the screen again.
@@ -235,7 +244,13 @@ export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
     const opened = row < 0 ? null : content?.querySelector<HTMLElement>(`[data-row="${row}"] .item-card-picture`);
     if (opened) opened.focus({ preventScroll: true });
     // The splash may still be on its way out, its button holding a focus about to be lost.
-    else if (focusIsLost(document) || !content?.closest('.ion-page')?.contains(document.activeElement)) content?.focus({ preventScroll: true });
+    // Once the list's first frame is drawn: a focus makes the page work out its styles at once, which
+    // would hold that frame back.
+    else {
+      afterNextPaint(() => {
+        if (focusIsLost(document) || !content?.closest('.ion-page')?.contains(document.activeElement)) content?.focus({ preventScroll: true });
+      });
+    }
     // A download from the item screen may have saved a pack.
     if (state.fields.filter === 'saved') void state.refreshSaved();
   });
