@@ -18,7 +18,7 @@ const ADAPTER_SIZES = [16 * MiB, 256 * MiB] as const;
 const ADAPTER_ROUNDS = 9;
 const SPLASH_PAIRS = 10;
 const CARD_ROUNDS = 5;
-const KEYSTROKE_ROUNDS = 3;
+const KEYSTROKE_ROUNDS = 5;
 const EARLY_TAP_ROUNDS = 5;
 const ADDRESS_ROUNDS = 9;
 /** The main thread slowed down as on a slower phone, besides the machine's own speed. */
@@ -177,17 +177,19 @@ async function startupFigures(browser: Browser, site: BenchSite): Promise<Sectio
     const rounds: KeystrokeRound[] = [];
     for (let i = 0; i < KEYSTROKE_ROUNDS; i++) rounds.push(await keystrokeRound(browser, site, rate));
     const budget = KEYSTROKE_BUDGET_MS[rate];
-    const worst = rounds.map((r) => Math.max(...r.keystrokes));
+    const worst = rounds.map((r) => Math.max(...r.work));
     const ratios = worst.map((w) => w / budget);
     section.figure({
-      name: `search keystroke → list in the page, ${rate}× CPU, of ${ms(budget)}`,
+      name: `search keystroke → list drawn, main-thread work, ${rate}× CPU, of ${ms(budget)}`,
       ratio: median(ratios),
       target: 1,
-      detail: `slowest of ${rounds[0]?.keystrokes.length ?? 0} keys over ${CATALOGUE_ENTRIES.toLocaleString('en-US')} titles, median of ${KEYSTROKE_ROUNDS} rounds (${range(ratios)}): ${ms(median(worst))}; every key ${ms(median(rounds.flatMap((r) => r.keystrokes)))} median`,
+      detail: `slowest of ${rounds[0]?.work.length ?? 0} keys over ${CATALOGUE_ENTRIES.toLocaleString('en-US')} titles, median of ${KEYSTROKE_ROUNDS} rounds (${range(ratios)}): ${ms(median(worst))}; every key ${ms(median(rounds.flatMap((r) => r.work)))} median`,
     });
-    const perKey = SEARCHED_KEYS.split('').map((key, i) => `“${key}” ${ms(median(rounds.map((r) => r.keystrokes[i] ?? NaN)))}`);
-    section.note(`each key's work, median of the rounds: ${perKey.join(', ')}`);
-    section.note(`keydown → the frame after the one showing it: slowest ${ms(median(rounds.map((r) => Math.max(...r.painted))))}, every key ${ms(median(rounds.flatMap((r) => r.painted)))} median`);
+    const perKey = SEARCHED_KEYS.split('').map((key, i) => `“${key}” ${ms(median(rounds.map((r) => r.work[i] ?? NaN)))}`);
+    section.note(`each key's work (its task and the frame that draws it, from a trace), median of the rounds: ${perKey.join(', ')}`);
+    section.note(
+      `as the page sees it, waits included (input delay, the display's next frame): keydown → the task after the list's: slowest ${ms(median(rounds.map((r) => Math.max(...r.keystrokes))))}, every key ${ms(median(rounds.flatMap((r) => r.keystrokes)))} median; keydown → the frame after the one showing it: slowest ${ms(median(rounds.map((r) => Math.max(...r.painted))))}`,
+    );
   }
   return section;
 }

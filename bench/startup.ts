@@ -5,6 +5,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from '@playwright/test';
 import { newPhoneContext } from './chromium';
+import { KEY_WORK_CATEGORIES, keyWork } from './keyWork';
 import { STATIC_SPLASH_PAGE } from './layout';
 import { catalogueParam, type BenchSite } from './setup';
 
@@ -207,6 +208,8 @@ export interface KeystrokeRound {
   keystrokes: number[];
   /** Each keystroke from its keydown to the frame after the one that shows the narrowed list. */
   painted: number[];
+  /** Each keystroke's main-thread work, from its task to the end of the frame that draws it (`keyWork`). */
+  work: number[];
 }
 
 /** Typed one key at a time into the search field. */
@@ -218,12 +221,15 @@ export async function keystrokeRound(browser: Browser, site: BenchSite, cpuRate:
   const query = new URLSearchParams({ ads: 'never', storage: 'granted', android: '10', catalogue: catalogueParam(catalogue) });
   return withPage(browser, async (page) => {
     await page.goto(`${site.app}/?${query.toString()}`);
-    await page.getByRole('button', { name: 'Start' }).click();
+    // Tapped, as on a phone: a mouse click would leave a pointer hovering over the list, which the
+    // browser hit-tests again in every frame whose layout changes under it.
+    await page.getByRole('button', { name: 'Start' }).tap();
     await page.locator('.item-card').first().waitFor();
     const field = page.getByRole('searchbox', { name: 'Search packs' });
-    await field.focus();
+    await field.tap();
     await page.waitForTimeout(300);
     await throttle(page, cpuRate);
+    await browser.startTracing(page, { categories: KEY_WORK_CATEGORIES });
     const keystrokes: number[] = [];
     const painted: number[] = [];
     for (const key of SEARCHED_KEYS) {
@@ -256,14 +262,17 @@ export async function keystrokeRound(browser: Browser, site: BenchSite, cpuRate:
         );
       });
       await page.keyboard.press(key === ' ' ? 'Space' : key);
-      await page.waitForFunction(() => (window as unknown as { benchKey: { painted?: number } }).benchKey.painted !== undefined);
+      // Polled by a timer, not in every frame: the frames are what is measured.
+      await page.waitForFunction(() => (window as unknown as { benchKey: { painted?: number } }).benchKey.painted !== undefined, undefined, { polling: 20 });
       const watch = await page.evaluate(() => (window as unknown as { benchKey: { down: number; drawn: number; painted: number } }).benchKey);
       keystrokes.push(watch.drawn - watch.down);
       painted.push(watch.painted - watch.down);
     }
+    const work = keyWork(await browser.stopTracing());
+    if (work.length !== SEARCHED_KEYS.length) throw new Error(`the trace holds ${work.length} keys, not ${SEARCHED_KEYS.length}`);
     const shown = await page.locator('.item-card-title').allTextContents();
     if (!shown.includes('Pack 1234')) throw new Error(`the search for "${SEARCHED_KEYS}" did not show Pack 1234`);
-    return { keystrokes, painted };
+    return { keystrokes, painted, work };
   });
 }
 

@@ -23,6 +23,7 @@ import { MainDownlodss } from './ItemDownloadIt';
 import { NavigatorContext, useFrameNavigator } from './services/navigation';
 import { focusIsLost, usePageEntered } from './ui/pageFocus';
 import { Picture } from './ui/Picture';
+import { PictureHold } from './ui/pictureHold';
 import { useScreenField } from './services/ScreenState';
 import { useServices, type Services } from './services/services';
 import { GetsSets } from './UiAllSetsIt';
@@ -49,7 +50,17 @@ function cardProgress(state: PackDownload): { text: string; value: number | unde
 }
 
 // Memoized: a keystroke that leaves a card's pack in its row does not draw the card again.
-const ItemCard = memo(function ItemCard({ item, onTap, className = 'item-card' }: { item: GetsSets; onTap: (item: GetsSets) => void; className?: string }) {
+const ItemCard = memo(function ItemCard({
+  item,
+  onTap,
+  pictures,
+  className = 'item-card',
+}: {
+  item: GetsSets;
+  onTap: (item: GetsSets) => void;
+  pictures: PictureHold;
+  className?: string;
+}) {
   const { downloads } = useServices();
   const state = usePackState(item);
   const saved = state.phase === 'saved' || downloads.isSaved(item);
@@ -71,7 +82,7 @@ const ItemCard = memo(function ItemCard({ item, onTap, className = 'item-card' }
           if (!event.repeat) onTap(item);
         }}
       >
-        <Picture src={item.pictureUrl} />
+        <Picture src={item.pictureUrl} hold={pictures} />
         {item.title !== undefined && (
           <div className="item-card-scrim">
             <span className="item-card-title">{item.title}</span>
@@ -125,7 +136,7 @@ function ListNote({ copySavedAt, loadError, onRetry }: { copySavedAt: number | u
  * The search field. It holds what was typed itself, so a keystroke does not draw it again: only the
  * query the list screen had when the field was made is given to it.
  */
-const SearchField = memo(function SearchField({ state }: { state: _SubPrincipaState }) {
+const SearchField = memo(function SearchField({ state, pictures }: { state: _SubPrincipaState; pictures: PictureHold }) {
   const [initialQuery] = useState(() => state.fields.query);
   // The field inside is always named "search text" and its clear button "reset": they are given
   // the names a player would use.
@@ -144,20 +155,23 @@ const SearchField = memo(function SearchField({ state }: { state: _SubPrincipaSt
       value={initialQuery}
       placeholder="Search packs"
       enterkeyhint="search"
-      onIonInput={(event) => state.search(event.detail.value ?? '')}
+      onIonInput={(event) => {
+        pictures.typed();
+        state.search(event.detail.value ?? '');
+      }}
     />
   );
 });
 
 /** Search over the titles and the choice between every pack and the saved ones. */
-function ListHeader({ state }: { state: _SubPrincipaState }) {
+function ListHeader({ state, pictures }: { state: _SubPrincipaState; pictures: PictureHold }) {
   const filter = useScreenField(state, (fields) => fields.filter);
   const loadError = useScreenField(state, (fields) => fields.loadError);
   const copySavedAt = useScreenField(state, (fields) => fields.copySavedAt);
   return (
     <IonHeader className="catalogue-header">
       <IonToolbar>
-        <SearchField state={state} />
+        <SearchField state={state} pictures={pictures} />
       </IonToolbar>
       <IonToolbar>
         <IonSegment
@@ -201,13 +215,13 @@ function ListStatus({ state }: { state: _SubPrincipaState }) {
 }
 
 /** The cards of the packs shown, or "No packs match"; drawn again only when the records shown change. */
-function CatalogueList({ state, onTap }: { state: _SubPrincipaState; onTap: (item: GetsSets) => void }) {
+function CatalogueList({ state, onTap, pictures }: { state: _SubPrincipaState; onTap: (item: GetsSets) => void; pictures: PictureHold }) {
   const shown = useScreenField(state, (fields) => fields.shown);
   const nothingMatches = useScreenField(state, (fields) => fields.items.length > 0 && fields.shown.length === 0);
   const renderRow = useCallback((i: number) => {
     const item = shown[i];
-    return item && <ItemCard item={item} onTap={onTap} />;
-  }, [shown, onTap]);
+    return item && <ItemCard item={item} onTap={onTap} pictures={pictures} />;
+  }, [shown, onTap, pictures]);
   if (nothingMatches) {
     return (
       <div className="centered no-match">
@@ -232,6 +246,7 @@ export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
   // Each a value of its own: a keystroke changes none of them, so it does not draw the screen again.
   const isLoading = useScreenField(state, (fields) => fields.isLoading);
   const loadError = useScreenField(state, (fields) => fields.loadError);
+  const [pictures] = useState(() => new PictureHold());
 
   // Back from an item, the focus returns to its card. The card is built anew (the list drops its
   // rows while hidden), so it is found again by its row. Coming from the splash, whose button is
@@ -265,7 +280,7 @@ export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
 
   return (
     <>
-      {!isLoading && <ListHeader state={state} />}
+      {!isLoading && <ListHeader state={state} pictures={pictures} />}
       <IonContent scrollY={false} ref={contentRef} className="catalogue-page" tabIndex={-1}>
         <ListStatus state={state} />
         {isLoading && loadError !== undefined ? (
@@ -275,7 +290,7 @@ export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
             <IonSpinner name="circular" aria-hidden="true" />
           </div>
         ) : (
-          <CatalogueList state={state} onTap={openCard} />
+          <CatalogueList state={state} onTap={openCard} pictures={pictures} />
         )}
         {!isLoading && (
           // After the list, whose scroller it pulls: it looks for it when it is added.
@@ -355,7 +370,8 @@ export function ListRehearsal({ onDone }: { onDone: () => void }) {
     return element;
   });
   const [state] = useState(() => new _SubPrincipaState({ ...catalogueDeps(services), openItem: () => Promise.resolve() }));
-  const renderRow = useCallback(() => <ItemCard item={REHEARSED_ITEM} onTap={noTap} className="item-card-rehearsal" />, []);
+  const [pictures] = useState(() => new PictureHold());
+  const renderRow = useCallback(() => <ItemCard item={REHEARSED_ITEM} onTap={noTap} pictures={pictures} className="item-card-rehearsal" />, [pictures]);
   useLayoutEffect(() => {
     document.body.append(host);
     let frame = 0;
@@ -372,7 +388,7 @@ export function ListRehearsal({ onDone }: { onDone: () => void }) {
   }, [host, onDone]);
   return createPortal(
     <div className="ion-page">
-      <ListHeader state={state} />
+      <ListHeader state={state} pictures={pictures} />
       <IonContent scrollY={false} className="catalogue-page">
         <VirtualList className="catalogue ion-content-scroll-host" count={2} rowHeight={CARD_ROW_HEIGHT} renderRow={renderRow} />
         <IonRefresher slot="fixed">

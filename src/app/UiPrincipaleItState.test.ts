@@ -123,12 +123,22 @@ describe('search and the Saved filter', () => {
 
   function listWith(savedTitles: string[] | Error) {
     const asked: number[] = [];
+    const following = new Set<() => void>();
     const downloads = {
       savedAmong: (items: readonly GetsSets[]) => {
         asked.push(items.length);
         if (savedTitles instanceof Error) return Promise.reject(savedTitles);
         return Promise.resolve(new Set(items.filter((item) => savedTitles.includes(item.title ?? ''))));
       },
+      subscribeSaved: (listener: () => void) => {
+        following.add(listener);
+        return () => void following.delete(listener);
+      },
+    };
+    /** A pack saved (or deleted) on the phone: the downloads service tells whoever follows. */
+    const savedNow = (titles: string[]) => {
+      if (Array.isArray(savedTitles)) savedTitles.splice(0, savedTitles.length, ...titles);
+      for (const listener of following) listener();
     };
     const state = new _SubPrincipaState({
       http: new FakeHttp(() => response(document)),
@@ -138,7 +148,7 @@ describe('search and the Saved filter', () => {
       downloads,
       openItem: () => Promise.resolve(),
     });
-    return { state, asked };
+    return { state, asked, savedNow, following };
   }
   const shownTitles = (state: _SubPrincipaState) => state.fields.shown.map((item) => item.title);
 
@@ -173,6 +183,20 @@ describe('search and the Saved filter', () => {
     expect(shownTitles(state)).toEqual(['Cars']);
     await state.showOnly('saved');
     expect(asked).toEqual([4, 4]);
+  });
+
+  it('shows a pack saved or deleted while the Saved packs are on screen, and stops following once All is chosen', async () => {
+    const { state, savedNow, following } = listWith(['Tanks']);
+    await state.load();
+    await state.showOnly('saved');
+    await state.showOnly('saved');
+    expect(following.size).toBe(1);
+    savedNow(['Tanks', 'Planes']);
+    await vi.waitFor(() => expect(shownTitles(state)).toEqual(['Tanks', 'Planes']));
+    savedNow(['Planes']);
+    await vi.waitFor(() => expect(shownTitles(state)).toEqual(['Planes']));
+    await state.showOnly('all');
+    expect(following.size).toBe(0);
   });
 
   it('shows no saved pack, and no error, when the phone cannot be asked', async () => {

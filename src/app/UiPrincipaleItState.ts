@@ -50,6 +50,8 @@ export type PackFilter = 'all' | 'saved';
 export interface SavedPacks {
   /** The records, of those given, whose archive is on this phone. */
   savedAmong(items: readonly GetsSets[]): Promise<ReadonlySet<GetsSets>>;
+  /** Calls `listener` whenever the packs on this phone change; the returned function stops it. */
+  subscribeSaved?(listener: () => void): () => void;
 }
 
 export interface CatalogueDeps {
@@ -96,6 +98,8 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
   #matcher: TitleMatcher<GetsSets> | undefined;
   #saved: ReadonlySet<GetsSets> = new Set();
   #savedAsked = 0;
+  /** Stops following the packs on this phone, which the Saved filter does while it is chosen. */
+  #stopFollowingSaved: (() => void) | undefined;
   /** Card taps before this time are the tail of a tap on "Try again". */
   #tapsFrom = 0;
 
@@ -112,7 +116,14 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
   /** Switches between every pack and the saved ones; the saved ones are asked for afresh. */
   async showOnly(filter: PackFilter): Promise<void> {
     if (filter !== this.fields.filter) this.setState({ filter, shown: this.#narrow(this.fields.items, this.fields.query, filter) });
-    if (filter === 'saved') await this.refreshSaved();
+    if (filter !== 'saved') {
+      this.#stopFollowingSaved?.();
+      this.#stopFollowingSaved = undefined;
+      return;
+    }
+    // A pack saved or deleted while the Saved packs are shown joins or leaves them there and then.
+    this.#stopFollowingSaved ??= this.deps.downloads?.subscribeSaved?.(() => void this.refreshSaved());
+    await this.refreshSaved();
   }
 
   /** Asks which packs are on the phone (after a download, say) and redraws the saved ones. */
@@ -153,8 +164,10 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
       if (items !== this.fields.items || this.#keys) return;
       const end = Math.min(items.length, keys.length + KEY_SLICE);
       for (let i = keys.length; i < end; i++) keys.push(titleKey(items[i] ?? {}));
-      if (keys.length < items.length) whenIdle(step);
-      else this.#keys = keys;
+      if (keys.length < items.length) return whenIdle(step);
+      this.#keys = keys;
+      // One search that finds nothing, while idle: the first keystroke then runs the search already compiled.
+      whenIdle(() => void new TitleMatcher(items, keys).match('\u0000'));
     };
     whenIdle(step);
   }

@@ -3,6 +3,7 @@ import {
   card,
   catalogueOf,
   confirmDownload,
+  contentUrl,
   goBack,
   guideButton,
   itemTitle,
@@ -49,6 +50,34 @@ test.describe('finding a pack', () => {
     await expect(titles(page)).toHaveCount(0);
     await searchField(page).fill('');
     await expect(titles(page)).toHaveText(['Café Racers', 'Tanks', 'Cafeteria']);
+  });
+
+  test('the pictures of the cards a search brings in load once typing pauses, none while keys are coming', async ({ page }) => {
+    const packs = (kind: string) =>
+      Array.from({ length: 20 }, (_, i) => packRecord({ LesNomes: `${kind} ${i + 1}`, ShowIt: contentUrl(`/pictures/${(i % 12) + 1}.svg?for=${kind.toLowerCase()}-${i + 1}`) }));
+    await openCatalogue(page, { ads: 'never', catalogue: catalogueOf(...packs('Tank'), ...packs('Truck')) });
+    await expect(titles(page).first()).toHaveText('Tank 1');
+    await page.evaluate(() => {
+      const typed: number[] = [];
+      (window as unknown as { typedAt: number[] }).typedAt = typed;
+      addEventListener('input', () => typed.push(performance.now()), { capture: true });
+    });
+    // "tr" brings the trucks in; the keys after it keep them. Each key comes well within the pause.
+    await searchField(page).pressSequentially('truck', { delay: 100 });
+    await expect(titles(page).first()).toHaveText('Truck 1');
+    const truckPicture = page.locator('.item-card img[src*="for=truck-1"]');
+    await expect(truckPicture).toBeVisible();
+    await expect.poll(() => truckPicture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    const { typedAt, requestedAt } = await page.evaluate(() => ({
+      typedAt: (window as unknown as { typedAt: number[] }).typedAt,
+      requestedAt: performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.includes('for=truck-'))
+        .map((entry) => entry.startTime),
+    }));
+    expect(typedAt).toHaveLength(5);
+    expect(requestedAt.length).toBeGreaterThan(0);
+    expect(Math.min(...requestedAt)).toBeGreaterThan(Math.max(...typedAt));
   });
 
   test('the Saved filter shows the packs on this phone, a pack saved just now included', async ({ page, uniqueTitle }) => {

@@ -35,6 +35,8 @@ export function matchTitles<T>(records: readonly T[], keys: readonly (string | u
  */
 export class TitleMatcher<T> {
   #last: { wanted: string; found: readonly T[]; keys: readonly (string | undefined)[] } | undefined;
+  /** Where the matches of a pass are marked; kept from pass to pass. */
+  #hits = new Uint32Array(0);
 
   constructor(
     private readonly records: readonly T[],
@@ -47,17 +49,28 @@ export class TitleMatcher<T> {
     if (wanted === '') return this.records;
     // A title holding the new query holds every part of it, the last query included.
     const from = this.#last !== undefined && wanted.includes(this.#last.wanted) ? this.#last : { found: this.records, keys: this.keys };
-    const found: T[] = [];
-    const keys: string[] = [];
-    for (let i = 0; i < from.found.length; i++) {
+    // The matches are first marked, then copied once into lists of their exact size; a key that
+    // leaves the matches as they were (every title holds "pack", say) copies nothing.
+    const count = from.found.length;
+    if (this.#hits.length < count) this.#hits = new Uint32Array(count);
+    const hits = this.#hits;
+    let found = 0;
+    for (let i = 0; i < count; i++) {
       const key = from.keys[i];
-      if (key !== undefined && key.includes(wanted)) {
-        found.push(from.found[i] as T);
-        keys.push(key);
-      }
+      if (key !== undefined && key.includes(wanted)) hits[found++] = i;
     }
-    const same = found.length === from.found.length;
-    this.#last = same ? { wanted, found: from.found, keys: from.keys } : { wanted, found, keys };
+    if (found === count) {
+      this.#last = { wanted, found: from.found, keys: from.keys };
+    } else {
+      const records = new Array<T>(found);
+      const keys = new Array<string | undefined>(found);
+      for (let j = 0; j < found; j++) {
+        const i = hits[j] as number;
+        records[j] = from.found[i] as T;
+        keys[j] = from.keys[i];
+      }
+      this.#last = { wanted, found: records, keys };
+    }
     return this.#last.found;
   }
 }

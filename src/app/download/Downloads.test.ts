@@ -355,6 +355,21 @@ describe('which packs are saved, for the list', () => {
     expect([...saved].map((item) => item.title)).toEqual(['Pack 7']);
     expect(looked).toEqual([]);
   });
+
+  it('tells the list when the packs on the phone change: the index read, a pack saved, one deleted, and not for progress', async () => {
+    const { downloads } = setUp({ android: 11 });
+    let changes = 0;
+    const stop = downloads.subscribeSaved(() => changes++);
+    await downloads.load();
+    expect(changes).toBe(1);
+    await downloads.start(pack());
+    expect(changes).toBe(2);
+    await downloads.delete(pack());
+    expect(changes).toBe(3);
+    stop();
+    await downloads.start(pack());
+    expect(changes).toBe(3);
+  });
 });
 
 describe('the index of saved packs', () => {

@@ -95,7 +95,7 @@ export class Downloads {
   /** Which pack wrote which file; the files are checked against it once, at start. */
   readonly #saved = new Map<string, SavedState>();
   readonly #listeners = new Map<string, Set<() => void>>();
-  readonly #anyListeners = new Set<() => void>();
+  readonly #savedListeners = new Set<() => void>();
   /** Screens showing a pack, which tell its outcome themselves. */
   readonly #shown = new Map<string, number>();
   /** The bottom message that told a pack's outcome, taken back once the pack's screen shows it. */
@@ -155,11 +155,11 @@ export class Downloads {
     };
   }
 
-  /** Calls `listener` on every change of any pack's state (the index read at start included). */
-  subscribeAll(listener: () => void): () => void {
+  /** Calls `listener` whenever the packs on this phone change: one saved, one deleted, the index read at start. */
+  subscribeSaved(listener: () => void): () => void {
     const wrapped = (): void => listener();
-    this.#anyListeners.add(wrapped);
-    return () => this.#anyListeners.delete(wrapped);
+    this.#savedListeners.add(wrapped);
+    return () => this.#savedListeners.delete(wrapped);
   }
 
   /** A download of the pack is running or still stopping, so no other may start. */
@@ -227,6 +227,7 @@ export class Downloads {
       this.#runs.delete(key);
       this.#persist();
       this.#notify(key);
+      this.#savedChanged();
       if (!this.#isShown(key)) this.#told.set(key, this.deps.notifier.show(savedMessage(finalName, place)));
     } catch (error) {
       if (signal.aborted) {
@@ -296,6 +297,7 @@ export class Downloads {
     if (this.#runs.get(key)?.phase === 'failed') this.#runs.delete(key);
     this.#persist();
     this.#notify(key);
+    this.#savedChanged();
   }
 
   /** Temporary files of downloads that never finished (the app was closed or killed) are removed. */
@@ -340,7 +342,7 @@ export class Downloads {
       this.#saved.set(key, { phase: 'saved', ...saved });
     }
     if (dropped) this.#persist();
-    for (const listener of [...this.#anyListeners]) listener();
+    this.#savedChanged();
     for (const key of entries.keys()) for (const listener of [...(this.#listeners.get(key) ?? [])]) listener();
   }
 
@@ -437,7 +439,10 @@ export class Downloads {
 
   #notify(key: string): void {
     for (const listener of [...(this.#listeners.get(key) ?? [])]) listener();
-    for (const listener of [...this.#anyListeners]) listener();
+  }
+
+  #savedChanged(): void {
+    for (const listener of [...this.#savedListeners]) listener();
   }
 }
 

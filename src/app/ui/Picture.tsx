@@ -1,10 +1,32 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import type { PictureHold } from './pictureHold';
 
-/** A network picture that covers its box; a missing or broken one shows a quiet placeholder. */
-export function Picture({ src }: { src: string | undefined }) {
+/**
+ * A network picture that covers its box; a missing or broken one shows a quiet placeholder. Given a
+ * `hold`, a picture that comes in while the hold is on waits for it to end, in a plain box.
+ */
+export function Picture({ src, hold }: { src: string | undefined; hold?: PictureHold }) {
   const [failed, setFailed] = useState<string | undefined>(undefined);
+  // The last address let through: a card whose pack stays the same keeps its picture during a hold.
+  const [allowed, setAllowed] = useState(() => (hold?.held ? undefined : src));
+  if (allowed !== src && !hold?.held) setAllowed(src);
+  const heldBack = allowed !== src ? hold : undefined;
+  const waiting = heldBack !== undefined;
+  useEffect(() => heldBack?.whenReleased(() => setAllowed(src)), [heldBack, src]);
   if (src === undefined || src === '' || failed === src) {
     return <div className="picture picture-placeholder" role="img" aria-label="No picture" />;
   }
-  return <img className="picture" src={src} alt="" loading="lazy" decoding="async" onError={() => setFailed(src)} />;
+  // One element either way, so a card whose picture is held back is not built anew.
+  return (
+    <img
+      className={waiting ? 'picture picture-waiting' : 'picture'}
+      src={waiting ? undefined : src}
+      alt=""
+      loading="lazy"
+      decoding="async"
+      onError={() => {
+        if (!waiting) setFailed(src);
+      }}
+    />
+  );
 }
