@@ -181,3 +181,25 @@ test('"Start" shows the list whole in the first frame that has a card: no page s
   const frame = await page.evaluate(() => (window as unknown as { firstCardFrame?: { opacity: number; transforms: string[] } }).firstCardFrame);
   expect(frame).toEqual({ opacity: 1, transforms: [] });
 });
+
+test('a Start tapped while the list is being drawn out of sight leaves one list, with one search field, from its first frame', async ({ page }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { atFirstCard?: { rehearsals: number; searchFields: number } };
+    new MutationObserver((changes, observer) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) if (node instanceof Element && node.classList.contains('rehearsal')) document.querySelector<HTMLElement>('.splash-start')?.click();
+      }
+      if (!document.querySelector('.item-card')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        w.atFirstCard = { rehearsals: document.querySelectorAll('.rehearsal').length, searchFields: document.querySelectorAll('ion-searchbar').length };
+      });
+    }).observe(document, { subtree: true, childList: true });
+  });
+  await openApp(page, { ads: 'never' });
+  await expect(page.getByText('Medieval Weapons Pack')).toBeVisible();
+  const atFirstCard = await page.evaluate(() => (window as unknown as { atFirstCard?: { rehearsals: number; searchFields: number } }).atFirstCard);
+  expect(atFirstCard).toEqual({ rehearsals: 0, searchFields: 1 });
+  await expect(page.getByText('Note:')).toHaveCount(0);
+  expect(await page.locator('ion-app > ion-nav').evaluate((nav) => (nav as HTMLIonNavElement).getLength())).toBe(1);
+});
