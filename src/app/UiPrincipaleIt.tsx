@@ -270,6 +270,13 @@ export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
     if (state.fields.filter === 'saved') void state.refreshSaved();
   });
 
+  // The refresher, which shows nothing until the list is pulled, joins once the list's first frame
+  // is drawn: that frame has enough to do.
+  const [refresherIn, setRefresherIn] = useState(false);
+  useEffect(() => {
+    if (!isLoading && !refresherIn) afterNextPaint(() => setRefresherIn(true));
+  }, [isLoading, refresherIn]);
+
   const openCard = useCallback(
     (item: GetsSets) => {
       openedItem.current = item;
@@ -292,7 +299,7 @@ export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
         ) : (
           <CatalogueList state={state} onTap={openCard} pictures={pictures} />
         )}
-        {!isLoading && (
+        {!isLoading && refresherIn && (
           // After the list, whose scroller it pulls: it looks for it when it is added.
           <IonRefresher slot="fixed" onIonRefresh={(event) => void state.load().finally(() => event.detail.complete())}>
             <IonRefresherContent />
