@@ -23,7 +23,7 @@ import { MainDownlodss } from './ItemDownloadIt';
 import { NavigatorContext, useFrameNavigator } from './services/navigation';
 import { focusIsLost, usePageEntered } from './ui/pageFocus';
 import { Picture } from './ui/Picture';
-import { PictureHold } from './ui/pictureHold';
+import { TypingPause, useValueAfterPause } from './ui/typingPause';
 import { useScreenField } from './services/ScreenState';
 import { useServices, type Services } from './services/services';
 import { GetsSets } from './UiAllSetsIt';
@@ -53,12 +53,12 @@ function cardProgress(state: PackDownload): { text: string; value: number | unde
 const ItemCard = memo(function ItemCard({
   item,
   onTap,
-  pictures,
+  typing,
   className = 'item-card',
 }: {
   item: GetsSets;
   onTap: (item: GetsSets) => void;
-  pictures: PictureHold;
+  typing: TypingPause;
   className?: string;
 }) {
   const { downloads } = useServices();
@@ -82,7 +82,7 @@ const ItemCard = memo(function ItemCard({
           if (!event.repeat) onTap(item);
         }}
       >
-        <Picture src={item.pictureUrl} hold={pictures} />
+        <Picture src={item.pictureUrl} hold={typing} />
         {item.title !== undefined && (
           <div className="item-card-scrim">
             <span className="item-card-title">{item.title}</span>
@@ -136,7 +136,7 @@ function ListNote({ copySavedAt, loadError, onRetry }: { copySavedAt: number | u
  * The search field. It holds what was typed itself, so a keystroke does not draw it again: only the
  * query the list screen had when the field was made is given to it.
  */
-const SearchField = memo(function SearchField({ state, pictures }: { state: _SubPrincipaState; pictures: PictureHold }) {
+const SearchField = memo(function SearchField({ state, typing }: { state: _SubPrincipaState; typing: TypingPause }) {
   const [initialQuery] = useState(() => state.fields.query);
   // The field inside is always named "search text" and its clear button "reset": they are given
   // the names a player would use.
@@ -156,7 +156,7 @@ const SearchField = memo(function SearchField({ state, pictures }: { state: _Sub
       placeholder="Search packs"
       enterkeyhint="search"
       onIonInput={(event) => {
-        pictures.typed();
+        typing.typed();
         state.search(event.detail.value ?? '');
       }}
     />
@@ -164,14 +164,14 @@ const SearchField = memo(function SearchField({ state, pictures }: { state: _Sub
 });
 
 /** Search over the titles and the choice between every pack and the saved ones. */
-function ListHeader({ state, pictures }: { state: _SubPrincipaState; pictures: PictureHold }) {
+function ListHeader({ state, typing }: { state: _SubPrincipaState; typing: TypingPause }) {
   const filter = useScreenField(state, (fields) => fields.filter);
   const loadError = useScreenField(state, (fields) => fields.loadError);
   const copySavedAt = useScreenField(state, (fields) => fields.copySavedAt);
   return (
     <IonHeader className="catalogue-header">
       <IonToolbar>
-        <SearchField state={state} pictures={pictures} />
+        <SearchField state={state} typing={typing} />
       </IonToolbar>
       <IonToolbar>
         <IonSegment
@@ -205,23 +205,24 @@ function statusText({ isLoading, loadError, items, shown, query, filter }: Catal
   return '';
 }
 
-function ListStatus({ state }: { state: _SubPrincipaState }) {
-  const text = useScreenField(state, statusText);
+/** The list's live region: the count of packs found is read out once typing pauses, not for every key. */
+function ListStatus({ state, typing }: { state: _SubPrincipaState; typing: TypingPause }) {
+  const { shown } = useValueAfterPause(useScreenField(state, statusText), typing);
   return (
     <p className="visually-hidden" role="status">
-      {text}
+      {shown ?? ''}
     </p>
   );
 }
 
 /** The cards of the packs shown, or "No packs match"; drawn again only when the records shown change. */
-function CatalogueList({ state, onTap, pictures }: { state: _SubPrincipaState; onTap: (item: GetsSets) => void; pictures: PictureHold }) {
+function CatalogueList({ state, onTap, typing }: { state: _SubPrincipaState; onTap: (item: GetsSets) => void; typing: TypingPause }) {
   const shown = useScreenField(state, (fields) => fields.shown);
   const nothingMatches = useScreenField(state, (fields) => fields.items.length > 0 && fields.shown.length === 0);
   const renderRow = useCallback((i: number) => {
     const item = shown[i];
-    return item && <ItemCard item={item} onTap={onTap} pictures={pictures} />;
-  }, [shown, onTap, pictures]);
+    return item && <ItemCard item={item} onTap={onTap} typing={typing} />;
+  }, [shown, onTap, typing]);
   if (nothingMatches) {
     return (
       <div className="centered no-match">
@@ -246,7 +247,7 @@ export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
   // Each a value of its own: a keystroke changes none of them, so it does not draw the screen again.
   const isLoading = useScreenField(state, (fields) => fields.isLoading);
   const loadError = useScreenField(state, (fields) => fields.loadError);
-  const [pictures] = useState(() => new PictureHold());
+  const [typing] = useState(() => new TypingPause());
 
   // Back from an item, the focus returns to its card. The card is built anew (the list drops its
   // rows while hidden), so it is found again by its row. Coming from the splash, whose button is
@@ -287,9 +288,9 @@ export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
 
   return (
     <>
-      {!isLoading && <ListHeader state={state} pictures={pictures} />}
+      {!isLoading && <ListHeader state={state} typing={typing} />}
       <IonContent scrollY={false} ref={contentRef} className="catalogue-page" tabIndex={-1}>
-        <ListStatus state={state} />
+        <ListStatus state={state} typing={typing} />
         {isLoading && loadError !== undefined ? (
           <LoadFailure message={loadError} onRetry={() => void state.load()} />
         ) : isLoading ? (
@@ -297,7 +298,7 @@ export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
             <IonSpinner name="circular" aria-hidden="true" />
           </div>
         ) : (
-          <CatalogueList state={state} onTap={openCard} pictures={pictures} />
+          <CatalogueList state={state} onTap={openCard} typing={typing} />
         )}
         {!isLoading && refresherIn && (
           // After the list, whose scroller it pulls: it looks for it when it is added.
@@ -377,8 +378,8 @@ export function ListRehearsal({ onDone }: { onDone: () => void }) {
     return element;
   });
   const [state] = useState(() => new _SubPrincipaState({ ...catalogueDeps(services), openItem: () => Promise.resolve() }));
-  const [pictures] = useState(() => new PictureHold());
-  const renderRow = useCallback(() => <ItemCard item={REHEARSED_ITEM} onTap={noTap} pictures={pictures} className="item-card-rehearsal" />, [pictures]);
+  const [typing] = useState(() => new TypingPause());
+  const renderRow = useCallback(() => <ItemCard item={REHEARSED_ITEM} onTap={noTap} typing={typing} className="item-card-rehearsal" />, [typing]);
   useLayoutEffect(() => {
     document.body.append(host);
     let frame = 0;
@@ -395,7 +396,7 @@ export function ListRehearsal({ onDone }: { onDone: () => void }) {
   }, [host, onDone]);
   return createPortal(
     <div className="ion-page">
-      <ListHeader state={state} pictures={pictures} />
+      <ListHeader state={state} typing={typing} />
       <IonContent scrollY={false} className="catalogue-page">
         <VirtualList className="catalogue ion-content-scroll-host" count={2} rowHeight={CARD_ROW_HEIGHT} renderRow={renderRow} />
         <IonRefresher slot="fixed">

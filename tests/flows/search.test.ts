@@ -10,6 +10,7 @@ import {
   openCatalogue,
   openItem,
   packRecord,
+  recordTexts,
   testArchiveUrl,
 } from '../support/app';
 import { expect, test } from '../support/modsFolder';
@@ -52,7 +53,7 @@ test.describe('finding a pack', () => {
     await expect(titles(page)).toHaveText(['Café Racers', 'Tanks', 'Cafeteria']);
   });
 
-  test('the pictures of the cards a search brings in load once typing pauses, none while keys are coming', async ({ page }) => {
+  test('the pictures of the cards a search brings in load once typing pauses, none while keys are coming, and the count is read out once', async ({ page }) => {
     const packs = (kind: string) =>
       Array.from({ length: 20 }, (_, i) => packRecord({ LesNomes: `${kind} ${i + 1}`, ShowIt: contentUrl(`/pictures/${(i % 12) + 1}.svg?for=${kind.toLowerCase()}-${i + 1}`) }));
     await openCatalogue(page, { ads: 'never', catalogue: catalogueOf(...packs('Tank'), ...packs('Truck')) });
@@ -62,6 +63,7 @@ test.describe('finding a pack', () => {
       (window as unknown as { typedAt: number[] }).typedAt = typed;
       addEventListener('input', () => typed.push(performance.now()), { capture: true });
     });
+    const told = await recordTexts(page, 'ion-content.catalogue-page > [role="status"]');
     // "tr" brings the trucks in; the keys after it keep them. Each key comes well within the pause.
     await searchField(page).pressSequentially('truck', { delay: 100 });
     await expect(titles(page).first()).toHaveText('Truck 1');
@@ -78,6 +80,8 @@ test.describe('finding a pack', () => {
     expect(typedAt).toHaveLength(5);
     expect(requestedAt.length).toBeGreaterThan(0);
     expect(Math.min(...requestedAt)).toBeGreaterThan(Math.max(...typedAt));
+    // Not "40 packs" for the "t" that every title holds, then "20 packs" for each key after it.
+    expect(await told()).toEqual(['20 packs']);
   });
 
   test('the Saved filter shows the packs on this phone, a pack saved just now included', async ({ page, uniqueTitle }) => {

@@ -1,18 +1,14 @@
-import { useEffect, useState } from 'react';
-import type { PictureHold } from './pictureHold';
+import { useState } from 'react';
+import { useValueAfterPause, type TypingPause } from './typingPause';
 
 /**
  * A network picture that covers its box; a missing or broken one shows a quiet placeholder. Given a
- * `hold`, a picture that comes in while the hold is on waits for it to end, in a plain box.
+ * `hold`, a picture that comes in while the hold is on waits for it to end, in a plain box; a card
+ * whose pack stays the same keeps its picture.
  */
-export function Picture({ src, hold }: { src: string | undefined; hold?: PictureHold }) {
+export function Picture({ src, hold }: { src: string | undefined; hold?: TypingPause }) {
   const [failed, setFailed] = useState<string | undefined>(undefined);
-  // The last address let through: a card whose pack stays the same keeps its picture during a hold.
-  const [allowed, setAllowed] = useState(() => (hold?.held ? undefined : src));
-  if (allowed !== src && !hold?.held) setAllowed(src);
-  const heldBack = allowed !== src ? hold : undefined;
-  const waiting = heldBack !== undefined;
-  useEffect(() => heldBack?.whenReleased(() => setAllowed(src)), [heldBack, src]);
+  const { waiting } = useValueAfterPause(src, hold);
   if (src === undefined || src === '' || failed === src) {
     return <div className="picture picture-placeholder" role="img" aria-label="No picture" />;
   }

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PictureHold } from './pictureHold';
+import { TypingPause } from './typingPause';
 
-describe('PictureHold', () => {
+describe('TypingPause', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
   it('lets pictures through at once when nobody is typing', () => {
-    const hold = new PictureHold(300);
+    const hold = new TypingPause(300);
     const go = vi.fn();
     hold.whenReleased(go);
     expect(hold.held).toBe(false);
@@ -14,7 +14,7 @@ describe('PictureHold', () => {
   });
 
   it('holds while keys keep coming and lets every waiting picture through once, when they pause', () => {
-    const hold = new PictureHold(300);
+    const hold = new TypingPause(300);
     const first = vi.fn();
     const second = vi.fn();
     hold.typed();
@@ -35,7 +35,7 @@ describe('PictureHold', () => {
   });
 
   it('forgets a picture that stopped waiting', () => {
-    const hold = new PictureHold(300);
+    const hold = new TypingPause(300);
     const go = vi.fn();
     hold.typed();
     const stop = hold.whenReleased(go);

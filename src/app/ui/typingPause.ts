@@ -1,0 +1,62 @@
+import { useEffect, useState } from 'react';
+
+/** How long typing must pause before what it only held back (pictures, the count read out) catches up. */
+export const TYPING_PAUSE_MS = 300;
+
+/**
+ * Holds back, while a search is being typed, what each key would only replace again: the pictures
+ * of cards coming into view (data and time spent on pictures nobody sees) and the count of packs a
+ * screen reader announces. The list itself follows every key; these catch up once typing pauses.
+ */
+export class TypingPause {
+  #held = false;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  readonly #waiting = new Set<() => void>();
+
+  constructor(private readonly pauseMs = TYPING_PAUSE_MS) {}
+
+  get held(): boolean {
+    return this.#held;
+  }
+
+  /** A key was typed: what is held waits until no key has come for the pause. */
+  typed(): void {
+    this.#held = true;
+    clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => this.release(), this.pauseMs);
+  }
+
+  /** Lets everything held through now. */
+  release(): void {
+    clearTimeout(this.#timer);
+    if (!this.#held) return;
+    this.#held = false;
+    const waiting = [...this.#waiting];
+    this.#waiting.clear();
+    for (const go of waiting) go();
+  }
+
+  /** Calls `go` once the hold ends; the returned function stops waiting. */
+  whenReleased(go: () => void): () => void {
+    if (!this.#held) {
+      go();
+      return () => undefined;
+    }
+    this.#waiting.add(go);
+    return () => this.#waiting.delete(go);
+  }
+}
+
+/**
+ * What to show of `value` under `pause`: a value that comes while the pause is held waits for its end
+ * (`waiting`), and the last one let through is shown meanwhile (`shown`; undefined if none was).
+ * Without a pause, `value` itself, at once.
+ */
+export function useValueAfterPause<T>(value: T, pause: TypingPause | undefined): { shown: T | undefined; waiting: boolean } {
+  const [settled, setSettled] = useState(() => (pause?.held ? undefined : { value }));
+  const current = settled !== undefined && Object.is(settled.value, value);
+  if (!current && !pause?.held) setSettled({ value });
+  const heldBy = current ? undefined : pause;
+  useEffect(() => heldBy?.whenReleased(() => setSettled({ value })), [heldBy, value]);
+  return heldBy === undefined ? { shown: value, waiting: false } : { shown: settled?.value, waiting: true };
+}
