@@ -14,7 +14,8 @@ import {
   IonSpinner,
   IonToolbar,
 } from '@ionic/react';
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
 import { CatalogueCopy } from './catalogue/catalogueCopy';
 import type { PackDownload } from './download/Downloads';
 import { MAX_UNFINISHED_PROGRESS, percentText } from './ItemDownloadItState';
@@ -25,8 +26,8 @@ import { Picture } from './ui/Picture';
 import { TypingPause } from './ui/typingPause';
 import { useScreenField } from './services/ScreenState';
 import { useServices, type Services } from './services/services';
-import type { GetsSets } from './UiAllSetsIt';
-import { _SubPrincipaState, earlierVisitNote, type CatalogueFields, type PackFilter } from './UiPrincipaleItState';
+import { GetsSets } from './UiAllSetsIt';
+import { _SubPrincipaState, earlierVisitNote, type CatalogueDeps, type CatalogueFields, type PackFilter } from './UiPrincipaleItState';
 import { VirtualList } from './ui/VirtualList';
 
 /** Card picture height plus the card's vertical margins; every card has exactly this height. */
@@ -49,14 +50,24 @@ function cardProgress(state: PackDownload): { text: string; value: number | unde
 }
 
 // Memoized: a keystroke that leaves a card's pack in its row does not draw the card again.
-const ItemCard = memo(function ItemCard({ item, onTap, typing }: { item: GetsSets; onTap: (item: GetsSets) => void; typing: TypingPause }) {
+const ItemCard = memo(function ItemCard({
+  item,
+  onTap,
+  typing,
+  className = 'item-card',
+}: {
+  item: GetsSets;
+  onTap: (item: GetsSets) => void;
+  typing: TypingPause;
+  className?: string;
+}) {
   const { downloads } = useServices();
   const state = usePackState(item);
   const saved = state.phase === 'saved' || downloads.isSaved(item);
   const progress = cardProgress(state);
   const description = [saved ? 'Saved on this phone' : '', progress ? progress.text : ''].filter(Boolean).join(', ');
   return (
-    <IonCard className="item-card" role="listitem">
+    <IonCard className={className} role="listitem">
       <div
         className="item-card-picture"
         role="button"
@@ -238,6 +249,15 @@ function CatalogueList({ state, onTap, typing }: { state: _SubPrincipaState; onT
   return <VirtualList className="catalogue ion-content-scroll-host" count={shown.length} rowHeight={CARD_ROW_HEIGHT} renderRow={renderRow} />;
 }
 
+/** Runs `run` in a task of its own after the next frame has been drawn. */
+function afterNextPaint(run: () => void): void {
+  requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = run;
+    channel.port2.postMessage(null);
+  });
+}
+
 /** The list screen; its state comes from the frame, which starts it as soon as the frame is shown. */
 export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
   // Each a value of its own: a keystroke changes none of them, so it does not draw the screen again.
@@ -256,10 +276,23 @@ export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
     const opened = row < 0 ? null : content?.querySelector<HTMLElement>(`[data-row="${row}"] .item-card-picture`);
     if (opened) opened.focus({ preventScroll: true });
     // The splash may still be on its way out, its button holding a focus about to be lost.
-    else if (focusIsLost(document) || !content?.closest('.ion-page')?.contains(document.activeElement)) content?.focus({ preventScroll: true });
+    // Once the list's first frame is drawn: a focus makes the page work out its styles at once, which
+    // would hold that frame back.
+    else {
+      afterNextPaint(() => {
+        if (focusIsLost(document) || !content?.closest('.ion-page')?.contains(document.activeElement)) content?.focus({ preventScroll: true });
+      });
+    }
     // A download from the item screen may have saved a pack.
     if (state.fields.filter === 'saved') void state.refreshSaved();
   });
+
+  // The refresher, which shows nothing until the list is pulled, joins once the list's first frame
+  // is drawn: that frame has enough to do.
+  const [refresherIn, setRefresherIn] = useState(false);
+  useEffect(() => {
+    if (!isLoading && !refresherIn) afterNextPaint(() => setRefresherIn(true));
+  }, [isLoading, refresherIn]);
 
   const openCard = useCallback(
     (item: GetsSets) => {
@@ -283,7 +316,7 @@ export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
         ) : (
           <CatalogueList state={state} onTap={openCard} typing={typing} />
         )}
-        {!isLoading && (
+        {!isLoading && refresherIn && (
           // After the list, whose scroller it pulls: it looks for it when it is added.
           <IonRefresher slot="fixed" onIonRefresh={(event) => void state.load().finally(() => event.detail.complete())}>
             <IonRefresherContent />
@@ -299,8 +332,8 @@ let openOnFrame: ((item: GetsSets) => Promise<void>) | undefined;
 /** The list's state: one per process, like the list screen. */
 let listState: _SubPrincipaState | undefined;
 
-function catalogueState({ platform, downloads, catalogueUrl, adSdkKey, interstitialUnitId, rewardedUnitId }: Services): _SubPrincipaState {
-  listState ??= new _SubPrincipaState({
+function catalogueDeps({ platform, downloads, catalogueUrl, adSdkKey, interstitialUnitId, rewardedUnitId }: Services): CatalogueDeps {
+  return {
     http: platform.http,
     ads: platform.ads,
     downloads,
@@ -308,7 +341,11 @@ function catalogueState({ platform, downloads, catalogueUrl, adSdkKey, interstit
     catalogueUrl,
     adSettings: { adSdkKey, interstitialUnitId, rewardedUnitId },
     openItem: (item) => openOnFrame?.(item) ?? Promise.resolve(),
-  });
+  };
+}
+
+function catalogueState(services: Services): _SubPrincipaState {
+  listState ??= new _SubPrincipaState(catalogueDeps(services));
   return listState;
 }
 
@@ -335,5 +372,54 @@ export function ThePrincipa() {
     <NavigatorContext.Provider value={navigator}>
       <IonNav ref={navRef} className="the-principa" root={() => <SubPrincipa state={state} />} />
     </NavigatorContext.Provider>
+  );
+}
+
+const REHEARSED_ITEM = new GetsSets('Pack');
+const noTap = (): void => undefined;
+
+/**
+ * The list screen's parts drawn once out of sight while the splash is up, then taken away: the
+ * toolkit's components have their code run and their styles parsed then, not in the tap on "Start",
+ * where they were most of its work on a slow phone. It is never seen, focused or read out and loads
+ * nothing; its state is its own and never loads, so the ad network is not started by it.
+ */
+export function ListRehearsal({ onDone }: { onDone: () => void }) {
+  const services = useServices();
+  const [host] = useState(() => {
+    const element = document.createElement('div');
+    element.className = 'rehearsal';
+    element.setAttribute('aria-hidden', 'true');
+    element.setAttribute('inert', '');
+    return element;
+  });
+  const [state] = useState(() => new _SubPrincipaState({ ...catalogueDeps(services), openItem: () => Promise.resolve() }));
+  const [typing] = useState(() => new TypingPause());
+  const renderRow = useCallback(() => <ItemCard item={REHEARSED_ITEM} onTap={noTap} typing={typing} className="item-card-rehearsal" />, [typing]);
+  useLayoutEffect(() => {
+    document.body.append(host);
+    let frame = 0;
+    const drawn = [...host.querySelectorAll('*')].flatMap((el) => {
+      const ready = (el as Partial<HTMLIonCardElement>).componentOnReady;
+      return ready ? [ready.call(el)] : [];
+    });
+    // Ready, then one frame for their styles and layout.
+    void Promise.all(drawn).then(() => (frame = requestAnimationFrame(() => (frame = requestAnimationFrame(onDone)))));
+    return () => {
+      cancelAnimationFrame(frame);
+      host.remove();
+    };
+  }, [host, onDone]);
+  return createPortal(
+    <div className="ion-page">
+      <ListHeader state={state} typing={typing} />
+      <IonContent scrollY={false} className="catalogue-page">
+        <VirtualList className="catalogue ion-content-scroll-host" count={2} rowHeight={CARD_ROW_HEIGHT} renderRow={renderRow} />
+        <IonRefresher slot="fixed">
+          <IonRefresherContent />
+        </IonRefresher>
+      </IonContent>
+    </div>,
+    host,
   );
 }

@@ -7,7 +7,7 @@ import '@ionic/react/css/palettes/dark.system.css';
 import './ui/theme.css';
 
 import { IonApp, IonButton, IonContent, IonNav, IonNavLink, setupIonicReact } from '@ionic/react';
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, startTransition, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createPlatform } from '../platform/createPlatform';
 import { addMissingAbortParts } from './services/abortSignalParts';
@@ -71,6 +71,8 @@ export function InSplash() {
   const services = useServices();
   const [state] = useState(() => new _InSplashState());
   const contentRef = useRef<HTMLIonContentElement>(null);
+  const [Rehearsal, setRehearsal] = useState<typeof import('./UiPrincipaleIt').ListRehearsal | null>(null);
+  const rehearsed = useCallback(() => setRehearsal(null), []);
   useEffect(() => state.firstShow(), [state]);
   // A tap on the page's own Start while this one is being drawn counts as a tap on this one.
   useEffect(
@@ -90,10 +92,23 @@ export function InSplash() {
       else frame = requestAnimationFrame(handOver);
     };
     frame = requestAnimationFrame(handOver);
-    const timer = setTimeout(() => void loadCatalogueFrame().then((unit) => unit.prefetchCatalogue(services)), 0);
+    // While the player reads the splash, the list screen's parts are drawn once out of sight, when
+    // the page is idle and as a transition, so that neither the splash nor a tap on Start waits for it.
+    let live = true;
+    let idle = 0;
+    const timer = setTimeout(
+      () =>
+        void loadCatalogueFrame().then((unit) => {
+          unit.prefetchCatalogue(services);
+          if (live) idle = requestIdleCallback(() => startTransition(() => setRehearsal(() => unit.ListRehearsal)));
+        }),
+      0,
+    );
     return () => {
+      live = false;
       cancelAnimationFrame(frame);
       clearTimeout(timer);
+      cancelIdleCallback(idle);
     };
   }, [services]);
   return (
@@ -109,6 +124,7 @@ export function InSplash() {
           </IonButton>
         </IonNavLink>
       </div>
+      {Rehearsal && <Rehearsal onDone={rehearsed} />}
     </IonContent>
   );
 }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { expect, test } from '@playwright/test';
-import { b64, openApp, openCatalogue, servedBody } from '../support/app';
+import { adReady, b64, openApp, openCatalogue, servedBody } from '../support/app';
 
 const primaryColour = (locator: import('@playwright/test').Locator) =>
   locator.evaluate((el) => getComputedStyle(el).getPropertyValue('--ion-color-primary').trim());
@@ -95,4 +95,111 @@ test('a tap on the painted Start just as the app draws its own splash goes on to
   await expect(page.locator('#boot-splash')).toHaveCount(0);
   const rootStackLength = await page.locator('ion-app > ion-nav').evaluate((nav) => (nav as HTMLIonNavElement).getLength());
   expect(rootStackLength).toBe(1);
+});
+
+test('the list drawn out of sight while the splash is up is never seen, focused or read out, starts no ads and leaves nothing behind', async ({ page }) => {
+  await page.addInitScript(() => {
+    const seen = { frames: 0, drawnFrames: 0, shown: new Set<string>(), focused: new Set<string>(), exposed: false, gone: false, adsOnSplash: false };
+    (window as unknown as { rehearsal: typeof seen }).rehearsal = seen;
+    const within = (root: Element | ShadowRoot): Element[] =>
+      [...root.querySelectorAll('*')].flatMap((el) => [el, ...(el.shadowRoot ? within(el.shadowRoot) : [])]);
+    const watch = (host: Element): void => {
+      const check = (): void => {
+        if (!host.isConnected) {
+          seen.gone = true;
+          return;
+        }
+        seen.frames++;
+        if (host.getAttribute('aria-hidden') !== 'true') seen.exposed = true;
+        const all = within(host);
+        if (all.some((el) => el.classList.contains('hydrated'))) seen.drawnFrames++;
+        for (const el of all) {
+          if (getComputedStyle(el).visibility !== 'hidden' && el.getClientRects().length > 0) seen.shown.add(el.tagName.toLowerCase());
+          if (el instanceof HTMLElement && (el.tabIndex >= 0 || el.matches('input, button, textarea, select, a[href]'))) {
+            el.focus();
+            if (el.matches(':focus')) seen.focused.add(el.tagName.toLowerCase());
+          }
+        }
+        requestAnimationFrame(check);
+      };
+      check();
+    };
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        if (change.type === 'attributes' && document.querySelector('.splash')) seen.adsOnSplash = true;
+        for (const node of change.addedNodes) if (node instanceof Element && node.classList.contains('rehearsal')) watch(node);
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-test-ads'] });
+  });
+  await openApp(page);
+  const start = page.getByRole('button', { name: 'Start' });
+  await expect(start).toBeVisible();
+  type Seen = { frames: number; drawnFrames: number; shown: string[]; focused: string[]; exposed: boolean; gone: boolean; adsOnSplash: boolean };
+  const read = (): Promise<Seen> =>
+    page.evaluate(() => {
+      const { shown, focused, ...rest } = (window as unknown as { rehearsal: { shown: Set<string>; focused: Set<string> } & Omit<Seen, 'shown' | 'focused'> }).rehearsal;
+      return { ...rest, shown: [...shown], focused: [...focused] };
+    });
+  await expect.poll(async () => (await read()).gone).toBe(true);
+  // Longer than the ad stand-in takes to load an ad once its network has started.
+  await page.waitForTimeout(1_500);
+  const seen = await read();
+  expect(seen.drawnFrames).toBeGreaterThan(0);
+  expect(seen.shown).toEqual([]);
+  expect(seen.focused).toEqual([]);
+  expect(seen.exposed).toBe(false);
+  expect(seen.adsOnSplash).toBe(false);
+  await expect(page.locator('.rehearsal, .item-card-rehearsal')).toHaveCount(0);
+  await expect(page.getByText('Note:')).toBeVisible();
+  expect(await page.locator('ion-app > ion-nav').evaluate((nav) => (nav as HTMLIonNavElement).getLength())).toBe(1);
+
+  await start.click();
+  await adReady(page, 'interstitial');
+});
+
+test('"Start" shows the list whole in the first frame that has a card: no page sliding or fading in', async ({ page }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { firstCardFrame?: { opacity: number; transforms: string[] } };
+    new MutationObserver((_changes, observer) => {
+      const card = document.querySelector('.item-card');
+      if (!card) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        let opacity = 1;
+        const transforms: string[] = [];
+        for (let el: Element | null = card; el; el = el.parentElement) {
+          const style = getComputedStyle(el);
+          opacity *= Number(style.opacity);
+          if (style.transform !== 'none' && style.transform !== 'matrix(1, 0, 0, 1, 0, 0)') transforms.push(style.transform);
+        }
+        w.firstCardFrame = { opacity, transforms };
+      });
+    }).observe(document, { subtree: true, childList: true });
+  });
+  await openCatalogue(page, { ads: 'never' });
+  await expect(page.getByText('Medieval Weapons Pack')).toBeVisible();
+  const frame = await page.evaluate(() => (window as unknown as { firstCardFrame?: { opacity: number; transforms: string[] } }).firstCardFrame);
+  expect(frame).toEqual({ opacity: 1, transforms: [] });
+});
+
+test('a Start tapped while the list is being drawn out of sight leaves one list, with one search field, from its first frame', async ({ page }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { atFirstCard?: { rehearsals: number; searchFields: number } };
+    new MutationObserver((changes, observer) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) if (node instanceof Element && node.classList.contains('rehearsal')) document.querySelector<HTMLElement>('.splash-start')?.click();
+      }
+      if (!document.querySelector('.item-card')) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        w.atFirstCard = { rehearsals: document.querySelectorAll('.rehearsal').length, searchFields: document.querySelectorAll('ion-searchbar').length };
+      });
+    }).observe(document, { subtree: true, childList: true });
+  });
+  await openApp(page, { ads: 'never' });
+  await expect(page.getByText('Medieval Weapons Pack')).toBeVisible();
+  const atFirstCard = await page.evaluate(() => (window as unknown as { atFirstCard?: { rehearsals: number; searchFields: number } }).atFirstCard);
+  expect(atFirstCard).toEqual({ rehearsals: 0, searchFields: 1 });
+  await expect(page.getByText('Note:')).toHaveCount(0);
+  expect(await page.locator('ion-app > ion-nav').evaluate((nav) => (nav as HTMLIonNavElement).getLength())).toBe(1);
 });
