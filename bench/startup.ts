@@ -229,37 +229,38 @@ export async function keystrokeRound(browser: Browser, site: BenchSite, cpuRate:
     await field.tap();
     await page.waitForTimeout(300);
     await throttle(page, cpuRate);
+    // The page's watchers are set once, before the trace: what they do on each key is the least
+    // they can, as they run inside the very tasks that are measured.
+    // No named functions in here: the bench's compiler would wrap them in a helper the page lacks.
+    await page.evaluate(() => {
+      const w = window as unknown as { benchKey: { down?: number; drawn?: number; painted?: number } };
+      w.benchKey = {};
+      addEventListener('keydown', (event) => (w.benchKey.down ??= event.timeStamp), { capture: true });
+      addEventListener(
+        'input',
+        () => {
+          const watch = w.benchKey;
+          if (watch.drawn !== undefined || watch.down === undefined) return;
+          watch.drawn = -1;
+          // The list screen redraws in the input event's own task (its state changes synchronously).
+          const drawn = new MessageChannel();
+          drawn.port1.onmessage = () => (watch.drawn = performance.now());
+          drawn.port2.postMessage(null);
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => (watch.painted = performance.now());
+            channel.port2.postMessage(null);
+          });
+        },
+        { capture: true },
+      );
+    });
     await browser.startTracing(page, { categories: KEY_WORK_CATEGORIES });
     const keystrokes: number[] = [];
     const painted: number[] = [];
     for (const key of SEARCHED_KEYS) {
-      // No named functions in here: the bench's compiler would wrap them in a helper the page lacks.
       await page.evaluate(() => {
-        const w = window as unknown as { benchKey?: { down?: number; drawn?: number; painted?: number } };
-        const watch: { down?: number; drawn?: number; painted?: number } = {};
-        w.benchKey = watch;
-        addEventListener(
-          'keydown',
-          (event) => {
-            watch.down = event.timeStamp;
-            addEventListener(
-              'input',
-              () => {
-                // The list screen redraws in the input event's own task (its state changes synchronously).
-                const drawn = new MessageChannel();
-                drawn.port1.onmessage = () => (watch.drawn = performance.now());
-                drawn.port2.postMessage(null);
-                requestAnimationFrame(() => {
-                  const channel = new MessageChannel();
-                  channel.port1.onmessage = () => (watch.painted = performance.now());
-                  channel.port2.postMessage(null);
-                });
-              },
-              { once: true, capture: true },
-            );
-          },
-          { once: true, capture: true },
-        );
+        (window as unknown as { benchKey: object }).benchKey = {};
       });
       await page.keyboard.press(key === ' ' ? 'Space' : key);
       // Polled by a timer, not in every frame: the frames are what is measured.
