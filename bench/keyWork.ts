@@ -13,7 +13,8 @@ interface TraceEvent {
 }
 
 /** Trace categories the reading needs: tasks, event dispatch and frames. */
-export const KEY_WORK_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline'];
+// The lightest that name them: every category more slows the very tasks being measured.
+export const KEY_WORK_CATEGORIES = ['toplevel', 'devtools.timeline'];
 
 /** Milliseconds of work for each keydown in the trace, in order. */
 export function keyWork(trace: Buffer | string): number[] {
@@ -24,10 +25,10 @@ export function keyWork(trace: Buffer | string): number[] {
   const first = keydowns[0];
   if (first === undefined) throw new Error('the trace has no keydown');
   const onThread = complete.filter((e) => e.pid === first.pid && e.tid === first.tid).sort((a, b) => a.ts - b.ts);
-  const tasks = onThread.filter((e) => e.name === 'RunTask');
+  const tasks = onThread.filter((e) => e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask');
   const within = (outer: TraceEvent, inner: TraceEvent): boolean => inner.ts >= outer.ts && inner.ts < outer.ts + (outer.dur ?? 0);
-  // A frame's lifecycle ends in its commit to the compositor; a frame that changed nothing may skip paint.
-  const frames = onThread.filter((e) => e.name === 'PrePaint' || e.name === 'Commit');
+  // A frame that draws a change goes through pre-paint; one that changed nothing may skip it.
+  const frames = onThread.filter((e) => e.name === 'PrePaint' || e.name === 'Paint');
   return keydowns.map((keydown) => {
     const start = tasks.findIndex((task) => within(task, keydown));
     if (start < 0) throw new Error('a keydown ran outside any task');
