@@ -47,8 +47,10 @@ describe('matchTitles', () => {
 
 describe('TitleMatcher', () => {
   it('finds what matchTitles finds, query after query, however the queries follow each other', () => {
-    const title = fc.stringMatching(/^[abAB\u00e1 ]{0,6}$/);
-    const query = fc.stringMatching(/^[abAB\u00e1 ]{0,4}$/);
+    // Letters, digits that share a bit of the letter mask (1 and 2, 7 and 9), the space, and
+    // characters outside it: an accent, Cyrillic, a dash.
+    const title = fc.stringMatching(/^[abAB\u00e1 1279\u0436-]{0,6}$/);
+    const query = fc.stringMatching(/^[abAB\u00e1 1279\u0436-]{0,4}$/);
     fc.assert(
       fc.property(fc.array(fc.option(title, { nil: undefined }), { minLength: 1, maxLength: 30 }), fc.array(query, { minLength: 1, maxLength: 12 }), (titles, queries) => {
         const list = records(...titles);
