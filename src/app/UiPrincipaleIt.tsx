@@ -283,8 +283,6 @@ export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
         if (focusIsLost(document) || !content?.closest('.ion-page')?.contains(document.activeElement)) content?.focus({ preventScroll: true });
       });
     }
-    // A download from the item screen may have saved a pack.
-    if (state.fields.filter === 'saved') void state.refreshSaved();
   });
 
   // The refresher, which shows nothing until the list is pulled, joins once the list's first frame

@@ -51,7 +51,7 @@ export interface SavedPacks {
   /** The records, of those given, whose archive is on this phone. */
   savedAmong(items: readonly GetsSets[]): Promise<ReadonlySet<GetsSets>>;
   /** Calls `listener` whenever the packs on this phone change; the returned function stops it. */
-  subscribeSaved?(listener: () => void): () => void;
+  subscribeSaved(listener: () => void): () => void;
 }
 
 export interface CatalogueDeps {
@@ -122,7 +122,7 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
       return;
     }
     // A pack saved or deleted while the Saved packs are shown joins or leaves them there and then.
-    this.#stopFollowingSaved ??= this.deps.downloads?.subscribeSaved?.(() => void this.refreshSaved());
+    this.#stopFollowingSaved ??= this.deps.downloads?.subscribeSaved(() => void this.refreshSaved());
     await this.refreshSaved();
   }
 

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useValueAfterPause, type TypingPause } from './typingPause';
+import { useHeldBack, type TypingPause } from './typingPause';
 
 /**
  * A network picture that covers its box; a missing or broken one shows a quiet placeholder. Given a
@@ -8,7 +8,7 @@ import { useValueAfterPause, type TypingPause } from './typingPause';
  */
 export function Picture({ src, hold }: { src: string | undefined; hold?: TypingPause }) {
   const [failed, setFailed] = useState<string | undefined>(undefined);
-  const { waiting } = useValueAfterPause(src, hold);
+  const waiting = useHeldBack(src, hold);
   if (src === undefined || src === '' || failed === src) {
     return <div className="picture picture-placeholder" role="img" aria-label="No picture" />;
   }

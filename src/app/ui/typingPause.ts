@@ -48,15 +48,14 @@ export class TypingPause {
 }
 
 /**
- * What to show of `value` under `pause`: a value that comes while the pause is held waits for its end
- * (`waiting`), and the last one let through is shown meanwhile (`shown`; undefined if none was).
- * Without a pause, `value` itself, at once.
+ * Whether `value` is held back by `pause`: a value that comes while the pause is held waits for its
+ * end; one that was let through before stays through. Without a pause, never.
  */
-export function useValueAfterPause<T>(value: T, pause: TypingPause | undefined): { shown: T | undefined; waiting: boolean } {
-  const [settled, setSettled] = useState(() => (pause?.held ? undefined : { value }));
-  const current = settled !== undefined && Object.is(settled.value, value);
-  if (!current && !pause?.held) setSettled({ value });
+export function useHeldBack(value: unknown, pause: TypingPause | undefined): boolean {
+  const [allowed, setAllowed] = useState<{ value: unknown } | undefined>(() => (pause?.held ? undefined : { value }));
+  const current = allowed !== undefined && Object.is(allowed.value, value);
+  if (!current && !pause?.held) setAllowed({ value });
   const heldBy = current ? undefined : pause;
-  useEffect(() => heldBy?.whenReleased(() => setSettled({ value })), [heldBy, value]);
-  return heldBy === undefined ? { shown: value, waiting: false } : { shown: settled?.value, waiting: true };
+  useEffect(() => heldBy?.whenReleased(() => setAllowed({ value })), [heldBy, value]);
+  return heldBy !== undefined;
 }
