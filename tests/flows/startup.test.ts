@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { adReady, b64, openApp, openCatalogue, servedBody } from '../support/app';
 
 const primaryColour = (locator: import('@playwright/test').Locator) =>
@@ -61,6 +61,15 @@ test.describe('catalogues that cannot be read', () => {
   }
 });
 
+/** The demo list is up, and the splash (both drawings of it) is gone: the root stack holds the list's frame alone. */
+async function expectListInPlaceOfSplash(page: Page): Promise<void> {
+  await expect(page.getByText('Medieval Weapons Pack')).toBeVisible();
+  await expect(page.getByText('Note:')).toHaveCount(0);
+  await expect(page.locator('#boot-splash')).toHaveCount(0);
+  const rootStackLength = await page.locator('ion-app > ion-nav').evaluate((nav) => (nav as HTMLIonNavElement).getLength());
+  expect(rootStackLength).toBe(1);
+}
+
 test('a tap on the painted Start before any script has loaded is kept, shown pressed, and reaches the list', async ({ page }) => {
   let release: () => void = () => undefined;
   const released = new Promise<void>((resolve) => (release = resolve));
@@ -74,11 +83,7 @@ test('a tap on the painted Start before any script has loaded is kept, shown pre
   await expect(painted).toHaveClass('is-taken');
   await expect(page.locator('.item-card')).toHaveCount(0);
   release();
-  await expect(page.getByText('Medieval Weapons Pack')).toBeVisible();
-  await expect(page.getByText('Note:')).toHaveCount(0);
-  await expect(page.locator('#boot-splash')).toHaveCount(0);
-  const rootStackLength = await page.locator('ion-app > ion-nav').evaluate((nav) => (nav as HTMLIonNavElement).getLength());
-  expect(rootStackLength).toBe(1);
+  await expectListInPlaceOfSplash(page);
 });
 
 test('a tap on the painted Start just as the app draws its own splash goes on to the list', async ({ page }) => {
@@ -90,11 +95,7 @@ test('a tap on the painted Start just as the app draws its own splash goes on to
     }).observe(document, { subtree: true, childList: true });
   });
   await page.goto('/?ads=never');
-  await expect(page.getByText('Medieval Weapons Pack')).toBeVisible();
-  await expect(page.getByText('Note:')).toHaveCount(0);
-  await expect(page.locator('#boot-splash')).toHaveCount(0);
-  const rootStackLength = await page.locator('ion-app > ion-nav').evaluate((nav) => (nav as HTMLIonNavElement).getLength());
-  expect(rootStackLength).toBe(1);
+  await expectListInPlaceOfSplash(page);
 });
 
 test('the list drawn out of sight while the splash is up is never seen, focused or read out, starts no ads and leaves nothing behind', async ({ page }) => {
