@@ -458,6 +458,27 @@ describe('the index of saved packs', () => {
     await vi.waitFor(() => expect(names()).toEqual(['Bombs.zip', 'Guns.zip', 'Tanks.zip']));
   });
 
+  it('writes the packs saved while the record could not be read as soon as it is read again', async () => {
+    const { appData, downloads } = setUp({ android: 11 });
+    appData.failNext.set('read', new Error('busy'));
+    await downloads.start(pack());
+    await downloads.savedAmong([pack()]);
+    await vi.waitFor(() => expect(JSON.parse(appData.records.get(SAVED_PACKS_RECORD) ?? '{}')).toMatchObject({ packs: [{ name: 'Tanks.zip' }] }));
+  });
+
+  it('does not ask its followers to look again when the record cannot be read, which would have them read it over and over', async () => {
+    const { appData, downloads } = setUp({ android: 11 });
+    appData.read = () => Promise.reject(new Error('busy'));
+    let told = 0;
+    downloads.subscribeSaved(() => {
+      // The list, told of a change, asks which packs are saved, which reads the record again.
+      if (++told < 20) void downloads.savedAmong([pack()]);
+    });
+    await downloads.load();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(told).toBe(0);
+  });
+
   it('does not count another app\u2019s file with the pack\u2019s name as saved', async () => {
     const { files, downloads } = setUp({ android: 11 });
     await files.makeFolder(FAKE_DOWNLOADS_FOLDER);

@@ -324,6 +324,8 @@ export class Downloads {
       // Read again before the next download; until then nothing is written over the record.
       console.error('The index of saved packs could not be read', error);
       this.#loading = undefined;
+      // Nothing was read, so nothing has changed: telling followers so would have them ask again.
+      return;
     }
     const downloadsFolder = await storage.downloadsFolder().catch(() => undefined);
     const entries = readIndex(text, [this.#modsFolder, downloadsFolder]);
@@ -341,7 +343,8 @@ export class Downloads {
       }
       this.#saved.set(key, { phase: 'saved', ...saved });
     }
-    if (dropped) this.#persist();
+    // Packs saved while the record could not be read are written now, not at the next change.
+    if (dropped || [...this.#saved.keys()].some((key) => !entries.has(key))) this.#persist();
     this.#savedChanged();
     for (const key of entries.keys()) for (const listener of [...(this.#listeners.get(key) ?? [])]) listener();
   }
