@@ -32,8 +32,9 @@ import type { Download, TransferredFile, TransferRequest } from './contract';
 //   therefore asked with HEAD first (redirects disabled too), and a 3xx there is followed by hand.
 //   Where HEAD cannot tell (many servers refuse it), nothing in the page can: the WebView fails
 //   every no-CORS request that leaves redirects to the page, and the native HTTP client would hold
-//   a whole archive in memory. That GET lets Android's client follow redirects itself (at most five,
-//   never from https to http or to another scheme), so a redirect's body is not saved as the file.
+//   a whole archive in memory. That GET lets Android's client follow redirects itself (up to 20, within
+//   one scheme): it never goes from https to http, but a redirect it will not follow is answered as is,
+//   its body saved, and only the archive check then refuses the file.
 // - Every status of 400 or more with an empty body reaches it as a FileNotFoundException: code
 //   0007, the same as a file that cannot be opened, with no text to tell them apart.
 // - Progress events name only the address they belong to: two calls for one address at once get

@@ -90,7 +90,8 @@ export function fileTransferDouble(phone: Phone): PluginDouble {
       const java = asJava(error, new URL(url));
       if (java.className === 'FileNotFoundException') throw reject(7, 'Operation failed because file does not exist.', ends);
       if (java.className === 'ConnectException' || java.className === 'SocketTimeoutException') throw reject(8, 'Failed to connect to server.', ends);
-      throw generic(java.message);
+      // Any other IOException reaches the app with the plugin's own words, never Java's message.
+      throw generic('Error during file transfer');
     }
   };
 
