@@ -16,8 +16,16 @@ interface TraceEvent {
 // The lightest that name them: every category more slows the very tasks being measured.
 export const KEY_WORK_CATEGORIES = ['toplevel', 'devtools.timeline'];
 
-/** Milliseconds of work for each keydown in the trace, in order. */
-export function keyWork(trace: Buffer | string): number[] {
+/** One keystroke as the trace shows it, in milliseconds. */
+export interface KeyTiming {
+  /** The key's task and the frame that draws what it changed. */
+  work: number;
+  /** From the keydown to the end of that frame, waits for the display's next frame included. */
+  toFrame: number;
+}
+
+/** Each keydown in the trace, in order. */
+export function keyWork(trace: Buffer | string): KeyTiming[] {
   const parsed = JSON.parse(trace.toString()) as { traceEvents?: TraceEvent[] } | TraceEvent[];
   const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
   const complete = events.filter((e) => e.ph === 'X' && e.dur !== undefined);
@@ -36,7 +44,9 @@ export function keyWork(trace: Buffer | string): number[] {
     for (let i = start + 1; i < tasks.length; i++) {
       const task = tasks[i] as TraceEvent;
       if (keydowns.some((k) => within(task, k))) throw new Error('the next key came before a frame was drawn');
-      if (frames.some((f) => within(task, f))) return ((keyTask.dur ?? 0) + (task.dur ?? 0)) / 1000;
+      if (frames.some((f) => within(task, f))) {
+        return { work: ((keyTask.dur ?? 0) + (task.dur ?? 0)) / 1000, toFrame: (task.ts + (task.dur ?? 0) - keydown.ts) / 1000 };
+      }
     }
     throw new Error('no frame was drawn after a key');
   });

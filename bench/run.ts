@@ -188,7 +188,7 @@ async function startupFigures(browser: Browser, site: BenchSite): Promise<Sectio
     const perKey = SEARCHED_KEYS.split('').map((key, i) => `“${key}” ${ms(median(rounds.map((r) => r.work[i] ?? NaN)))}`);
     section.note(`each key's work (its task and the frame that draws it, from a trace), median of the rounds: ${perKey.join(', ')}`);
     section.note(
-      `as the page sees it, waits included (input delay, the display's next frame): keydown → the task after the list's: slowest ${ms(median(rounds.map((r) => Math.max(...r.keystrokes))))}, every key ${ms(median(rounds.flatMap((r) => r.keystrokes)))} median; keydown → the frame after the one showing it: slowest ${ms(median(rounds.map((r) => Math.max(...r.painted))))}`,
+      `as the page sees it, waits included (input delay, the display's next frame): keydown → the end of the frame that draws it: slowest ${ms(median(rounds.map((r) => Math.max(...r.toFrame))))}, every key ${ms(median(rounds.flatMap((r) => r.toFrame)))} median`,
     );
   }
   return section;

@@ -201,15 +201,10 @@ async function throttle(page: Page, rate: number): Promise<void> {
 }
 
 export interface KeystrokeRound {
-  /**
-   * Each keystroke's work: from its keydown until the narrowed list is in the page (the task after
-   * the input event's, by when the list screen has drawn it); within a frame, the next frame shows it.
-   */
-  keystrokes: number[];
-  /** Each keystroke from its keydown to the frame after the one that shows the narrowed list. */
-  painted: number[];
   /** Each keystroke's main-thread work, from its task to the end of the frame that draws it (`keyWork`). */
   work: number[];
+  /** Each keystroke from its keydown to the end of that frame, waits included. */
+  toFrame: number[];
 }
 
 /** Typed one key at a time into the search field. */
@@ -229,51 +224,20 @@ export async function keystrokeRound(browser: Browser, site: BenchSite, cpuRate:
     await field.tap();
     await page.waitForTimeout(300);
     await throttle(page, cpuRate);
-    // The page's watchers are set once, before the trace: what they do on each key is the least
-    // they can, as they run inside the very tasks that are measured.
-    // No named functions in here: the bench's compiler would wrap them in a helper the page lacks.
-    await page.evaluate(() => {
-      const w = window as unknown as { benchKey: { down?: number; drawn?: number; painted?: number } };
-      w.benchKey = {};
-      addEventListener('keydown', (event) => (w.benchKey.down ??= event.timeStamp), { capture: true });
-      addEventListener(
-        'input',
-        () => {
-          const watch = w.benchKey;
-          if (watch.drawn !== undefined || watch.down === undefined) return;
-          watch.drawn = -1;
-          // The list screen redraws in the input event's own task (its state changes synchronously).
-          const drawn = new MessageChannel();
-          drawn.port1.onmessage = () => (watch.drawn = performance.now());
-          drawn.port2.postMessage(null);
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => (watch.painted = performance.now());
-            channel.port2.postMessage(null);
-          });
-        },
-        { capture: true },
-      );
-    });
+    // The page is given no watchers of its own: whatever they did would run inside the very tasks that
+    // are measured. A key has been handled when its press returns; the trace tells the rest.
     await browser.startTracing(page, { categories: KEY_WORK_CATEGORIES });
-    const keystrokes: number[] = [];
-    const painted: number[] = [];
     for (const key of SEARCHED_KEYS) {
-      await page.evaluate(() => {
-        (window as unknown as { benchKey: object }).benchKey = {};
-      });
       await page.keyboard.press(key === ' ' ? 'Space' : key);
-      // Polled by a timer, not in every frame: the frames are what is measured.
-      await page.waitForFunction(() => (window as unknown as { benchKey: { painted?: number } }).benchKey.painted !== undefined, undefined, { polling: 20 });
-      const watch = await page.evaluate(() => (window as unknown as { benchKey: { down: number; drawn: number; painted: number } }).benchKey);
-      keystrokes.push(watch.drawn - watch.down);
-      painted.push(watch.painted - watch.down);
+      // The next key waits for the frame that draws this one's list, and for a task after it.
+      // No named functions in here: the bench's compiler would wrap them in a helper the page lacks.
+      await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => setTimeout(drawn, 0))));
     }
-    const work = keyWork(await browser.stopTracing());
-    if (work.length !== SEARCHED_KEYS.length) throw new Error(`the trace holds ${work.length} keys, not ${SEARCHED_KEYS.length}`);
+    const keys = keyWork(await browser.stopTracing());
+    if (keys.length !== SEARCHED_KEYS.length) throw new Error(`the trace holds ${keys.length} keys, not ${SEARCHED_KEYS.length}`);
     const shown = await page.locator('.item-card-title').allTextContents();
     if (!shown.includes('Pack 1234')) throw new Error(`the search for "${SEARCHED_KEYS}" did not show Pack 1234`);
-    return { keystrokes, painted, work };
+    return { work: keys.map((k) => k.work), toFrame: keys.map((k) => k.toFrame) };
   });
 }
 

@@ -84,6 +84,36 @@ test.describe('finding a pack', () => {
     expect(await told()).toEqual(['20 packs']);
   });
 
+  test("while typing, a card whose pack changed shows the plain box, never the picture of the pack it had before", async ({ page }) => {
+    const packs = (kind: string) =>
+      Array.from({ length: 3 }, (_, i) => packRecord({ LesNomes: `${kind} ${i + 1}`, ShowIt: contentUrl(`/pictures/${i + 1}.svg?for=${kind.toLowerCase()}-${i + 1}`) }));
+    await openCatalogue(page, { ads: 'never', catalogue: catalogueOf(...packs('Tank'), ...packs('Truck')) });
+    const first = page.locator('[data-row="0"] img');
+    await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    // What the first card shows in the frame after each key, well within the pause.
+    await page.evaluate(() => {
+      const seen: { title: string; src: string; visible: boolean }[] = [];
+      (window as unknown as { firstCard: typeof seen }).firstCard = seen;
+      addEventListener('input', () =>
+        requestAnimationFrame(() => {
+          const img = document.querySelector<HTMLImageElement>('[data-row="0"] img');
+          seen.push({
+            title: document.querySelector('[data-row="0"] .item-card-title')?.textContent ?? '',
+            src: img?.getAttribute('src') ?? '',
+            visible: img !== null && getComputedStyle(img).visibility === 'visible',
+          });
+        }),
+      );
+    });
+    await searchField(page).pressSequentially('tr', { delay: 50 });
+    await expect(titles(page).first()).toHaveText('Truck 1');
+    await expect(first).toHaveAttribute('src', /for=truck-1/);
+    await expect(first).toBeVisible();
+    const seen = await page.evaluate(() => (window as unknown as { firstCard: { title: string; src: string; visible: boolean }[] }).firstCard);
+    expect(seen.map((s) => s.title)).toEqual(['Tank 1', 'Truck 1']);
+    expect(seen[1]).toMatchObject({ title: 'Truck 1', visible: false });
+  });
+
   test('the Saved filter shows the packs on this phone, a pack saved just now included', async ({ page, uniqueTitle }) => {
     const kept = uniqueTitle('Kept');
     const other = uniqueTitle('Other');

@@ -47,15 +47,22 @@ export class TypingPause {
   }
 }
 
+/** What a hold lets through of a value: the value itself, or, while it is held back, the one before. */
+export interface HeldBack<T> {
+  held: boolean;
+  /** The value last let through: `value` unless held; then the one before it, if any was. */
+  through: T | undefined;
+}
+
 /**
  * Whether `value` is held back by `pause`: a value that comes while the pause is held waits for its
  * end; one that was let through before stays through. Without a pause, never.
  */
-export function useHeldBack(value: unknown, pause: TypingPause | undefined): boolean {
-  const [allowed, setAllowed] = useState<{ value: unknown } | undefined>(() => (pause?.held ? undefined : { value }));
+export function useHeldBack<T>(value: T, pause: TypingPause | undefined): HeldBack<T> {
+  const [allowed, setAllowed] = useState<{ value: T } | undefined>(() => (pause?.held ? undefined : { value }));
   const current = allowed !== undefined && Object.is(allowed.value, value);
   if (!current && !pause?.held) setAllowed({ value });
   const heldBy = current ? undefined : pause;
   useEffect(() => heldBy?.whenReleased(() => setAllowed({ value })), [heldBy, value]);
-  return heldBy !== undefined;
+  return heldBy === undefined ? { held: false, through: value } : { held: true, through: allowed?.value };
 }
