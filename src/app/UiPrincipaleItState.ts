@@ -166,8 +166,13 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
       for (let i = keys.length; i < end; i++) keys.push(titleKey(items[i] ?? {}));
       if (keys.length < items.length) return whenIdle(step);
       this.#keys = keys;
-      // One search that finds nothing, while idle: the first keystroke then runs the search already compiled.
-      whenIdle(() => void new TitleMatcher(items, keys).match('\u0000'));
+      // Searches while idle, so that the first keystroke runs the search already compiled, each of its
+      // ways taken before: a letter of a title and that title, which narrows it, and one finding nothing.
+      whenIdle(() => {
+        const matcher = new TitleMatcher(items, keys);
+        const sample = keys.find((key) => key !== undefined && key !== '') ?? 'a';
+        for (const query of [sample.slice(0, 1), sample, '\u0000']) matcher.match(query);
+      });
     };
     whenIdle(step);
   }
