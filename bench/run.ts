@@ -9,7 +9,7 @@ import { launchChromium } from './chromium';
 import { appRound, ARCHIVE_BYTES, chromiumRound, curlRound, standInRound, warmArchive, type AppRound } from './download';
 import { kb, median, mib, ms, progress, Section, spread, us } from './report';
 import { startSite, type BenchSite } from './setup';
-import { CATALOGUE_ENTRIES, cardRound, earlyTapRound, gzipOfAppFiles, initialCode, keystrokeRound, SEARCHED_KEYS, splashPair, type KeystrokeRound } from './startup';
+import { CATALOGUE_ENTRIES, cardRound, earlyTapRound, gzipOfAppFiles, initialCode, keystrokeRound, bareFieldRound, SEARCHED_KEYS, splashPair, type KeystrokeRound } from './startup';
 
 const MiB = 2 ** 20;
 // One round can land anywhere in the range; the figure is the median of rounds, shown with its spread.
@@ -175,18 +175,30 @@ async function startupFigures(browser: Browser, site: BenchSite): Promise<Sectio
   for (const rate of CPU_RATES) {
     progress(`keystrokes at ${rate}× CPU`);
     const rounds: KeystrokeRound[] = [];
-    for (let i = 0; i < KEYSTROKE_ROUNDS; i++) rounds.push(await keystrokeRound(browser, site, rate));
+    const bare: number[][] = [];
+    // Interleaved with a bare field typed the same way, so both meet the same load.
+    for (let i = 0; i < KEYSTROKE_ROUNDS; i++) {
+      rounds.push(await keystrokeRound(browser, site, rate));
+      bare.push(await bareFieldRound(browser, rate));
+    }
     const budget = KEYSTROKE_BUDGET_MS[rate];
-    const worst = rounds.map((r) => Math.max(...r.work));
-    const ratios = worst.map((w) => w / budget);
+    // Each key's own cost is the median of its rounds; the figure is the slowest key's. The slowest
+    // of each round would mostly measure which key the machine happened to interrupt.
+    const perKey = (runs: readonly (readonly number[])[]): number[] => SEARCHED_KEYS.split('').map((_, i) => median(runs.map((run) => run[i] ?? NaN)));
+    const keys = perKey(rounds.map((r) => r.work));
+    const slowest = keys.indexOf(Math.max(...keys));
+    const ratios = rounds.map((r) => (r.work[slowest] ?? NaN) / budget);
     section.figure({
       name: `search keystroke → list drawn, main-thread work, ${rate}× CPU, of ${ms(budget)}`,
-      ratio: median(ratios),
+      ratio: (keys[slowest] ?? NaN) / budget,
       target: 1,
-      detail: `slowest of ${rounds[0]?.work.length ?? 0} keys over ${CATALOGUE_ENTRIES.toLocaleString('en-US')} titles, median of ${KEYSTROKE_ROUNDS} rounds (${range(ratios)}): ${ms(median(worst))}; every key ${ms(median(rounds.flatMap((r) => r.work)))} median`,
+      detail: `slowest of ${SEARCHED_KEYS.length} keys over ${CATALOGUE_ENTRIES.toLocaleString('en-US')} titles, “${SEARCHED_KEYS[slowest] ?? ''}”, median of ${KEYSTROKE_ROUNDS} rounds (${range(ratios)}): ${ms(keys[slowest] ?? NaN)}; every key ${ms(median(rounds.flatMap((r) => r.work)))} median`,
     });
-    const perKey = SEARCHED_KEYS.split('').map((key, i) => `“${key}” ${ms(median(rounds.map((r) => r.work[i] ?? NaN)))}`);
-    section.note(`each key's work (its task and the frame that draws it, from a trace), median of the rounds: ${perKey.join(', ')}`);
+    section.note(`each key's work (its task and the frame that draws it, from a trace), median of the rounds: ${SEARCHED_KEYS.split('').map((key, i) => `“${key}” ${ms(keys[i] ?? NaN)}`).join(', ')}`);
+    const bareKeys = perKey(bare);
+    section.note(
+      `a bare search field on a page of its own, typed the same way in the same rounds: slowest key ${ms(Math.max(...bareKeys))}, every key ${ms(median(bare.flat()))} median; the slowest of each round, median ${ms(median(bare.map((b) => Math.max(...b))))} (the app's: ${ms(median(rounds.map((r) => Math.max(...r.work))))})`,
+    );
     section.note(
       `as the page sees it, waits included (input delay, the display's next frame): keydown → the end of the frame that draws it: slowest ${ms(median(rounds.map((r) => Math.max(...r.toFrame))))}, every key ${ms(median(rounds.flatMap((r) => r.toFrame)))} median`,
     );

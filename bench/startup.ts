@@ -5,7 +5,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from '@playwright/test';
 import { newPhoneContext } from './chromium';
-import { KEY_WORK_CATEGORIES, keyWork } from './keyWork';
+import { KEY_WORK_CATEGORIES, keyWork, type KeyTiming } from './keyWork';
 import { STATIC_SPLASH_PAGE } from './layout';
 import { catalogueParam, type BenchSite } from './setup';
 
@@ -224,20 +224,42 @@ export async function keystrokeRound(browser: Browser, site: BenchSite, cpuRate:
     await field.tap();
     await page.waitForTimeout(300);
     await throttle(page, cpuRate);
-    // The page is given no watchers of its own: whatever they did would run inside the very tasks that
-    // are measured. A key has been handled when its press returns; the trace tells the rest.
-    await browser.startTracing(page, { categories: KEY_WORK_CATEGORIES });
-    for (const key of SEARCHED_KEYS) {
-      await page.keyboard.press(key === ' ' ? 'Space' : key);
-      // The next key waits for the frame that draws this one's list, and for a task after it.
-      // No named functions in here: the bench's compiler would wrap them in a helper the page lacks.
-      await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => setTimeout(drawn, 0))));
-    }
-    const keys = keyWork(await browser.stopTracing());
-    if (keys.length !== SEARCHED_KEYS.length) throw new Error(`the trace holds ${keys.length} keys, not ${SEARCHED_KEYS.length}`);
+    const keys = await typeTraced(browser, page);
     const shown = await page.locator('.item-card-title').allTextContents();
     if (!shown.includes('Pack 1234')) throw new Error(`the search for "${SEARCHED_KEYS}" did not show Pack 1234`);
     return { work: keys.map((k) => k.work), toFrame: keys.map((k) => k.toFrame) };
+  });
+}
+
+/**
+ * Types the searched keys into the focused field of `page`, one at a time, and reads each key's work
+ * from a trace. The page is given no watchers of its own: whatever they did would run inside the
+ * very tasks that are measured. A key has been handled when its press returns; the trace tells the rest.
+ */
+async function typeTraced(browser: Browser, page: Page): Promise<KeyTiming[]> {
+  await browser.startTracing(page, { categories: KEY_WORK_CATEGORIES });
+  for (const key of SEARCHED_KEYS) {
+    await page.keyboard.press(key === ' ' ? 'Space' : key);
+    // The next key waits for the frame that draws this one's list, and for a task after it.
+    // No named functions in here: the bench's compiler would wrap them in a helper the page lacks.
+    await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => setTimeout(drawn, 0))));
+  }
+  const keys = keyWork(await browser.stopTracing());
+  if (keys.length !== SEARCHED_KEYS.length) throw new Error(`the trace holds ${keys.length} keys, not ${SEARCHED_KEYS.length}`);
+  return keys;
+}
+
+/**
+ * The same keys typed into a bare search field on a page of its own: what typing costs this machine
+ * (the browser's editing and frames, and whatever else the machine is doing) before any app work.
+ */
+export async function bareFieldRound(browser: Browser, cpuRate: number): Promise<number[]> {
+  return withPage(browser, async (page) => {
+    await page.setContent('<!doctype html><meta name="viewport" content="width=device-width"><input type="search" aria-label="Search packs" placeholder="Search packs">');
+    await page.getByRole('searchbox', { name: 'Search packs' }).tap();
+    await page.waitForTimeout(300);
+    await throttle(page, cpuRate);
+    return (await typeTraced(browser, page)).map((k) => k.work);
   });
 }
 
