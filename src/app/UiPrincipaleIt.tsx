@@ -8,12 +8,13 @@ import {
   IonProgressBar,
   IonRefresher,
   IonRefresherContent,
-  IonSearchbar,
+  IonIcon,
   IonSegment,
   IonSegmentButton,
   IonSpinner,
   IonToolbar,
 } from '@ionic/react';
+import { closeSharp, searchSharp } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { CatalogueCopy } from './catalogue/catalogueCopy';
@@ -133,33 +134,55 @@ function ListNote({ copySavedAt, loadError, onRetry }: { copySavedAt: number | u
 }
 
 /**
- * The search field. It holds what was typed itself, so a keystroke does not draw it again: only the
- * query the list screen had when the field was made is given to it.
+ * The search field: a plain input drawn as the toolkit's Material search bar. The toolkit's own
+ * search bar draws itself again at every key; this one holds what was typed itself, and a key only
+ * runs the search. Its clear button shows while there is text (`:placeholder-shown`, in the styles).
  */
 const SearchField = memo(function SearchField({ state, typing }: { state: _SubPrincipaState; typing: TypingPause }) {
   const [initialQuery] = useState(() => state.fields.query);
-  // The field inside is always named "search text" and its clear button "reset": they are given
-  // the names a player would use.
-  const searchRef = useRef<HTMLIonSearchbarElement>(null);
-  useEffect(() => {
-    const searchbar = searchRef.current;
-    void searchbar?.getInputElement().then((input) => {
-      input.setAttribute('aria-label', 'Search packs');
-      searchbar.querySelector('.searchbar-clear-button')?.setAttribute('aria-label', 'Clear the search');
-    });
-  }, []);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const search = (query: string): void => {
+    typing.typed();
+    state.search(query);
+  };
   return (
-    <IonSearchbar
-      ref={searchRef}
-      className="catalogue-search"
-      value={initialQuery}
-      placeholder="Search packs"
-      enterkeyhint="search"
-      onIonInput={(event) => {
-        typing.typed();
-        state.search(event.detail.value ?? '');
-      }}
-    />
+    <div className="catalogue-search" role="search">
+      <input
+        ref={inputRef}
+        type="search"
+        className="catalogue-search-input"
+        aria-label="Search packs"
+        placeholder="Search packs"
+        defaultValue={initialQuery}
+        enterKeyHint="search"
+        autoComplete="off"
+        autoCorrect="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        onInput={(event) => search(event.currentTarget.value)}
+        // The keyboard's search key puts the keyboard away, so that the packs found are in view.
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') event.currentTarget.blur();
+        }}
+      />
+      <IonIcon className="catalogue-search-icon" icon={searchSharp} aria-hidden="true" />
+      <button
+        type="button"
+        className="catalogue-search-clear"
+        aria-label="Clear the search"
+        // The field keeps the focus, and with it the keyboard.
+        onPointerDown={(event) => event.preventDefault()}
+        onClick={() => {
+          const input = inputRef.current;
+          if (!input) return;
+          input.value = '';
+          search('');
+          input.focus();
+        }}
+      >
+        <IonIcon icon={closeSharp} aria-hidden="true" />
+      </button>
+    </div>
   );
 });
 

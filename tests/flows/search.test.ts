@@ -53,6 +53,28 @@ test.describe('finding a pack', () => {
     await expect(titles(page)).toHaveText(['Café Racers', 'Tanks', 'Cafeteria']);
   });
 
+  test('the clear button shows only while there is text, empties the field and keeps the keyboard; the search key puts it away', async ({ page }) => {
+    await openCatalogue(page, {
+      ads: 'never',
+      catalogue: catalogueOf(...['Café Racers', 'Tanks', 'Cafeteria'].map((LesNomes) => packRecord({ LesNomes }))),
+    });
+    const clear = page.getByRole('button', { name: 'Clear the search' });
+    await expect(clear).toBeHidden();
+    await searchField(page).pressSequentially('tank');
+    await expect(titles(page)).toHaveText(['Tanks']);
+    await expect(clear).toBeVisible();
+    await clear.tap();
+    await expect(searchField(page)).toHaveValue('');
+    await expect(searchField(page)).toBeFocused();
+    await expect(titles(page)).toHaveText(['Café Racers', 'Tanks', 'Cafeteria']);
+    await expect(clear).toBeHidden();
+
+    await searchField(page).pressSequentially('caf');
+    await searchField(page).press('Enter');
+    await expect(searchField(page)).not.toBeFocused();
+    await expect(titles(page)).toHaveText(['Café Racers', 'Cafeteria']);
+  });
+
   test('the pictures of the cards a search brings in load once typing pauses, none while keys are coming, and the count is read out once', async ({ page }) => {
     const packs = (kind: string) =>
       Array.from({ length: 20 }, (_, i) => packRecord({ LesNomes: `${kind} ${i + 1}`, ShowIt: contentUrl(`/pictures/${(i % 12) + 1}.svg?for=${kind.toLowerCase()}-${i + 1}`) }));

@@ -193,7 +193,7 @@ test('a Start tapped while the list is being drawn out of sight leaves one list,
       if (!document.querySelector('.item-card')) return;
       observer.disconnect();
       requestAnimationFrame(() => {
-        w.atFirstCard = { rehearsals: document.querySelectorAll('.rehearsal').length, searchFields: document.querySelectorAll('ion-searchbar').length };
+        w.atFirstCard = { rehearsals: document.querySelectorAll('.rehearsal').length, searchFields: document.querySelectorAll('input[type="search"]').length };
       });
     }).observe(document, { subtree: true, childList: true });
   });
