@@ -165,6 +165,37 @@ describe('search and the Saved filter', () => {
     expect(state.fields.items).toHaveLength(4);
   });
 
+  it('finds every matching pack whether the idle time has keyed all the titles, some of them or none', async () => {
+    const many = JSON.stringify(Array.from({ length: 1500 }, (_, i) => ({ LesNomes: `Pack ${i}`, ShowIt: 'p', ToDescribe: 'd', TheMainItem: `https://f.test/${i}.zip` })));
+    const idle: ((idle: { timeRemaining(): number }) => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (run: (idle: { timeRemaining(): number }) => void) => idle.push(run));
+    try {
+      for (const idleRuns of [0, 1, 2, 10]) {
+        const state = new _SubPrincipaState({
+          http: new FakeHttp(() => response(many)),
+          ads: new FakeAds(),
+          adSettings: { adSdkKey: 'k'.repeat(86), interstitialUnitId: 'i', rewardedUnitId: 'r' },
+          catalogueUrl: ENCODED,
+          openItem: () => Promise.resolve(),
+        });
+        idle.length = 0;
+        await state.load();
+        // Each idle time is over at once: one slice of titles each.
+        for (let run = 0; run < idleRuns; run++) idle.shift()?.({ timeRemaining: () => 0 });
+        state.search('pack 149');
+        expect(shownTitles(state), `after ${idleRuns} idle runs`).toEqual(['Pack 149', ...Array.from({ length: 10 }, (_, i) => `Pack 149${i}`)]);
+        state.search('pack 1499');
+        expect(shownTitles(state)).toEqual(['Pack 1499']);
+        // What idle time is left finds nothing more to do.
+        while (idle.length > 0) idle.shift()?.({ timeRemaining: () => 50 });
+        state.search('pack 14');
+        expect(shownTitles(state)).toHaveLength(111);
+      }
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('applies a query typed before the catalogue arrived', async () => {
     const { state } = listWith([]);
     state.search('plane');

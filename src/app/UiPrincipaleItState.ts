@@ -3,7 +3,7 @@ import { TimeoutError } from '../platform/errors';
 import type { Http } from '../platform/http/contract';
 import { interstitialListener } from './services/adListeners';
 import { describeError } from './services/errorMessages';
-import { TitleMatcher, titleKey, titleKeys } from './catalogue/titleSearch';
+import { TitleMatcher, titleKey } from './catalogue/titleSearch';
 import type { CatalogueCopy } from './catalogue/catalogueCopy';
 import { loadCatalogue, loadCatalogueCopy } from './GetDataIt';
 import { ScreenState } from './services/ScreenState';
@@ -76,12 +76,23 @@ const CATALOGUE_TIMEOUT_MS = 30_000;
  * double tap on the button (Android's double-tap time-out is 300 ms).
  */
 export const TAP_THROUGH_MS = 400;
-/** Titles keyed for searching in one idle slice. */
-const KEY_SLICE = 2000;
+/** Titles keyed for searching between two looks at the idle time left. */
+const KEY_SLICE = 500;
+/** Idle time a slice of keying leaves unused, in milliseconds. */
+const IDLE_MARGIN_MS = 2;
 
-const whenIdle = (run: () => void): void => {
+/** What an idle callback is told: how long the page stays idle. */
+interface Idle {
+  timeRemaining(): number;
+}
+
+// Without idle callbacks (old WebViews), a task of its own with a few milliseconds to use.
+const whenIdle = (run: (idle: Idle) => void): void => {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
-  else setTimeout(run, 0);
+  else setTimeout(() => {
+    const end = performance.now() + 8;
+    run({ timeRemaining: () => end - performance.now() });
+  }, 0);
 };
 
 export class _SubPrincipaState extends ScreenState<CatalogueFields> {
@@ -92,8 +103,8 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
   #fetched = false;
   #loading: Promise<void> | undefined;
   #opening = false;
-  /** Search keys of the titles of `items`, built at the first search. */
-  #keys: (string | undefined)[] | undefined;
+  /** Search keys of the titles of `items`, in order, built while idle: all of them, or those so far. */
+  #keys: (string | undefined)[] = [];
   /** Searches every pack of `items`; made with `#keys`. */
   #matcher: TitleMatcher<GetsSets> | undefined;
   #saved: ReadonlySet<GetsSets> = new Set();
@@ -146,7 +157,7 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
   }
 
   #showItems(items: readonly GetsSets[], copySavedAt: number | undefined, loadError?: string): void {
-    this.#keys = undefined;
+    this.#keys = [];
     this.#matcher = undefined;
     this.#saved = new Set();
     this.setState({ items, isLoading: false, shown: this.#narrow(items, this.fields.query, this.fields.filter), copySavedAt, loadError });
@@ -155,17 +166,16 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
   }
 
   /**
-   * Builds the titles' search keys a slice at a time while the page is idle, so that neither the
-   * first card nor the first keystroke waits for tens of thousands of them.
+   * Builds the titles' search keys while the page is idle, as many as each idle time allows, so that
+   * neither the first card nor the first keystroke waits for tens of thousands of them.
    */
   #prepareKeys(items: readonly GetsSets[]): void {
-    const keys: (string | undefined)[] = [];
-    const step = (): void => {
-      if (items !== this.fields.items || this.#keys) return;
-      const end = Math.min(items.length, keys.length + KEY_SLICE);
-      for (let i = keys.length; i < end; i++) keys.push(titleKey(items[i] ?? {}));
+    const keys = this.#keys;
+    const step = (idle: Idle): void => {
+      if (keys !== this.#keys) return;
+      do this.#keyTitles(items, keys.length + KEY_SLICE);
+      while (keys.length < items.length && idle.timeRemaining() > IDLE_MARGIN_MS);
       if (keys.length < items.length) return whenIdle(step);
-      this.#keys = keys;
       // Searches while idle, so that the first keystroke runs the search already compiled, each of its
       // ways taken before: a letter of a title and that title, which narrows it, and one finding nothing.
       whenIdle(() => {
@@ -177,10 +187,17 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
     whenIdle(step);
   }
 
+  /** Keys the titles of `items` up to `end` (all of them by default) that are not keyed yet. */
+  #keyTitles(items: readonly GetsSets[], end = items.length): void {
+    const keys = this.#keys;
+    for (let i = keys.length, last = Math.min(items.length, end); i < last; i++) keys.push(titleKey(items[i] ?? {}));
+  }
+
   #narrow(items: readonly GetsSets[], query: string, filter: PackFilter): readonly GetsSets[] {
     const saved = (item: GetsSets): boolean => this.#saved.has(item);
     if (query.trim() === '') return filter === 'saved' ? items.filter(saved) : items;
-    this.#keys ??= titleKeys(items);
+    // A search before the idle time built every key builds the rest at once.
+    this.#keyTitles(items);
     this.#matcher ??= new TitleMatcher(items, this.#keys);
     // Searched among every pack, so the matcher keeps its matches from keystroke to keystroke; then narrowed.
     const found = this.#matcher.match(query);
