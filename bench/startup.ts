@@ -220,11 +220,7 @@ export async function keystrokeRound(browser: Browser, site: BenchSite, cpuRate:
     // browser hit-tests again in every frame whose layout changes under it.
     await page.getByRole('button', { name: 'Start' }).tap();
     await page.locator('.item-card').first().waitFor();
-    const field = page.getByRole('searchbox', { name: 'Search packs' });
-    await field.tap();
-    await page.waitForTimeout(300);
-    await throttle(page, cpuRate);
-    const keys = await typeTraced(browser, page);
+    const keys = await typeTraced(browser, page, cpuRate);
     const shown = await page.locator('.item-card-title').allTextContents();
     if (!shown.includes('Pack 1234')) throw new Error(`the search for "${SEARCHED_KEYS}" did not show Pack 1234`);
     return { work: keys.map((k) => k.work), toFrame: keys.map((k) => k.toFrame) };
@@ -232,11 +228,15 @@ export async function keystrokeRound(browser: Browser, site: BenchSite, cpuRate:
 }
 
 /**
- * Types the searched keys into the focused field of `page`, one at a time, and reads each key's work
- * from a trace. The page is given no watchers of its own: whatever they did would run inside the
- * very tasks that are measured. A key has been handled when its press returns; the trace tells the rest.
+ * Taps the page's "Search packs" field and, with the CPU slowed by `cpuRate`, types the searched keys
+ * into it one at a time, reading each key's work from a trace. The page is given no watchers of its
+ * own: whatever they did would run inside the very tasks that are measured. A key has been handled
+ * when its press returns; the trace tells the rest.
  */
-async function typeTraced(browser: Browser, page: Page): Promise<KeyTiming[]> {
+async function typeTraced(browser: Browser, page: Page, cpuRate: number): Promise<KeyTiming[]> {
+  await page.getByRole('searchbox', { name: 'Search packs' }).tap();
+  await page.waitForTimeout(300);
+  await throttle(page, cpuRate);
   await browser.startTracing(page, { categories: KEY_WORK_CATEGORIES });
   for (const key of SEARCHED_KEYS) {
     await page.keyboard.press(key === ' ' ? 'Space' : key);
@@ -256,10 +256,7 @@ async function typeTraced(browser: Browser, page: Page): Promise<KeyTiming[]> {
 export async function bareFieldRound(browser: Browser, cpuRate: number): Promise<number[]> {
   return withPage(browser, async (page) => {
     await page.setContent('<!doctype html><meta name="viewport" content="width=device-width"><input type="search" aria-label="Search packs" placeholder="Search packs">');
-    await page.getByRole('searchbox', { name: 'Search packs' }).tap();
-    await page.waitForTimeout(300);
-    await throttle(page, cpuRate);
-    return (await typeTraced(browser, page)).map((k) => k.work);
+    return (await typeTraced(browser, page, cpuRate)).map((k) => k.work);
   });
 }
 

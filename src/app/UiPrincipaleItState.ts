@@ -86,7 +86,8 @@ interface Idle {
   timeRemaining(): number;
 }
 
-// Without idle callbacks (old WebViews), a task of its own with a few milliseconds to use.
+// Where there are no idle callbacks (Node, which runs the unit tests), a task of its own with a few
+// milliseconds to use.
 const whenIdle = (run: (idle: Idle) => void): void => {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
   else setTimeout(() => {

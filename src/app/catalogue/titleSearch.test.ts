@@ -1,14 +1,19 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { matchTitles, TitleMatcher, titleKeys } from './titleSearch';
+import { queryKey, TitleMatcher, titleKey } from './titleSearch';
 
 const records = (...titles: (string | undefined)[]) => titles.map((title) => ({ title }));
-const found = (titles: (string | undefined)[], query: string): (string | undefined)[] => {
-  const list = records(...titles);
-  return matchTitles(list, titleKeys(list), query).map((record) => record.title);
+const titleKeys = (list: readonly { title?: string | undefined }[]) => list.map(titleKey);
+/** One search, by a matcher that has searched nothing before. */
+const matchOnce = <T extends { title?: string | undefined }>(list: readonly T[], query: string): readonly T[] => new TitleMatcher(list, titleKeys(list)).match(query);
+const found = (titles: (string | undefined)[], query: string): (string | undefined)[] => matchOnce(records(...titles), query).map((record) => record.title);
+/** The plain reading of a search, for the matcher to agree with: every record, looked at once. */
+const plainMatch = <T,>(list: readonly T[], keys: readonly (string | undefined)[], query: string): readonly T[] => {
+  const wanted = queryKey(query);
+  return wanted === '' ? list : list.filter((_, i) => keys[i]?.includes(wanted) === true);
 };
 
-describe('matchTitles', () => {
+describe('a search', () => {
   it.each<[string, (string | undefined)[], string, (string | undefined)[]]>([
     ['ignores case', ['Tank Pack', 'Cars'], 'TANK', ['Tank Pack']],
     ['ignores accents in the title', ['Café Racers', 'Cars'], 'cafe', ['Café Racers']],
@@ -28,8 +33,8 @@ describe('matchTitles', () => {
 
   it('hands back the very list when every title matches, so that nothing is drawn again', () => {
     const list = records('Tank', 'Tanks');
-    expect(matchTitles(list, titleKeys(list), 'tank')).toBe(list);
-    expect(matchTitles(list, titleKeys(list), 'tanks')).not.toBe(list);
+    expect(matchOnce(list, 'tank')).toBe(list);
+    expect(matchOnce(list, 'tanks')).not.toBe(list);
   });
 
   it('finds every title by any part of it, in any case', () => {
@@ -46,7 +51,7 @@ describe('matchTitles', () => {
 });
 
 describe('TitleMatcher', () => {
-  it('finds what matchTitles finds, query after query, however the queries follow each other', () => {
+  it('finds what a plain search of every record finds, query after query, however the queries follow each other', () => {
     // Letters, digits that share a bit of the letter mask (1 and 2, 7 and 9), the space, and
     // characters outside it: an accent, Cyrillic, a dash.
     const title = fc.stringMatching(/^[abAB\u00e1 1279\u0436-]{0,6}$/);
@@ -56,7 +61,7 @@ describe('TitleMatcher', () => {
         const list = records(...titles);
         const keys = titleKeys(list);
         const matcher = new TitleMatcher(list, keys);
-        for (const typed of queries) expect(matcher.match(typed)).toEqual(matchTitles(list, keys, typed));
+        for (const typed of queries) expect(matcher.match(typed)).toEqual(plainMatch(list, keys, typed));
       }),
     );
   });

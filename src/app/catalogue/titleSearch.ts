@@ -14,24 +14,10 @@ export function queryKey(query: string): string {
 }
 
 /**
- * The records whose title holds the query, in their order. `keys` are the titles' search keys (built
- * once per catalogue); a record without a title matches only the blank query.
- */
-export function matchTitles<T>(records: readonly T[], keys: readonly (string | undefined)[], query: string): readonly T[] {
-  const wanted = queryKey(query);
-  if (wanted === '') return records;
-  const found: T[] = [];
-  for (let i = 0; i < records.length; i++) {
-    const key = keys[i];
-    if (key !== undefined && key.includes(wanted)) found.push(records[i] as T);
-  }
-  // Every record matching is the list as it was: the same list, so nothing is drawn again.
-  return found.length === records.length ? records : found;
-}
-
-/**
- * Searches one list of records as a player types: a query that only adds to the last one is looked
- * for among the last one's matches, not among every record again.
+ * Searches one list of records as a player types: the records whose title holds the query, in their
+ * order. `keys` are the titles' search keys (`titleKey`, built once per catalogue); a record without a
+ * title matches only the blank query. A query that only adds to the last one is looked for among the
+ * last one's matches, not among every record again.
  */
 export class TitleMatcher<T> {
   #last: { wanted: string; found: readonly T[]; keys: readonly (string | undefined)[] } | undefined;
@@ -43,7 +29,7 @@ export class TitleMatcher<T> {
     private readonly keys: readonly (string | undefined)[],
   ) {}
 
-  /** What `matchTitles` gives; the very list of the last query when the matches are the same. */
+  /** The records matching `query`: the very list of the last query when the matches are the same. */
   match(query: string): readonly T[] {
     const wanted = queryKey(query);
     if (wanted === '') return this.records;
@@ -78,8 +64,3 @@ export class TitleMatcher<T> {
 /** The search key of a record's title. */
 export const titleKey = (record: { title?: string | undefined }): string | undefined =>
   record.title === undefined ? undefined : searchKey(record.title.replace(/\s+/g, ' '));
-
-/** Search keys of every record's title, in order. */
-export function titleKeys(records: readonly { title?: string | undefined }[]): (string | undefined)[] {
-  return records.map(titleKey);
-}

@@ -23,13 +23,11 @@ export class TypingPause {
   typed(): void {
     this.#held = true;
     clearTimeout(this.#timer);
-    this.#timer = setTimeout(() => this.release(), this.pauseMs);
+    this.#timer = setTimeout(() => this.#release(), this.pauseMs);
   }
 
-  /** Lets everything held through now. */
-  release(): void {
-    clearTimeout(this.#timer);
-    if (!this.#held) return;
+  /** Lets everything held through, typing having paused. */
+  #release(): void {
     this.#held = false;
     const waiting = [...this.#waiting];
     this.#waiting.clear();
