@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AndroidVersion } from './devicePaths';
 import { DeviceFailure, parseAndroidHeader } from './devicePaths';
 import type { Ownership } from './ownership';
+import { isLoopbackHost } from './hops';
 import { send } from './respond';
 
 export interface DeviceOptions {
@@ -19,14 +20,13 @@ export interface Admitted {
 
 // Room for an address far longer than any the download takes, so that one is told as too long.
 const MAX_JSON_BYTES = 1024 * 1024;
-const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
 
 /** An http(s) origin on this machine: 127.0.0.0/8, localhost or [::1]. */
 export function isLoopbackOrigin(origin: string): boolean {
   if (!URL.canParse(origin)) return false;
   const url = new URL(origin);
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== origin) return false;
-  return LOOPBACK_HOSTS.has(url.hostname) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(url.hostname);
+  return isLoopbackHost(url.hostname);
 }
 
 /**

@@ -6,8 +6,7 @@
 //   {"event":"error","error":CODE,...}
 // CODE: NETWORK, HTTP_STATUS (+status), INTERRUPTED, TOO_MANY_REDIRECTS, REDIRECT_NOT_WEB (+protocol),
 // INSECURE, CREDENTIALS, BAD_RESPONSE, NO_SPACE (+needed when the length was announced), FAILED. Like
-// the phone: redirects are followed up to MAX_REDIRECTS, plain http only to this machine (the manifest
-// forbids cleartext), an address holding a user name or password is refused on every hop, gzip is
+// the phone: redirects are followed by the rules of hops.ts, checked on every hop, gzip is
 // decoded transparently (and then no length is announced), the new file is the app's from the moment
 // it is created, and a failed or abandoned transfer leaves no file. The body goes into the file as it
 // comes, with no stage between; the stall and the progress are looked at on a timer, not on every chunk.
@@ -22,12 +21,13 @@ import type { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import { plainBodyLength } from './bodyLength';
 import type { DeviceOptions } from './deviceAccess';
 import { admit, corsHeaders, readJson, sendFailure } from './deviceAccess';
 import type { AndroidVersion, Located } from './devicePaths';
 import { DeviceFailure, failureFor, locate } from './devicePaths';
+import { hopAfter, isWeb, refusedHop } from './hops';
 
-export const MAX_REDIRECTS = 5;
 export const DEFAULT_STALL_MS = 30_000;
 export const MIN_STALL_MS = 10;
 export const MAX_STALL_MS = 10 * 60_000;
@@ -59,14 +59,6 @@ class TransferFailure extends Error {
   ) {
     super(code);
   }
-}
-
-export const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
-const isWeb = (url: URL): boolean => url.protocol === 'http:' || url.protocol === 'https:';
-
-export function isLoopbackHost(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
 }
 
 /** The HTTP parser refusing what came: a header too large, a malformed status line or chunk. */
@@ -119,9 +111,8 @@ function get(url: URL, android: AndroidVersion, signal: AbortSignal): Promise<In
 async function finalResponse(t: Transfer): Promise<{ response: IncomingMessage; url: URL }> {
   let url = t.url;
   for (let redirects = 0; ; redirects++) {
-    if (url.protocol === 'http:' && !isLoopbackHost(url.hostname)) throw new TransferFailure('INSECURE');
-    // Node would send them on as Basic authorisation, to whatever host the address names.
-    if (url.username !== '' || url.password !== '') throw new TransferFailure('CREDENTIALS');
+    const refused = refusedHop(url);
+    if (refused) throw new TransferFailure(refused, refused === 'REDIRECT_NOT_WEB' ? { protocol: url.protocol } : {});
     let response: IncomingMessage;
     try {
       response = await get(url, t.android, t.signal);
@@ -129,19 +120,15 @@ async function finalResponse(t: Transfer): Promise<{ response: IncomingMessage; 
       if (t.signal.aborted) throw error;
       throw new TransferFailure(isUnreadable(error) ? 'BAD_RESPONSE' : 'NETWORK');
     }
-    const location = response.headers.location;
-    if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || location === undefined) return { response, url };
+    const hop = hopAfter(url, response.statusCode ?? 0, response.headers.location, redirects);
+    if (hop.kind === 'final') return { response, url };
     t.watch.heard();
     response.destroy();
-    if (redirects >= MAX_REDIRECTS) throw new TransferFailure('TOO_MANY_REDIRECTS');
-    let next: URL;
-    try {
-      next = new URL(location, url);
-    } catch {
-      throw new TransferFailure('FAILED');
+    if (hop.kind === 'refused') {
+      if (hop.refusal === 'BAD_LOCATION') throw new TransferFailure('FAILED');
+      throw new TransferFailure(hop.refusal, hop.protocol === undefined ? {} : { protocol: hop.protocol });
     }
-    if (!isWeb(next)) throw new TransferFailure('REDIRECT_NOT_WEB', { protocol: next.protocol });
-    url = next;
+    url = hop.url;
   }
 }
 
@@ -167,9 +154,7 @@ async function transfer(t: Transfer): Promise<Record<string, unknown>> {
     throw new TransferFailure('HTTP_STATUS', { status });
   }
   const encoding = (response.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
-  const coded = encoding !== '' && encoding !== 'identity';
-  const lengthHeader = response.headers['content-length'];
-  const announced = !coded && lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
+  const announced = plainBodyLength(response.headers) ?? null;
   const noSpace = (): TransferFailure => new TransferFailure('NO_SPACE', announced === null ? {} : { needed: announced });
 
   const { watch } = t;
@@ -219,7 +204,7 @@ async function transfer(t: Transfer): Promise<Record<string, unknown>> {
     // The body broke off, or ended before its coding did.
     throw new TransferFailure('INTERRUPTED');
   }
-  if (!response.complete || (announced !== null && watch.raw < announced)) throw new TransferFailure('INTERRUPTED');
+  if (!response.complete) throw new TransferFailure('INTERRUPTED');
   return {
     event: 'done',
     status,

@@ -1,14 +1,14 @@
 // `POST /device/head` JSON {url}: the browser stand-in of the phone's native HEAD for an archive's
-// size. The server asks the address itself (the page would need CORS), following redirects the way
-// a download does (at most 5, never to anything but http/https, plain http only to this machine, never
-// to an address holding a user name or password), and answers {"size":N} or {"size":null} when no usable length comes back.
+// size. The server asks the address itself (the page would need CORS), following redirects by the
+// same rules as a download (hops.ts), and answers {"size":N} or {"size":null} when no usable length comes back.
 import { request as httpRequest } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { DeviceOptions } from './deviceAccess';
 import { admit, corsHeaders, readJson, sendFailure } from './deviceAccess';
-import { isLoopbackHost, MAX_REDIRECTS, REDIRECT_STATUSES } from './deviceDownload';
+import { plainBodyLength } from './bodyLength';
 import { DeviceFailure, failureFor } from './devicePaths';
+import { hopAfter, refusedHop } from './hops';
 
 const HEAD_TIMEOUT_MS = 15_000;
 
@@ -26,24 +26,19 @@ function head(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
 export async function archiveSize(start: URL, signal: AbortSignal): Promise<number | undefined> {
   let url = start;
   for (let redirects = 0; ; redirects++) {
-    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) return undefined;
-    // A user name or password would be sent to whatever host a redirect names: such an address is not asked.
-    if (url.username !== '' || url.password !== '') return undefined;
+    if (refusedHop(url)) return undefined;
     const response = await head(url, signal).catch(() => undefined);
     if (!response) return undefined;
     response.resume();
     const status = response.statusCode ?? 0;
-    const location = response.headers.location;
-    if (REDIRECT_STATUSES.has(status) && location !== undefined) {
-      if (redirects >= MAX_REDIRECTS || !URL.canParse(location, url)) return undefined;
-      url = new URL(location, url);
+    const hop = hopAfter(url, status, response.headers.location, redirects);
+    if (hop.kind === 'refused') return undefined;
+    if (hop.kind === 'next') {
+      url = hop.url;
       continue;
     }
     if (status < 200 || status > 299) return undefined;
-    const encoding = response.headers['content-encoding']?.trim().toLowerCase();
-    if (encoding !== undefined && encoding !== '' && encoding !== 'identity') return undefined;
-    const length = response.headers['content-length']?.trim();
-    return length !== undefined && /^\d{1,15}$/.test(length) ? Number(length) : undefined;
+    return plainBodyLength(response.headers);
   }
 }
 
