@@ -65,7 +65,7 @@ async function testBody(res: ServerResponse, query: URLSearchParams): Promise<vo
   const headers = type === null ? CONTENT_CORS : { ...CONTENT_CORS, 'Content-Type': type };
   // gzip=1: gzip where the client asks for it, as file hosts do, and no Content-Length either way.
   if (query.get('gzip') === '1') {
-    const asksGzip = /(^|[\s,])gzip\b/i.test(String(res.req.headers['accept-encoding'] ?? ''));
+    const asksGzip = /(^|[\s,])gzip\b/i.test(res.req.headers['accept-encoding'] ?? '');
     res.writeHead(status, asksGzip ? { ...headers, 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' } : { ...headers, Vary: 'Accept-Encoding' });
     res.write(asksGzip ? gzipSync(bytes) : bytes);
     res.end();
