@@ -1,8 +1,9 @@
 // HttpURLConnection as the plugins use it, from Node: no redirect is ever followed by itself, and
 // failures come out named like the Java exceptions the plugins map to their error codes. Android's
-// HttpURLConnection (OkHttp's BridgeInterceptor) asks for gzip where the caller set no
-// Accept-Encoding, and unpacks a gzip body itself: the answer then shows neither Content-Encoding nor
-// Content-Length, so its length is unknown (-1). A HEAD, which has no body, keeps both headers.
+// HttpURLConnection (OkHttp's BridgeInterceptor) asks for gzip where the caller set neither
+// Accept-Encoding nor Range, and then unpacks a gzip body itself: the answer shows neither
+// Content-Encoding nor Content-Length, so its length is unknown (-1). A HEAD, which has no body,
+// keeps both headers.
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { request as httpRequest } from 'node:http';
@@ -41,6 +42,8 @@ export interface ConnectionOptions {
   readTimeout: number;
   /** As HttpURLConnection's instanceFollowRedirects: up to 20, never to another scheme. */
   followRedirects?: boolean;
+  /** Request headers the caller set (setRequestProperty). */
+  headers?: Record<string, string>;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -65,7 +68,9 @@ function openOnce(target: URL, options: ConnectionOptions): Promise<Connection> 
   const secure = target.protocol === 'https:';
   if (secure) trusted ??= readFileSync(CERTIFICATE);
   return new Promise((resolve, reject) => {
-    const headers = { 'accept-encoding': 'gzip' };
+    const given = Object.fromEntries(Object.entries(options.headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]));
+    const transparentGzip = given['accept-encoding'] === undefined && given.range === undefined;
+    const headers = transparentGzip ? { ...given, 'accept-encoding': 'gzip' } : given;
     const request = secure
       ? httpsRequest(target, { method: options.method, ca: trusted, agent: false, headers })
       : httpRequest(target, { method: options.method, agent: false, headers });
@@ -83,7 +88,7 @@ function openOnce(target: URL, options: ConnectionOptions): Promise<Connection> 
     request.on('response', (raw) => {
       clearTimeout(connectTimer);
       const status = raw.statusCode ?? 0;
-      const unpacks = options.method !== 'HEAD' && promisesBody(status) && raw.headers['content-encoding']?.trim().toLowerCase() === 'gzip';
+      const unpacks = transparentGzip && options.method !== 'HEAD' && promisesBody(status) && raw.headers['content-encoding']?.trim().toLowerCase() === 'gzip';
       const headers: Record<string, string> = {};
       for (let i = 0; i < raw.rawHeaders.length; i += 2) {
         const name = raw.rawHeaders[i] ?? '';

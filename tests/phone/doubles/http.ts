@@ -7,6 +7,12 @@ import type { Phone } from '../phone';
 // no error stream and goes to getInputStream, which Android's HttpURLConnection makes throw a
 // FileNotFoundException(address) for any status of 400 or more. Failures reject with the
 // exception's message and its class name as the code.
+/** HttpRequestHandler sets each header the call names as a request property. */
+function stringsOf(value: unknown): Record<string, string> {
+  if (typeof value !== 'object' || value === null) return {};
+  return Object.fromEntries(Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+}
+
 export function httpDouble(phone: Phone): PluginDouble {
   return {
     name: 'CapacitorHttp',
@@ -18,7 +24,13 @@ export function httpDouble(phone: Phone): PluginDouble {
         if (method !== 'HEAD' && method !== 'GET') throw new PluginRejection(`The phone double answers HEAD and GET only, not ${method}`, 'UnsupportedOperationException');
         try {
           const connection = await phone.track(
-            openConnection(phone.address(url), { method, connectTimeout: int(options.connectTimeout) ?? 60_000, readTimeout: int(options.readTimeout) ?? 60_000, followRedirects: flag(options.disableRedirects) !== true }),
+            openConnection(phone.address(url), {
+              method,
+              connectTimeout: int(options.connectTimeout) ?? 60_000,
+              readTimeout: int(options.readTimeout) ?? 60_000,
+              followRedirects: flag(options.disableRedirects) !== true,
+              headers: stringsOf(options.headers),
+            }),
           );
           const body = await readAll(connection);
           const answer = { status: connection.status, headers: connection.headers, url, data: body.toString('utf8') };

@@ -198,6 +198,19 @@ describe('the native HTTP double', () => {
   });
 });
 
+describe('the native HTTP double\u2019s request headers', () => {
+  it.each([
+    ['asks for gzip where the call sets no Accept-Encoding nor Range', {}, 'gzip'],
+    ['asks for no gzip beside a Range, as OkHttp\u2019s bridge does', { Range: 'bytes=0-0' }, undefined],
+    ['sends the Accept-Encoding the call sets', { 'Accept-Encoding': 'identity' }, 'identity'],
+  ])('%s', async (_name, headers, acceptEncoding) => {
+    const { call } = setUp(httpDouble);
+    await call('request', { method: 'GET', url: `${origin}/gzip`, headers });
+    expect(gzipAsked['accept-encoding']).toBe(acceptEncoding);
+    for (const [name, value] of Object.entries(headers)) expect(gzipAsked[name.toLowerCase()]).toBe(value);
+  });
+});
+
 describe('the file system plugin\u2019s download', () => {
   it.each([
     ['a missing document', '/missing'],
