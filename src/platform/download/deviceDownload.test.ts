@@ -162,6 +162,9 @@ const native = {
   /** Every IOException while connecting or transferring: a lost host, a cut body, a full disk. */
   transferFailed: () =>
     pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error - Error during file transfer', { exception: 'Error during file transfer' }),
+  /** The library's mkdirs of the missing parent folder failed. */
+  cannotCreateFolder: () =>
+    pluginError('OS-PLUG-FLTR-0011', `The operation failed with an error - Cannot create directory at ${FOLDER}`, { exception: `Cannot create directory at ${FOLDER}` }),
   unknown: () =>
     pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error - An unknown error occurred while trying to run the operation', {
       exception: 'An unknown error occurred while trying to run the operation',
@@ -487,6 +490,7 @@ describe('createDeviceDownload: failures', () => {
     // 0007 on a GET is the file failing to open (an error status, even with no body, is 0010).
     ['a file that cannot be opened, from a server that refused HEAD', native.fileNotFound, 0, headRefusedHere, FolderNotWritableError],
     ['a file whose folder went away, from a server that refused HEAD', native.fileNotFound, 0, folderGoneAfterRefusedHead, FolderMissingError],
+    ['a folder that went away, which the plugin could not make again', native.cannotCreateFolder, 0, folderGone, FolderMissingError],
     ['a transfer error after bytes arrived (a cut body, a full disk)', native.transferFailed, 8192, undefined, InterruptedDownloadError],
     ['a transfer error before any byte (a host not found)', native.transferFailed, 0, undefined, NetworkError],
   ])('turns %s into its own error and deletes the partial file', async (_name, failure, bytesFirst, arrange, expected) => {

@@ -77,6 +77,8 @@ const PERMISSION_DENIED = 'OS-PLUG-FLTR-0006';
 const GENERIC_ERROR = 'OS-PLUG-FLTR-0011';
 /** All the plugin says of any IOException during the transfer, a lost host or a full disk included. */
 const TRANSFER_FAILED = 'Error during file transfer';
+/** The library's mkdirs of a missing parent failed: the folder, there at the start, has gone. */
+const CANNOT_CREATE_FOLDER = /^Cannot create directory at /;
 /** Exception class names the native HTTP client rejects with when the server is out of reach. */
 const UNREACHABLE = /^(UnknownHost|Connect|SocketTimeout|NoRouteToHost|Socket|SSL\w*|PortUnreachable)Exception$/;
 
@@ -362,6 +364,7 @@ class Transfer implements Listening {
         return named(folder?.type === 'directory' ? new FolderNotWritableError(this.#folder) : new FolderMissingError(this.#folder));
       }
       case GENERIC_ERROR:
+        if (CANNOT_CREATE_FOLDER.test(exceptionOf(error))) return named(new FolderMissingError(this.#folder));
         return exceptionOf(error) === TRANSFER_FAILED ? brokenOff() : error;
       default:
         return error;
