@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -7,7 +7,8 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { temporaryName } from '../../../src/app/download/Downloads';
 import { safeArchiveName } from '../../../src/app/download/safeArchiveName';
-import { nativePath } from '../../../src/platform/download/deviceDownload';
+import { createDeviceDownload, nativePath } from '../../../src/platform/download/deviceDownload';
+import type { DownloadFilesystemApi, FileTransferApi, HeadApi } from '../../../src/platform/download/deviceDownload';
 import { callDouble } from '../callDouble';
 import { CACHE_DIR, DOWNLOADS_FOLDER } from '../layout';
 import type { PluginDouble } from '../native';
@@ -168,7 +169,7 @@ describe('the file-transfer double', () => {
           mkdirSync(phone.disk(DOWNLOADS_FOLDER), { recursive: true });
           const before = everyFile(phone.root);
           const meant = `${DOWNLOADS_FOLDER}/${temporaryName(safeArchiveName(title, undefined))}`;
-          await call('downloadFile', { url: `${origin}/ok`, path: nativePath(meant) });
+          await throughAdapter(phone, call).toFile({ url: new URL(`${origin}/ok`.replace('http:', 'https:')), path: meant });
           expect(readFileSync(phone.disk(meant), 'utf8')).toBe('zip bytes');
           expect(everyFile(phone.root).filter((file) => !before.includes(file))).toEqual([phone.disk(meant)]);
         },
@@ -177,6 +178,26 @@ describe('the file-transfer double', () => {
     );
   });
 });
+
+/**
+ * The device adapter over the file-transfer double; its HEAD answers 200, its file calls go to the
+ * phone's disk, and the https address it insists on is asked of the test server in plain http.
+ */
+function throughAdapter(phone: Phone, call: (method: string, args: Record<string, unknown>) => Promise<unknown>) {
+  const fileTransfer: FileTransferApi = {
+    downloadFile: (options) => call('downloadFile', { ...options, url: options.url.replace('https:', 'http:') }) as ReturnType<FileTransferApi['downloadFile']>,
+    addListener: () => Promise.resolve({ remove: () => Promise.resolve() }),
+  };
+  const filesystem: DownloadFilesystemApi = {
+    stat: ({ path: devicePath }) => {
+      const found = statSync(phone.disk(devicePath));
+      return Promise.resolve({ type: found.isDirectory() ? 'directory' : 'file', name: devicePath, size: found.size, mtime: 0, uri: devicePath });
+    },
+    deleteFile: ({ path: devicePath }) => Promise.resolve(rmSync(phone.disk(devicePath))),
+  };
+  const http: HeadApi = { request: (options) => Promise.resolve({ status: 200, headers: {}, url: options.url, data: '' }) };
+  return createDeviceDownload({ fileTransfer, filesystem, http });
+}
 
 /** Every file and folder under `root`. */
 function everyFile(root: string): string[] {
