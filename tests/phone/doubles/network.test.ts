@@ -33,6 +33,11 @@ beforeAll(async () => {
       response.end(request.method === 'HEAD' ? undefined : body);
       return;
     }
+    if (request.url === '/json-missing') {
+      response.writeHead(404, { 'Content-Type': 'application/json; charset=utf-8' });
+      response.end('{"error": "gone"}');
+      return;
+    }
     if (request.url === '/not-modified') {
       response.writeHead(304, { ETag: '"1"' });
       response.end();
@@ -211,6 +216,7 @@ describe('the native HTTP double', () => {
     ['a GET answered 404 with an empty body resolves with the status too', 'GET', '/missing-silently', { resolves: { status: 404, error: true, data: '' } }],
     ['a HEAD answered 302 resolves with the location', 'HEAD', '/moved', { resolves: { status: 302, headers: { Location: '/ok' } } }],
     ['a GET of a gzip answer resolves with it unpacked', 'GET', '/gzip', { resolves: { status: 200, data: GZIPPED } }],
+    ['a JSON error answer is parsed natively', 'GET', '/json-missing', { resolves: { status: 404, error: true, data: { error: 'gone' } } }],
   ] as const)('%s', async (_name, method, route, expected) => {
     const { call } = setUp(httpDouble);
     const answer = call('request', { method, url: `${origin}${route}`, disableRedirects: true });
