@@ -11,7 +11,7 @@ import type {
 } from '@capacitor/file-transfer';
 import type { DeleteFileOptions, StatOptions, StatResult } from '@capacitor/filesystem';
 import type { TransferProgress } from '../src/platform/download/contract';
-import { createDeviceDownload } from '../src/platform/download/deviceDownload';
+import { createDeviceDownload, devicePathOf } from '../src/platform/download/deviceDownload';
 import type { DownloadFilesystemApi, HeadApi } from '../src/platform/download/deviceDownload';
 
 const FOLDER = '/storage/emulated/0/Download/MelonMods';
@@ -78,13 +78,15 @@ class FakeNativeTransfer implements FileTransferPlugin {
 
   async downloadFile(options: DownloadFileOptions): Promise<DownloadFileResult> {
     this.clock.leave();
+    // The plugin's library writes the path it is sent decoded.
+    const path = devicePathOf(options.path);
     for (let bytes = EVENT_BYTES; bytes < this.size; bytes += EVENT_BYTES) {
       await nextTask();
-      this.disk.files.set(options.path, bytes);
+      this.disk.files.set(path, bytes);
       this.#emit({ type: 'download', url: options.url, bytes, contentLength: this.size, lengthComputable: true });
     }
     await nextTask();
-    this.disk.files.set(options.path, this.size);
+    this.disk.files.set(path, this.size);
     this.#emit({ type: 'download', url: options.url, bytes: this.size, contentLength: this.size, lengthComputable: true });
     this.clock.enter();
     return { path: options.path };

@@ -62,7 +62,16 @@ async function testBody(res: ServerResponse, query: URLSearchParams): Promise<vo
   // A slow answer, so the screen that waits for it can be looked at.
   if (delay > 0) await pause(res, delay);
   if (res.destroyed) return;
-  send(res, status, bytes, type === null ? CONTENT_CORS : { ...CONTENT_CORS, 'Content-Type': type });
+  const headers = type === null ? CONTENT_CORS : { ...CONTENT_CORS, 'Content-Type': type };
+  // gzip=1: gzip where the client asks for it, as file hosts do, and no Content-Length either way.
+  if (query.get('gzip') === '1') {
+    const asksGzip = /(^|[\s,])gzip\b/i.test(res.req.headers['accept-encoding'] ?? '');
+    res.writeHead(status, asksGzip ? { ...headers, 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' } : { ...headers, Vary: 'Accept-Encoding' });
+    res.write(asksGzip ? gzipSync(bytes) : bytes);
+    res.end();
+    return;
+  }
+  send(res, status, bytes, headers);
 }
 
 export function testCatalogue(origin: string, count: number): string {

@@ -74,6 +74,31 @@ for (const build of BUILDS) {
       await phone.finish();
     });
 
+    // The native file-transfer library URL-decodes the path it is given: "+" and "%" in a name.
+    for (const stem of ['C++ Guns + Cars', '100% Real']) {
+      for (const android of [10, 11] as const) {
+        test(`Android ${android}: \u201c${stem}\u201d saved under its own name, byte for byte`, async ({ page }) => {
+          const title = mark(stem);
+          const folder = android === 10 ? 'mods' : 'downloads';
+          const phone = await build.start(page, { android, catalogue: onePack(build, title, SMALL), mark: title });
+          await openItem(page, title);
+          await confirmDownload(page);
+          if (android === 10) await phone.allowStorage();
+          await expectSavedScreen(page);
+          expect(phone.entries(folder, title)).toEqual([`${title}.zip`]);
+          expect((await phone.read(folder, `${title}.zip`)).equals(testArchiveBytes(SMALL.size))).toBe(true);
+          await phone.finish();
+        });
+      }
+    }
+
+    test('a gzip catalogue without Content-Length loads', async ({ page }) => {
+      const title = mark('Packed Pack');
+      const phone = await build.start(page, { android: 11, catalogue: `${onePack(build, title, SMALL)}&gzip=1` });
+      await expect(page.getByRole('button', { name: title, exact: true })).toBeVisible();
+      await phone.finish();
+    });
+
     for (const [body, archivePath] of [
       ['a body', `/test/archive?size=${SMALL.size}&status=404`],
       ['an empty body', servedBody('', 'text/plain', 404)],

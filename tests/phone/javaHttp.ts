@@ -1,9 +1,15 @@
 // HttpURLConnection as the plugins use it, from Node: no redirect is ever followed by itself, and
-// failures come out named like the Java exceptions the plugins map to their error codes.
+// failures come out named like the Java exceptions the plugins map to their error codes. Android's
+// HttpURLConnection (OkHttp's BridgeInterceptor) asks for gzip where the caller set neither
+// Accept-Encoding nor Range, and then unpacks a gzip body itself: the answer shows neither
+// Content-Encoding nor Content-Length, so its length is unknown (-1). A HEAD, which has no body,
+// keeps both headers.
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import type { Readable } from 'node:stream';
+import { createGunzip } from 'node:zlib';
 import { CERTIFICATE } from './paths';
 
 export class JavaException extends Error {
@@ -18,9 +24,13 @@ export class JavaException extends Error {
 
 export interface Connection {
   status: number;
-  /** Header names as the server sent them, first value of each. */
+  /** Header names as the server sent them, first value of each (those the client consumed left out). */
   headers: Record<string, string>;
-  body: IncomingMessage;
+  /** A header's first value by case-insensitive name. */
+  header(name: string): string | undefined;
+  /** The body as the caller reads it: unpacked where the client unpacked it. */
+  body: Readable;
+  /** getContentLength(): the announced length, or -1 when none (or the client unpacked the body). */
   contentLength: number;
 }
 
@@ -32,6 +42,8 @@ export interface ConnectionOptions {
   readTimeout: number;
   /** As HttpURLConnection's instanceFollowRedirects: up to 20, never to another scheme. */
   followRedirects?: boolean;
+  /** Request headers the caller set (setRequestProperty). */
+  headers?: Record<string, string>;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -42,7 +54,7 @@ export async function openConnection(url: string, options: ConnectionOptions): P
   let current = new URL(url);
   for (let followUps = 0; ; followUps++) {
     const connection = await openOnce(current, options);
-    const location = connection.headers[Object.keys(connection.headers).find((name) => name.toLowerCase() === 'location') ?? ''];
+    const location = connection.header('location');
     if (options.followRedirects !== true || !REDIRECTS.has(connection.status) || location === undefined) return connection;
     const next = new URL(location, current);
     if (next.protocol !== current.protocol) return connection;
@@ -56,7 +68,9 @@ function openOnce(target: URL, options: ConnectionOptions): Promise<Connection> 
   const secure = target.protocol === 'https:';
   if (secure) trusted ??= readFileSync(CERTIFICATE);
   return new Promise((resolve, reject) => {
-    const headers = { 'accept-encoding': 'identity' };
+    const given = Object.fromEntries(Object.entries(options.headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]));
+    const transparentGzip = given['accept-encoding'] === undefined && given.range === undefined;
+    const headers = transparentGzip ? { ...given, 'accept-encoding': 'gzip' } : given;
     const request = secure
       ? httpsRequest(target, { method: options.method, ca: trusted, agent: false, headers })
       : httpRequest(target, { method: options.method, agent: false, headers });
@@ -71,18 +85,39 @@ function openOnce(target: URL, options: ConnectionOptions): Promise<Connection> 
       clearTimeout(connectTimer);
       reject(asJava(error, target));
     });
-    request.on('response', (body) => {
+    request.on('response', (raw) => {
       clearTimeout(connectTimer);
+      const status = raw.statusCode ?? 0;
+      const unpacks = transparentGzip && options.method !== 'HEAD' && promisesBody(status) && raw.headers['content-encoding']?.trim().toLowerCase() === 'gzip';
       const headers: Record<string, string> = {};
-      for (let i = 0; i < body.rawHeaders.length; i += 2) {
-        const name = body.rawHeaders[i] ?? '';
-        headers[name] ??= body.rawHeaders[i + 1] ?? '';
+      for (let i = 0; i < raw.rawHeaders.length; i += 2) {
+        const name = raw.rawHeaders[i] ?? '';
+        if (unpacks && /^content-(encoding|length)$/i.test(name)) continue;
+        headers[name] ??= raw.rawHeaders[i + 1] ?? '';
       }
-      const length = Number(body.headers['content-length'] ?? -1);
-      resolve({ status: body.statusCode ?? 0, headers, body, contentLength: Number.isInteger(length) ? length : -1 });
+      const length = Number(raw.headers['content-length'] ?? -1);
+      const header = (name: string): string | undefined => headers[Object.keys(headers).find((key) => key.toLowerCase() === name.toLowerCase()) ?? ''];
+      resolve({
+        status,
+        headers,
+        header,
+        body: unpacks ? unpacked(raw) : raw,
+        contentLength: !unpacks && Number.isInteger(length) ? length : -1,
+      });
     });
     request.end();
   });
+}
+
+/** OkHttp's HttpHeaders.promisesBody, for a GET: no body with 1xx, 204 or 304. */
+const promisesBody = (status: number): boolean => status >= 200 && status !== 204 && status !== 304;
+
+/** A gzip body as the client hands it on; a cut raw body breaks the unpacked one as Java's stream does. */
+function unpacked(raw: IncomingMessage): Readable {
+  const gunzip = createGunzip();
+  raw.on('aborted', () => gunzip.destroy(new JavaException('ProtocolException', 'unexpected end of stream')));
+  raw.on('error', (error) => gunzip.destroy(asJava(error)));
+  return raw.pipe(gunzip);
 }
 
 export function asJava(error: unknown, target?: URL): JavaException {

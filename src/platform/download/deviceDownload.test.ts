@@ -14,6 +14,7 @@ import {
   TooManyRedirectsError,
   CredentialsInAddressError,
 } from '../errors';
+import { fileTransferTarget } from '../../../tests/phone/javaUrlDecoder';
 import type { TransferProgress } from './contract';
 import { cacheTransfer } from './cacheTransfer';
 import { createDeviceDownload } from './deviceDownload';
@@ -48,21 +49,28 @@ class FakeDisk implements DownloadFilesystemApi {
 
 /** One native downloadFile call, settled by the test the way the plugin would settle it. */
 class NativeCall {
+  /** The file the plugin's library writes: the path option URL-decoded as it decodes it. */
+  readonly target: string;
+
   constructor(
     readonly options: DownloadFileOptions,
     private readonly plugin: FakeFileTransfer,
     private readonly settle: { resolve: (result: DownloadFileResult) => void; reject: (error: Error) => void },
-  ) {}
+  ) {
+    const target = fileTransferTarget(options.path);
+    if (target === undefined) throw new Error(`The library refuses the path ${options.path}`);
+    this.target = target;
+  }
 
   /** The plugin writes straight into the file, then tells; `contentLength` 0 or less means none announced. */
   progress(bytes: number, contentLength = -1): void {
-    this.plugin.disk.files.set(this.options.path, bytes);
+    this.plugin.disk.files.set(this.target, bytes);
     this.plugin.emit({ type: 'download', url: this.options.url, bytes, contentLength, lengthComputable: contentLength > 0 });
   }
 
   /** Completes as the plugin does: a forced final event claiming the byte count as the length, then the answer. */
   complete(bytes: number): void {
-    this.plugin.disk.files.set(this.options.path, bytes);
+    this.plugin.disk.files.set(this.target, bytes);
     this.plugin.emit({ type: 'download', url: this.options.url, bytes, contentLength: bytes, lengthComputable: true });
     this.settle.resolve({ path: this.options.path });
   }
@@ -115,9 +123,17 @@ type HeadAnswer = { status: number; headers?: Record<string, string> } | Error |
 class FakeHead implements HeadApi {
   readonly asked: HttpOptions[] = [];
   readonly answers = new Map<string, HeadAnswer>();
+  /** The GETs that ask an error answer's status: by address, a status the client resolves with (any). */
+  readonly gets = new Map<string, number | Error | 'hang'>();
 
   request(options: HttpOptions): Promise<HttpResponse> {
     this.asked.push(options);
+    if (options.method === 'GET') {
+      const status = this.gets.get(options.url) ?? new Error('not asked for');
+      if (status === 'hang') return new Promise(() => undefined);
+      if (status instanceof Error) return Promise.reject(status);
+      return Promise.resolve({ status, headers: {}, url: options.url, data: '' });
+    }
     const answer = this.answers.get(options.url) ?? { status: 200, headers: { 'Content-Type': 'application/zip' } };
     if (answer === 'hang') return new Promise(() => undefined);
     if (answer instanceof Error) return Promise.reject(answer);
@@ -146,6 +162,9 @@ const native = {
   /** Every IOException while connecting or transferring: a lost host, a cut body, a full disk. */
   transferFailed: () =>
     pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error - Error during file transfer', { exception: 'Error during file transfer' }),
+  /** The library's mkdirs of the missing parent folder failed. */
+  cannotCreateFolder: () =>
+    pluginError('OS-PLUG-FLTR-0011', `The operation failed with an error - Cannot create directory at ${FOLDER}`, { exception: `Cannot create directory at ${FOLDER}` }),
   unknown: () =>
     pluginError('OS-PLUG-FLTR-0011', 'The operation failed with an error - An unknown error occurred while trying to run the operation', {
       exception: 'An unknown error occurred while trying to run the operation',
@@ -153,6 +172,19 @@ const native = {
 };
 
 const redirect = (location: string | undefined, status = 302): HeadAnswer => ({ status, headers: location === undefined ? {} : { Location: location } });
+
+/** The catalogue's download: the file system plugin through cacheTransfer, refusing as Android's client does. */
+function catalogueSetUp() {
+  const disk = new FakeDisk(new Set([CACHE_FOLDER.slice(0, -1)]));
+  let failure: Error | undefined;
+  const plugin = {
+    downloadFile: (options: { url: string }) => Promise.reject(failure ?? new Error(`Error downloading file: ${options.url}`)),
+    addListener: () => Promise.resolve({ remove: () => Promise.resolve() }),
+  };
+  const head = new FakeHead();
+  const download = createDeviceDownload({ fileTransfer: cacheTransfer(() => Promise.resolve(CACHE_FOLDER), plugin), filesystem: disk, http: head });
+  return { download, head, fail: (error: Error) => (failure = error) };
+}
 
 function setUp() {
   const disk = new FakeDisk();
@@ -179,8 +211,38 @@ describe('createDeviceDownload: a plain transfer', () => {
     await pending;
     expect(head.asked).toEqual([{ method: 'HEAD', url: ARCHIVE, disableRedirects: true, connectTimeout: 12_000, readTimeout: 12_000 }]);
     expect(transfer.calls.map((call) => call.options)).toEqual([
-      { url: ARCHIVE, path: PATH, progress: true, readTimeout: 12_000, connectTimeout: 12_000, disableRedirects: true },
+      { url: ARCHIVE, path: `file://${PATH}`, progress: true, readTimeout: 12_000, connectTimeout: 12_000, disableRedirects: true },
     ]);
+  });
+
+  // The library URL-decodes the path: "+" would be a space, "%2F" a slash, a stray "%" would throw.
+  it.each([
+    ['C++ Guns + Cars.zip', 'file:///storage/emulated/0/Download/MelonMods/.C%2B%2B%20Guns%20%2B%20Cars.zip.0123456789ab.part'],
+    ['100% Real.zip', 'file:///storage/emulated/0/Download/MelonMods/.100%25%20Real.zip.0123456789ab.part'],
+    ['a%2F..%2F..%2Fx.zip', 'file:///storage/emulated/0/Download/MelonMods/.a%252F..%252F..%252Fx.zip.0123456789ab.part'],
+    ['Caf\u00e9 \u{1F600}.zip', 'file:///storage/emulated/0/Download/MelonMods/.Caf%C3%A9%20%F0%9F%98%80.zip.0123456789ab.part'],
+  ])('hands the plugin a path its library decodes back to exactly the file: %s', async (name, sent) => {
+    const { disk, transfer, download } = setUp();
+    const path = `${FOLDER}/.${name}.0123456789ab.part`;
+    const pending = download.toFile({ url: new URL(ARCHIVE), path });
+    const call = await transfer.call(0);
+    expect([call.options.path, call.target]).toEqual([sent, path]);
+    call.complete(10);
+    await expect(pending).resolves.toMatchObject({ received: 10 });
+    expect([...disk.files.keys()]).toEqual([path]);
+  });
+
+  it.each([
+    ['a step out of the folder', `${FOLDER}/../x.zip`],
+    ['a step that stays', `${FOLDER}/./x.zip`],
+    ['an empty step', `${FOLDER}//x.zip`],
+    ['a relative path', 'Download/x.zip'],
+    ['a folder', `${FOLDER}/`],
+    ['a lone surrogate', `${FOLDER}/x\ud800.zip`],
+  ])('refuses %s before asking anything', async (_name, path) => {
+    const { transfer, head, download } = setUp();
+    await expect(download.toFile({ url: new URL(ARCHIVE), path })).rejects.toBeInstanceOf(TypeError);
+    expect([head.asked, transfer.calls]).toEqual([[], []]);
   });
 
   it('answers the size of the file as written, the status and type HEAD gave, and the address', async () => {
@@ -411,6 +473,10 @@ const headRefusedHere: Arrange = ({ head }) => {
   return undefined;
 };
 const folderGone: Arrange = ({ disk }) => () => disk.folders.delete(FOLDER);
+const folderGoneAfterRefusedHead: Arrange = (parts) => {
+  headRefusedHere(parts);
+  return folderGone(parts);
+};
 
 describe('createDeviceDownload: failures', () => {
   it.each<[string, () => Error, number, Arrange | undefined, new (...args: never[]) => Error]>([
@@ -421,7 +487,10 @@ describe('createDeviceDownload: failures', () => {
     ['storage permission refused', native.permissionDenied, 0, undefined, FolderNotWritableError],
     ['a file that cannot be opened', native.fileNotFound, 0, undefined, FolderNotWritableError],
     ['a file that cannot be opened because its folder went away', native.fileNotFound, 0, folderGone, FolderMissingError],
-    ['an error status with no body, from a server that refused HEAD too', native.fileNotFound, 0, headRefusedHere, ServerRefusedError],
+    // 0007 on a GET is the file failing to open (an error status, even with no body, is 0010).
+    ['a file that cannot be opened, from a server that refused HEAD', native.fileNotFound, 0, headRefusedHere, FolderNotWritableError],
+    ['a file whose folder went away, from a server that refused HEAD', native.fileNotFound, 0, folderGoneAfterRefusedHead, FolderMissingError],
+    ['a folder that went away, which the plugin could not make again', native.cannotCreateFolder, 0, folderGone, FolderMissingError],
     ['a transfer error after bytes arrived (a cut body, a full disk)', native.transferFailed, 8192, undefined, InterruptedDownloadError],
     ['a transfer error before any byte (a host not found)', native.transferFailed, 0, undefined, NetworkError],
   ])('turns %s into its own error and deletes the partial file', async (_name, failure, bytesFirst, arrange, expected) => {
@@ -442,15 +511,58 @@ describe('createDeviceDownload: failures', () => {
   });
 
   it('tells the catalogue’s error answer, which the file system plugin reports with the address alone, from no connection', async () => {
-    const disk = new FakeDisk(new Set([CACHE_FOLDER.slice(0, -1)]));
-    const plugin = {
-      downloadFile: (options: { url: string }) => Promise.reject(new Error(`Error downloading file: ${options.url}`)),
-      addListener: () => Promise.resolve({ remove: () => Promise.resolve() }),
-    };
-    const head = new FakeHead();
+    const { download, head } = catalogueSetUp();
     head.answers.set(ARCHIVE, { status: 404 });
-    const download = createDeviceDownload({ fileTransfer: cacheTransfer(() => Promise.resolve(CACHE_FOLDER), plugin), filesystem: disk, http: head });
     await expect(download.toFile({ url: new URL(ARCHIVE), path: `${CACHE_FOLDER}.get-1.body` })).rejects.toBeInstanceOf(ServerRefusedError);
+  });
+
+  // The native HTTP client reads a whole answer into memory and parses JSON natively: one byte is asked for.
+  it.each<[string, number | Error, { status: number }, Record<string, unknown>]>([
+    ['the status of a missing document', 404, { status: 403 }, { name: 'HttpStatusError', status: 404 }],
+    ['the status of a server error, redirects as the download had them', 503, { status: 200 }, { name: 'HttpStatusError', status: 503 }],
+    ['no status when the answer is fine by then', 200, { status: 403 }, { name: 'ServerRefusedError' }],
+    ['no status when the client fails too', Object.assign(new Error(ARCHIVE), { code: 'FileNotFoundException' }), { status: 403 }, { name: 'ServerRefusedError' }],
+  ])('asks once, for one byte, after an error status: %s', async (_name, status, headAnswer, expected) => {
+    const { download, head } = catalogueSetUp();
+    head.answers.set(ARCHIVE, headAnswer);
+    head.gets.set(ARCHIVE, status);
+    await expect(download.toFile({ url: new URL(ARCHIVE), path: `${CACHE_FOLDER}.get-1.body`, stallTimeoutMs: 7000 })).rejects.toMatchObject(expected);
+    const gets = head.asked.filter(({ method }) => method === 'GET');
+    expect(gets).toEqual([
+      { method: 'GET', url: ARCHIVE, headers: { Range: 'bytes=0-0' }, disableRedirects: headAnswer.status < 400, connectTimeout: 7000, readTimeout: 7000 },
+    ]);
+  });
+
+  it('asks no status after a failure on the way', async () => {
+    const { download, head, fail } = catalogueSetUp();
+    fail(new Error('Error downloading file: Unable to resolve host "files.test"'));
+    await expect(download.toFile({ url: new URL(ARCHIVE), path: `${CACHE_FOLDER}.get-1.body` })).rejects.toBeInstanceOf(NetworkError);
+    expect(head.asked.filter(({ method }) => method === 'GET')).toEqual([]);
+  });
+
+  it('tells a slow status answer as a refusal, not as an interrupted download, within the stall time', async () => {
+    vi.useFakeTimers();
+    const { download, head } = catalogueSetUp();
+    head.answers.set(ARCHIVE, { status: 403 });
+    head.gets.set(ARCHIVE, 'hang');
+    let settled: unknown;
+    void download.toFile({ url: new URL(ARCHIVE), path: `${CACHE_FOLDER}.get-1.body`, stallTimeoutMs: 1000 }).catch((error: unknown) => (settled = error));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(settled).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBeInstanceOf(ServerRefusedError);
+  });
+
+  it('gives up with the abort reason while the status is asked', async () => {
+    const { download, head } = catalogueSetUp();
+    head.answers.set(ARCHIVE, { status: 403 });
+    head.gets.set(ARCHIVE, 'hang');
+    const controller = new AbortController();
+    const pending = download.toFile({ url: new URL(ARCHIVE), path: `${CACHE_FOLDER}.get-1.body`, signal: controller.signal });
+    await vi.waitFor(() => expect(head.asked.some(({ method }) => method === 'GET')).toBe(true));
+    const reason = new Error('cancelled');
+    controller.abort(reason);
+    await expect(pending).rejects.toBe(reason);
   });
 
   it('keeps the status of an error answer', async () => {

@@ -27,16 +27,21 @@ import type { Download, TransferredFile, TransferRequest } from './contract';
 // the bridge. What its Android code does, and what this works around:
 // - It has no cancel. Giving up only stops waiting; the file is deleted at once and again once the
 //   native call settles, since it may have gone on writing. `onSettled` tells the owner when.
+// - Its library URL-decodes the path it is given (URLDecoder, then File(URI(..).path)): "+" would
+//   become a space, "%2F" a slash, a stray "%" would throw. So it is handed `file://` and each
+//   segment percent-encoded, which decodes back to exactly the path asked for (`nativePath`). The
+//   plugin then resolves with that string and hands it as it is to the media scanner, which finds
+//   no file there: the answer is never read as a path, and the temporary file needs no scan.
 // - With redirects disabled, a 3xx is not an error: Android's HttpURLConnection gives no error
-//   stream below 400, so the redirect's own body is saved and the call succeeds. Each address is
-//   therefore asked with HEAD first (redirects disabled too), and a 3xx there is followed by hand.
-//   Where HEAD cannot tell (many servers refuse it), nothing in the page can: the WebView fails
-//   every no-CORS request that leaves redirects to the page, and the native HTTP client would hold
-//   a whole archive in memory. That GET lets Android's client follow redirects itself (up to 20, within
-//   one scheme): it never goes from https to http, but a redirect it will not follow is answered as is,
-//   its body saved, and only the archive check then refuses the file.
-// - Every status of 400 or more with an empty body reaches it as a FileNotFoundException: code
-//   0007, the same as a file that cannot be opened, with no text to tell them apart.
+//   stream below 400, so the redirect's own body is saved and the call succeeds (a 304's empty body
+//   too). Each address is therefore asked with HEAD first (redirects disabled too), and a 3xx there
+//   is followed by hand. Where HEAD cannot tell (many servers refuse it), nothing in the page can:
+//   the WebView fails every no-CORS request that leaves redirects to the page, and the native HTTP
+//   client would hold a whole archive in memory. That GET lets Android's client follow redirects
+//   itself (up to 20, within one scheme): it never goes from https to http, but a redirect it will
+//   not follow is answered as is, its body saved, and only the archive check then refuses the file.
+// - Every status of 400 or more comes with an error stream, an empty body included, and rejects
+//   with 0010 and the status. 0007 on a GET is only ever the target file failing to open.
 // - Progress events name only the address they belong to: two calls for one address at once get
 //   different fragments. Events are throttled with one clock for all transfers, so a slow transfer
 //   beside a fast one may see none for a long time: any transfer's event keeps every watchdog quiet,
@@ -72,6 +77,8 @@ const PERMISSION_DENIED = 'OS-PLUG-FLTR-0006';
 const GENERIC_ERROR = 'OS-PLUG-FLTR-0011';
 /** All the plugin says of any IOException during the transfer, a lost host or a full disk included. */
 const TRANSFER_FAILED = 'Error during file transfer';
+/** The library's mkdirs of a missing parent failed: the folder, there at the start, has gone. */
+const CANNOT_CREATE_FOLDER = /^Cannot create directory at /;
 /** Exception class names the native HTTP client rejects with when the server is out of reach. */
 const UNREACHABLE = /^(UnknownHost|Connect|SocketTimeout|NoRouteToHost|Socket|SSL\w*|PortUnreachable)Exception$/;
 
@@ -200,7 +207,7 @@ class Transfer implements Listening {
     const { signal } = this.#request;
     signal?.throwIfAborted();
     requireWeb(this.#current);
-    if (!this.#path.startsWith('/') || this.#folder === this.#path) throw new TypeError(`Not an absolute file path: ${this.#path}`);
+    requirePlainPath(this.#path);
     await requireFolder(this.#deps.fs, this.#folder);
     await this.#deps.calls.listen();
     signal?.throwIfAborted();
@@ -301,7 +308,7 @@ class Transfer implements Listening {
     this.#firstKnownLength = undefined;
     this.#lastEvent = undefined;
     const { sent, native } = this.#deps.calls.start(this.#current, {
-      path: this.#path,
+      path: nativePath(this.#path),
       progress: true,
       readTimeout: this.#stallMs,
       connectTimeout: this.#stallMs,
@@ -339,7 +346,7 @@ class Transfer implements Listening {
     const brokenOff = (): Error => named(this.#hopBytes > 0 ? new InterruptedDownloadError(messageOf(error)) : new NetworkError(messageOf(error)));
     switch (codeOf(error)) {
       case HTTP_ERROR: {
-        const status = httpStatusOf(error);
+        const status = httpStatusOf(error) ?? (await this.#statusOf(answer));
         return named(status === undefined ? new ServerRefusedError(messageOf(error)) : new HttpStatusError(status));
       }
       case NOT_MODIFIED:
@@ -349,15 +356,51 @@ class Transfer implements Listening {
       case PERMISSION_DENIED:
         return named(new FolderNotWritableError(this.#folder));
       case FILE_NOT_FOUND: {
-        // No text says whether the answer or the file failed. A server that refused HEAD most likely refused this too.
-        if (answer.kind === 'unknown') return named(new ServerRefusedError(messageOf(error)));
-        const folder = await this.#deps.fs.stat({ path: this.#folder.slice(0, -1) }).catch(() => undefined);
+        // The target file did not open (EACCES, ENOENT, ENAMETOOLONG): never the server's answer.
+        const folder = await this.#unlessStopped(this.#deps.fs.stat({ path: this.#folder.slice(0, -1) })).catch((failure: unknown) => {
+          if (this.#gaveUp) throw failure;
+          return undefined;
+        });
         return named(folder?.type === 'directory' ? new FolderNotWritableError(this.#folder) : new FolderMissingError(this.#folder));
       }
       case GENERIC_ERROR:
+        if (CANNOT_CREATE_FOLDER.test(exceptionOf(error))) return named(new FolderMissingError(this.#folder));
         return exceptionOf(error) === TRANSFER_FAILED ? brokenOff() : error;
       default:
         return error;
+    }
+  }
+
+  /**
+   * The status of an error answer the plugin could not name (the file system plugin's download loses
+   * it), asked once of the native HTTP client. That client reads a whole answer into memory and
+   * parses JSON natively, so it is asked for one byte, and waited for no longer than the stall time;
+   * the watchdog, which tells silence during a body, stands aside meanwhile. Giving up still ends it.
+   */
+  async #statusOf(answer: HeadAnswer): Promise<number | undefined> {
+    this.#deps.calls.leave(this);
+    clearTimeout(this.#timer);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const tooSlow = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), this.#stallMs);
+    });
+    const asked = this.#deps.http
+      .request({
+        method: 'GET',
+        url: this.#current.href,
+        headers: { Range: 'bytes=0-0' },
+        disableRedirects: answer.kind !== 'unknown',
+        connectTimeout: this.#stallMs,
+        readTimeout: this.#stallMs,
+      })
+      .then(
+        ({ status }) => (status >= 400 ? status : undefined),
+        () => undefined,
+      );
+    try {
+      return await this.#unlessStopped(Promise.race([asked, tooSlow]));
+    } finally {
+      clearTimeout(timer);
     }
   }
 }
@@ -384,6 +427,33 @@ export function redirectTarget(from: URL, status: number, location: string | und
   if (target.protocol === 'http:') throw new InsecureAddressError(`A redirect led to plain http: ${target.href}`);
   if (target.protocol !== 'https:') throw new RedirectNotWebError(target.protocol);
   return target;
+}
+
+/**
+ * The path as the plugin's library must be given it to open exactly this file: it URL-decodes the
+ * path (IONFLTRFileHelper.normalizeFilePath), and `file://` with each segment percent-encoded
+ * decodes back to the path itself, whatever "+", "%" or other character a name holds.
+ */
+export function nativePath(path: string): string {
+  return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+/** The device path `nativePath` was made from. */
+export function devicePathOf(sent: string): string {
+  if (!sent.startsWith('file:///')) throw new TypeError(`Not a file address: ${sent}`);
+  return sent.slice('file://'.length).split('/').map(decodeURIComponent).join('/');
+}
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** An absolute path of plain names: no step may lead out of its folder, nor name the folder itself. */
+function requirePlainPath(path: string): void {
+  const steps = path.split('/').slice(1);
+  if (!path.startsWith('/') || steps.some((step) => step === '' || step === '.' || step === '..' || step.includes('\0'))) {
+    throw new TypeError(`Not a plain absolute file path: ${path}`);
+  }
+  // A lone surrogate has no UTF-8 form: the file's name would not be this one.
+  if (LONE_SURROGATE.test(path)) throw new TypeError(`Not a plain absolute file path: ${path}`);
 }
 
 async function requireFolder(fs: DownloadFilesystemApi, folder: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { CapacitorHttp } from '@capacitor/core';
-import { headersFrom } from '../http/headers';
+import { contentLengthOf, headersFrom } from '../http/headers';
 import type { ArchiveSizes } from './contract';
 import { isRedirect, redirectTarget } from './deviceDownload';
 import type { HeadApi } from './deviceDownload';
@@ -30,7 +30,7 @@ export function createDeviceHead(http: HeadApi = CapacitorHttp): ArchiveSizes {
         url = redirectTarget(url, answer.status, headers.get('location'), redirects);
         continue;
       }
-      return answer.status >= 200 && answer.status <= 299 ? announcedSize(headers) : undefined;
+      return answer.status >= 200 && answer.status <= 299 ? contentLengthOf(headers) : undefined;
     }
   };
   return {
@@ -51,13 +51,4 @@ export function createDeviceHead(http: HeadApi = CapacitorHttp): ArchiveSizes {
       }
     },
   };
-}
-
-/** The Content-Length of an unencoded body; a gzip body's length is not the file's. */
-export function announcedSize(headers: { get(name: string): string | undefined }): number | undefined {
-  const encoding = headers.get('content-encoding')?.trim().toLowerCase();
-  if (encoding !== undefined && encoding !== '' && encoding !== 'identity') return undefined;
-  const length = headers.get('content-length')?.trim();
-  if (length === undefined || !/^\d{1,15}$/.test(length)) return undefined;
-  return Number(length);
 }

@@ -87,8 +87,11 @@ describe('createCachedHttp get', () => {
     await expect(http.get(url)).rejects.toBe(failure);
   });
 
-  it('refuses a document shorter than announced, and removes it', async () => {
-    const { http, files } = setUp({ body: bytes('[1,2'), announcedLength: 10 });
+  it.each([
+    ['shorter', 10],
+    ['longer', 2],
+  ])('refuses a document %s than announced, and removes it', async (_name, announcedLength) => {
+    const { http, files } = setUp({ body: bytes('[1,2'), announcedLength });
     await expect(http.get(url)).rejects.toBeInstanceOf(InterruptedDownloadError);
     expect(files.namesIn(FAKE_CACHE_FOLDER)).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import type { Download } from '../download/contract';
-import { InterruptedDownloadError } from '../errors';
+import { requireAnnouncedLength } from '../download/received';
 import type { Files } from '../files/contract';
 import type { Storage } from '../storage/contract';
 import type { Http, HttpResponse } from './contract';
@@ -27,9 +27,7 @@ export function createCachedHttp({ download, files, storage }: CachedHttpDeps): 
       let response: HttpResponse;
       try {
         const fetched = await download.toFile({ url, path, signal });
-        if (fetched.announcedLength !== undefined && fetched.received !== fetched.announcedLength) {
-          throw new InterruptedDownloadError(`Received ${fetched.received} of ${fetched.announcedLength} bytes`);
-        }
+        requireAnnouncedLength(fetched);
         const body = await files.readAll(path);
         signal?.throwIfAborted();
         const headers = headersFrom(fetched.contentType === undefined ? {} : { 'Content-Type': fetched.contentType });

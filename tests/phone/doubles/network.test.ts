@@ -1,7 +1,14 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { temporaryName } from '../../../src/app/download/Downloads';
+import { safeArchiveName } from '../../../src/app/download/safeArchiveName';
+import { createDeviceDownload, nativePath } from '../../../src/platform/download/deviceDownload';
+import type { DownloadFilesystemApi, FileTransferApi, HeadApi } from '../../../src/platform/download/deviceDownload';
 import { callDouble } from '../callDouble';
 import { CACHE_DIR, DOWNLOADS_FOLDER } from '../layout';
 import type { PluginDouble } from '../native';
@@ -13,8 +20,29 @@ import { httpDouble } from './http';
 // The doubles that go to the network, against a small server answering each path as named.
 let server: Server;
 let origin = '';
+/** The request headers of the last request to /gzip. */
+let gzipAsked: IncomingHttpHeaders = {};
+const GZIPPED = 'a catalogue, '.repeat(200);
 beforeAll(async () => {
   server = createServer((request, response) => {
+    if (request.url === '/gzip') {
+      gzipAsked = request.headers;
+      const asksGzip = /\bgzip\b/.test(request.headers['accept-encoding'] ?? '');
+      const body = asksGzip ? gzipSync(GZIPPED) : Buffer.from(GZIPPED);
+      response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(body.length), ...(asksGzip ? { 'Content-Encoding': 'gzip' } : {}) });
+      response.end(request.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    if (request.url === '/json-missing') {
+      response.writeHead(404, { 'Content-Type': 'application/json; charset=utf-8' });
+      response.end('{"error": "gone"}');
+      return;
+    }
+    if (request.url === '/not-modified') {
+      response.writeHead(304, { ETag: '"1"' });
+      response.end();
+      return;
+    }
     const [status, body] = ({
       '/ok': [200, 'zip bytes'],
       '/missing': [404, 'Not found'],
@@ -82,7 +110,104 @@ describe('the file-transfer double', () => {
     const { call } = setUp(fileTransferDouble);
     await expect(call('downloadFile', { url: 'http://127.0.0.1:1/ok', path: TARGET })).rejects.toMatchObject({ code: 'OS-PLUG-FLTR-0008' });
   });
+
+  it('saves a 304\u2019s empty body and resolves, as the library does (no error stream below 400)', async () => {
+    const { phone, call } = setUp(fileTransferDouble);
+    await expect(call('downloadFile', { url: `${origin}/not-modified`, path: TARGET, disableRedirects: true })).resolves.toEqual({ path: TARGET });
+    expect(readFileSync(phone.disk(TARGET))).toHaveLength(0);
+  });
+
+  it('asks for gzip and writes the body unpacked, with no length known until the final event', async () => {
+    const { phone, call } = setUp(fileTransferDouble);
+    await call('downloadFile', { url: `${origin}/gzip`, path: TARGET, progress: true });
+    expect(gzipAsked['accept-encoding']).toBe('gzip');
+    expect(readFileSync(phone.disk(TARGET), 'utf8')).toBe(GZIPPED);
+    const events = phone.events.map(({ data }) => data as { contentLength: number; lengthComputable: boolean });
+    expect(events.slice(0, -1).map(({ contentLength, lengthComputable }) => [contentLength, lengthComputable])).toEqual(
+      events.slice(0, -1).map(() => [-1, false]),
+    );
+    expect(events.at(-1)).toMatchObject({ bytes: GZIPPED.length, contentLength: GZIPPED.length, lengthComputable: true });
+  });
+
+  // The library URL-decodes the path before anything else (IONFLTRFileHelper.normalizeFilePath).
+  it.each([
+    ['a "+" as a space', `${DOWNLOADS_FOLDER}/C++ Guns + Cars.zip`, `${DOWNLOADS_FOLDER}/C   Guns   Cars.zip`],
+    ['"%2F" as a step, out of the folder', `${DOWNLOADS_FOLDER}/a%2F..%2F..%2Fx.zip`, `${DOWNLOADS_FOLDER}/../x.zip`],
+    ['file:// and encoded segments as the very path', nativePath(`${DOWNLOADS_FOLDER}/C++ 100% a%2F..%2Fx \u00e9.zip`), `${DOWNLOADS_FOLDER}/C++ 100% a%2F..%2Fx \u00e9.zip`],
+  ])('reads %s', async (_name, sent, written) => {
+    const { phone, call } = setUp(fileTransferDouble);
+    await expect(call('downloadFile', { url: `${origin}/ok`, path: sent })).resolves.toEqual({ path: sent });
+    expect(readFileSync(phone.disk(written), 'utf8')).toBe('zip bytes');
+  });
+
+  it.each([
+    ['a stray "%"', `${DOWNLOADS_FOLDER}/100% Real.zip`],
+    ['a "%" at the end', `${DOWNLOADS_FOLDER}/Real.zip%`],
+    ['an escape with a sign, which Android\u2019s URLDecoder refuses', `${DOWNLOADS_FOLDER}/%+1.zip`],
+  ])('rejects %s as URLDecoder\u2019s IllegalArgumentException reaches JavaScript, writing nothing', async (_name, sent) => {
+    const { phone, call } = setUp(fileTransferDouble);
+    const exception = 'An unknown error occurred while trying to run the operation';
+    await expect(call('downloadFile', { url: `${origin}/ok`, path: sent })).rejects.toMatchObject({
+      code: 'OS-PLUG-FLTR-0011',
+      message: `The operation failed with an error - ${exception}`,
+      data: { exception, source: `${origin}/ok`, target: sent },
+    });
+    expect(existsSync(phone.disk(DOWNLOADS_FOLDER))).toBe(false);
+  });
+
+  it('rejects a file that cannot be opened with 0007: a name too long', async () => {
+    const { call } = setUp(fileTransferDouble);
+    const sent = nativePath(`${DOWNLOADS_FOLDER}/${'\u00e9'.repeat(128)}.zip`);
+    await expect(call('downloadFile', { url: `${origin}/ok`, path: sent })).rejects.toMatchObject({ code: 'OS-PLUG-FLTR-0007' });
+  });
+
+  it('writes exactly the file meant, and nothing else anywhere, for any title', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(
+          fc.string({ unit: 'binary', maxLength: 40 }),
+          fc.string({ unit: fc.constantFrom('+', '%', '2', 'F', '.', '/', ' ', '\u00e9', '\u{1F600}', 'a', '\\'), maxLength: 30 }),
+          fc.constantFrom('C++ Guns + Cars', '100% Real', 'a%2F..%2F..%2Fx', '..', '%', '%%', '+%20+', '%E9', '\u00e9\u0301 \u{1F600}'),
+        ),
+        async (title) => {
+          const { phone, call } = setUp(fileTransferDouble);
+          mkdirSync(phone.disk(DOWNLOADS_FOLDER), { recursive: true });
+          const before = everyFile(phone.root);
+          const meant = `${DOWNLOADS_FOLDER}/${temporaryName(safeArchiveName(title, undefined))}`;
+          await throughAdapter(phone, call).toFile({ url: new URL(`${origin}/ok`.replace('http:', 'https:')), path: meant });
+          expect(readFileSync(phone.disk(meant), 'utf8')).toBe('zip bytes');
+          expect(everyFile(phone.root).filter((file) => !before.includes(file))).toEqual([phone.disk(meant)]);
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
 });
+
+/**
+ * The device adapter over the file-transfer double; its HEAD answers 200, its file calls go to the
+ * phone's disk, and the https address it insists on is asked of the test server in plain http.
+ */
+function throughAdapter(phone: Phone, call: (method: string, args: Record<string, unknown>) => Promise<unknown>) {
+  const fileTransfer: FileTransferApi = {
+    downloadFile: (options) => call('downloadFile', { ...options, url: options.url.replace('https:', 'http:') }) as ReturnType<FileTransferApi['downloadFile']>,
+    addListener: () => Promise.resolve({ remove: () => Promise.resolve() }),
+  };
+  const filesystem: DownloadFilesystemApi = {
+    stat: ({ path: devicePath }) => {
+      const found = statSync(phone.disk(devicePath));
+      return Promise.resolve({ type: found.isDirectory() ? 'directory' : 'file', name: devicePath, size: found.size, mtime: 0, uri: devicePath });
+    },
+    deleteFile: ({ path: devicePath }) => Promise.resolve(rmSync(phone.disk(devicePath))),
+  };
+  const http: HeadApi = { request: (options) => Promise.resolve({ status: 200, headers: {}, url: options.url, data: '' }) };
+  return createDeviceDownload({ fileTransfer, filesystem, http });
+}
+
+/** Every file and folder under `root`. */
+function everyFile(root: string): string[] {
+  return readdirSync(root, { recursive: true, encoding: 'utf8' }).map((entry) => path.join(root, entry));
+}
 
 describe('the native HTTP double', () => {
   it.each([
@@ -90,11 +215,26 @@ describe('the native HTTP double', () => {
     ['a GET answered 404 resolves with the status', 'GET', '/missing', { resolves: { status: 404, error: true, data: 'Not found' } }],
     ['a GET answered 404 with an empty body resolves with the status too', 'GET', '/missing-silently', { resolves: { status: 404, error: true, data: '' } }],
     ['a HEAD answered 302 resolves with the location', 'HEAD', '/moved', { resolves: { status: 302, headers: { Location: '/ok' } } }],
+    ['a GET of a gzip answer resolves with it unpacked', 'GET', '/gzip', { resolves: { status: 200, data: GZIPPED } }],
+    ['a JSON error answer is parsed natively', 'GET', '/json-missing', { resolves: { status: 404, error: true, data: { error: 'gone' } } }],
   ] as const)('%s', async (_name, method, route, expected) => {
     const { call } = setUp(httpDouble);
     const answer = call('request', { method, url: `${origin}${route}`, disableRedirects: true });
     if ('rejects' in expected) await expect(answer).rejects.toMatchObject(expected.rejects);
     else await expect(answer).resolves.toMatchObject(expected.resolves);
+  });
+});
+
+describe('the native HTTP double\u2019s request headers', () => {
+  it.each([
+    ['asks for gzip where the call sets no Accept-Encoding nor Range', {}, 'gzip'],
+    ['asks for no gzip beside a Range, as OkHttp\u2019s bridge does', { Range: 'bytes=0-0' }, undefined],
+    ['sends the Accept-Encoding the call sets', { 'Accept-Encoding': 'identity' }, 'identity'],
+  ])('%s', async (_name, headers, acceptEncoding) => {
+    const { call } = setUp(httpDouble);
+    await call('request', { method: 'GET', url: `${origin}/gzip`, headers });
+    expect(gzipAsked['accept-encoding']).toBe(acceptEncoding);
+    for (const [name, value] of Object.entries(headers)) expect(gzipAsked[name.toLowerCase()]).toBe(value);
   });
 });
 
