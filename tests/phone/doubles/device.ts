@@ -1,5 +1,11 @@
 import type { PluginDouble } from '../native';
+import { OLDEST_WEBVIEW, OLDEST_WEBVIEW_BUILD } from '../oldWebView';
 import type { Phone } from '../phone';
+
+/** The WebView package's versionName, as Device.getWebViewVersion reads it, for a major version. */
+function webViewBuild(major: number): string {
+  return major === OLDEST_WEBVIEW ? OLDEST_WEBVIEW_BUILD : major === 119 ? '119.0.6045.194' : `${String(major)}.0.0.0`;
+}
 
 // DevicePlugin.getInfo: Build.VERSION.SDK_INT as androidSDKVersion, and the WebView's version.
 export function deviceDouble(phone: Phone): PluginDouble {
@@ -17,7 +23,7 @@ export function deviceDouble(phone: Phone): PluginDouble {
         manufacturer: 'Google',
         isVirtual: false,
         name: 'Pixel 3a',
-        webViewVersion: '119.0.6045.194',
+        webViewVersion: webViewBuild(phone.options.webView ?? 119),
       }),
     },
   };
