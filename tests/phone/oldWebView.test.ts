@@ -1,11 +1,16 @@
-import { describe, expect, it } from 'vitest';
-import { missingApis, OLDEST_WEBVIEW } from './oldWebView';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { deviceDouble } from './doubles/device';
+import { missingApis, OLDEST_WEBVIEW, type MissingApi } from './oldWebView';
+import type { Phone } from './phone';
 
-const label = ({ owner, name, on }: ReturnType<typeof missingApis>[number]): string =>
+const label = ({ owner, name, on }: MissingApi): string =>
   owner === undefined ? name : `${owner}${on === 'static' ? '.' : on === 'prototype' ? '.prototype.' : '?.'}${name}`;
 
 describe('the page reduced to the oldest WebView', () => {
-  const missing = new Set(missingApis().map(label));
+  let missing = new Set<string>();
+  beforeAll(async () => {
+    missing = new Set((await missingApis()).map(label));
+  });
 
   it('is the version the app declares', () => {
     expect(OLDEST_WEBVIEW).toBe(89);
@@ -35,4 +40,15 @@ describe('the page reduced to the oldest WebView', () => {
       expect(missing).not.toContain(api);
     },
   );
+});
+
+describe('the device double', () => {
+  it.each([
+    [undefined, /^119\./],
+    [OLDEST_WEBVIEW, new RegExp(`^${String(OLDEST_WEBVIEW)}\\.0\\.\\d+\\.\\d+$`)],
+  ])('on WebView %s reports that version', async (webView, version) => {
+    const phone = { options: { android: 11, ...(webView === undefined ? {} : { webView }) }, sdk: 30 } as unknown as Phone;
+    const info = (await deviceDouble(phone).answers.getInfo?.({})) as { webViewVersion: string };
+    expect(info.webViewVersion).toMatch(version);
+  });
 });

@@ -6,9 +6,11 @@
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import capacitorConfig from '../../capacitor.config';
-import { usableAt } from '../../scripts/lint/webviewApis.js';
 
-const bcd = createRequire(import.meta.url)('@mdn/browser-compat-data') as { api: Tree; javascript: { builtins: Tree } };
+interface CompatData {
+  api: Tree;
+  javascript: { builtins: Tree };
+}
 
 interface Tree {
   [name: string]: unknown;
@@ -22,34 +24,39 @@ export interface MissingApi {
 }
 
 export const OLDEST_WEBVIEW = capacitorConfig.android?.minWebViewVersion ?? 0;
-/** What that WebView's Device plugin reports (Chrome 89's last stable build). */
-export const OLDEST_WEBVIEW_BUILD = `${String(OLDEST_WEBVIEW)}.0.4389.105`;
 
 const IDENTIFIER = /^[A-Za-z$][\w$]*$/;
 const entries = (tree: Tree): [string, Tree][] =>
   Object.entries(tree).filter((entry): entry is [string, Tree] => entry[0] !== '__compat' && typeof entry[1] === 'object' && entry[1] !== null);
-const isMissing = (tree: Tree, version: number): boolean => tree.__compat !== undefined && !usableAt(tree.__compat, version);
+const found = new Map<number, MissingApi[]>();
 
 /** Every API of the compatibility data that WebView `version` lacks, as properties to delete. */
-export function missingApis(version = OLDEST_WEBVIEW): MissingApi[] {
+export async function missingApis(version = OLDEST_WEBVIEW): Promise<MissingApi[]> {
+  const known = found.get(version);
+  if (known) return known;
+  // Loaded only when a flow runs on an old WebView: the data and the lint's compiler are large.
+  const { usableAt } = await import('../../scripts/lint/webviewApis.js');
+  const bcd = createRequire(import.meta.url)('@mdn/browser-compat-data') as CompatData;
+  const isMissing = (tree: Tree): boolean => tree.__compat !== undefined && !usableAt(tree.__compat, version);
   const missing: MissingApi[] = [];
   for (const [owner, tree] of entries(bcd.javascript.builtins)) {
-    if (isMissing(tree, version)) missing.push({ owner: undefined, name: owner, on: 'global' });
+    if (isMissing(tree)) missing.push({ owner: undefined, name: owner, on: 'global' });
     for (const [name, member] of entries(tree)) {
       // Language members: statics and instance members share one list (`Array.from`, `Array.at`).
-      if (name !== owner && IDENTIFIER.test(name) && isMissing(member, version)) missing.push({ owner, name, on: 'either' });
+      if (name !== owner && IDENTIFIER.test(name) && isMissing(member)) missing.push({ owner, name, on: 'either' });
     }
   }
   for (const [owner, tree] of entries(bcd.api)) {
-    if (isMissing(tree, version)) missing.push({ owner: undefined, name: owner, on: 'global' });
+    if (isMissing(tree)) missing.push({ owner: undefined, name: owner, on: 'global' });
     for (const [key, member] of entries(tree)) {
       const name = key.replace(/_static$/, '');
-      if (name === owner || !IDENTIFIER.test(name) || !isMissing(member, version)) continue;
+      if (name === owner || !IDENTIFIER.test(name) || !isMissing(member)) continue;
       // The window's own members sit on the global object.
       if (owner === 'Window') missing.push({ owner: undefined, name, on: 'global' });
       else missing.push({ owner, name, on: key.endsWith('_static') ? 'static' : 'prototype' });
     }
   }
+  found.set(version, missing);
   return missing;
 }
 
@@ -144,7 +151,7 @@ function reducePage(missing: MissingApi[]): void {
 
 /** Makes `page` run its scripts as the oldest WebView would; call before anything else adds its scripts. */
 export async function reduceToOldestWebView(page: Page): Promise<void> {
-  await page.addInitScript(reducePage, missingApis());
+  await page.addInitScript(reducePage, await missingApis());
 }
 
 /** What the reduction could not take away (non-configurable properties, a condition it cannot decide). */

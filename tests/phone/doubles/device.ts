@@ -1,11 +1,9 @@
 import type { PluginDouble } from '../native';
-import { OLDEST_WEBVIEW, OLDEST_WEBVIEW_BUILD } from '../oldWebView';
 import type { Phone } from '../phone';
 
-/** The WebView package's versionName, as Device.getWebViewVersion reads it, for a major version. */
-function webViewBuild(major: number): string {
-  return major === OLDEST_WEBVIEW ? OLDEST_WEBVIEW_BUILD : major === 119 ? '119.0.6045.194' : `${String(major)}.0.0.0`;
-}
+/** The WebView package's versionName, which Device.getWebViewVersion reads: Chrome 89's and 119's last stable builds. */
+const WEBVIEW_BUILDS: Record<number, string> = { 89: '89.0.4389.105', 119: '119.0.6045.194' };
+const webViewBuild = (major: number): string => WEBVIEW_BUILDS[major] ?? `${String(major)}.0.0.0`;
 
 // DevicePlugin.getInfo: Build.VERSION.SDK_INT as androidSDKVersion, and the WebView's version.
 export function deviceDouble(phone: Phone): PluginDouble {
