@@ -154,6 +154,23 @@ export async function reduceToOldestWebView(page: Page): Promise<void> {
   await page.addInitScript(reducePage, await missingApis());
 }
 
-/** What the reduction could not take away (non-configurable properties, a condition it cannot decide). */
+/**
+ * What the reduction could not take away (non-configurable properties, a condition it cannot decide),
+ * and any of the APIs the app does without that the page still has.
+ */
 export const reductionLeft = (page: Page): Promise<string[]> =>
-  page.evaluate(() => (globalThis as unknown as { __oldWebView?: { left: string[] } }).__oldWebView?.left ?? ['the reduction never ran']);
+  page.evaluate(() => {
+    const state = (globalThis as unknown as { __oldWebView?: { left: string[] } }).__oldWebView;
+    if (state === undefined) return ['the reduction never ran'];
+    const still = {
+      'Uint8Array.prototype.toBase64': 'toBase64' in Uint8Array.prototype,
+      'Uint8Array.fromBase64': 'fromBase64' in Uint8Array,
+      'URL.canParse': 'canParse' in URL,
+      structuredClone: 'structuredClone' in globalThis,
+      'AbortSignal.any': 'any' in AbortSignal,
+      'AbortSignal.timeout': 'timeout' in AbortSignal,
+      'Array.prototype.at': 'at' in Array.prototype,
+      'CSS.supports(selector(:has(a)))': CSS.supports('selector(:has(a))'),
+    };
+    return [...state.left, ...Object.entries(still).filter(([, present]) => present).map(([api]) => `${api} is still there`)];
+  });
