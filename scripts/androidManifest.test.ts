@@ -33,7 +33,7 @@ function rulesOf(section: Element): Rule[] {
  * names a file or a folder and all under it, `.` (or no path) the whole domain, with no wildcards; once
  * any rule includes, only what is included is backed up.
  */
-export function isBackedUp(rules: Rule[], domain: string, file: string): boolean {
+function isBackedUp(rules: Rule[], domain: string, file: string): boolean {
   const covers = (rule: Rule): boolean => {
     const folder = path.posix.normalize(rule.path || '.').replace(/(.)\/$/, '$1');
     return rule.domain === domain && (folder === '.' || file === folder || file.startsWith(`${folder}/`));
