@@ -6,6 +6,9 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   server: {
     androidScheme: 'https',
+    // Below android.minWebViewVersion Capacitor only logs and runs the app on the old engine unless
+    // this page is named; it is served from the web assets (public/ in the build).
+    errorPath: 'webview-too-old.html',
   },
   android: {
     // The oldest WebView the app supports (see the README's Android section); the web build targets it

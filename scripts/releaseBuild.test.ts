@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import capacitorConfig from '../capacitor.config';
 import { RELEASE_ENV } from './releaseEnv';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -46,6 +47,19 @@ describe.each([
   it('adds the abort reason where the WebView lacks it, at start-up', () => {
     // The build drops the abort parts unless start-up calls them; their default reason names them.
     expect(output.some(({ text }) => text.includes('signal is aborted without reason'))).toBe(true);
+  });
+
+  it('carries the page Capacitor shows instead of the app on a WebView older than the oldest it supports', () => {
+    // Bridge.getErrorUrl: https://localhost/ + server.errorPath, served from assets/public, which
+    // `cap sync` fills from webDir; app/build.gradle leaves names starting with a dot out of the assets.
+    const errorPath = capacitorConfig.server?.errorPath ?? '';
+    expect(capacitorConfig.webDir).toBe('dist');
+    expect(errorPath).toMatch(/^[^./][^/]*\.html$/);
+    const page = output.find(({ file }) => file === errorPath)?.text ?? '';
+    expect(page).toContain('Android System WebView');
+    expect(page).toMatch(/<title>[^<]+<\/title>/);
+    // It runs on the old engine, so none of the app's code, nor anything else to load.
+    expect(page).not.toMatch(/<script|\ssrc=|<link/i);
   });
 
   it.each([

@@ -32,6 +32,8 @@ describe('the lint of app code against the oldest WebView', { timeout: 30_000 },
     ['a web API property', "export const size = new URLSearchParams('a=1').size;", 'URLSearchParams.prototype.size needs WebView 113'],
     ['a global function', 'export const copy = structuredClone({ a: 1 });', 'structuredClone needs WebView 98'],
     ['a time-out signal', 'export const soon = AbortSignal.timeout(5);', 'AbortSignal.timeout needs WebView 124'],
+    // Chrome had it as webkitSpeechRecognitionError long before, which is not this name.
+    ['a constructor earlier only under another name', 'export const failure = SpeechRecognitionErrorEvent;', 'SpeechRecognitionErrorEvent needs WebView 139'],
   ])('flags %s', async (_name, code, message) => {
     expect((await findings(code)).join('\n')).toContain(message);
   });
@@ -61,6 +63,8 @@ describe('the compatibility data as the lint reads it', () => {
     ['added at or before an unknown version', statement({ version_added: '≤37' }), true],
     ['only behind a flag', statement({ version_added: '50', flags: [{ type: 'preference' }] }), false],
     ['only prefixed', statement({ version_added: '50', prefix: 'webkit' }), false],
+    ['only under another name', statement({ version_added: '50', alternative_name: 'webkitOther' }), false],
+    ['under another name first, under its own later', statement([{ version_added: '120' }, { version_added: '50', alternative_name: 'webkitOther' }]), false],
     ['removed before', statement({ version_added: '40', version_removed: '60' }), false],
     ['partly there, fixed later', statement([{ version_added: '137' }, { version_added: '32', version_removed: '137', partial_implementation: true }]), true],
     ['in a preview only', statement({ version_added: 'preview' }), false],

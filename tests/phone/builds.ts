@@ -8,6 +8,7 @@ import { openCatalogue, permissionPrompt, shareSheet, gameStandIn } from '../sup
 import { DOWNLOADS_DIR, MODS_DIR } from '../support/modsFolder';
 import { TEST_CONTENT_ORIGIN } from '../support/ports';
 import { closeAd } from './doubles/appLovin';
+import { OLDEST_WEBVIEW, reduceToOldestWebView, reductionLeft } from './oldWebView';
 import { DOWNLOADS_FOLDER, GAME_PACKAGE, MODS_FOLDER, Phone } from './phone';
 import { SECURE_CONTENT_ORIGIN } from './paths';
 
@@ -113,37 +114,54 @@ export async function finishPhone(phone: Phone): Promise<void> {
   await rm(phone.root, { recursive: true, force: true });
 }
 
-export const androidBuild: Build = {
-  name: 'Android build',
-  content: (pathAndQuery) => `${SECURE_CONTENT_ORIGIN}${pathAndQuery}`,
-  async start(page, options) {
-    const phone = await startPhone(page, { ...options, ads: 'never', storageAnswer: 'allow' });
-    const folders = { mods: phone.disk(MODS_FOLDER), downloads: phone.disk(DOWNLOADS_FOLDER) };
-    return {
-      async allowStorage() {
-        await expect.poll(() => phone.prompts, { message: 'the system storage dialog' }).toBe(1);
-      },
-      entries: (folder, wanted) => namesWith(folders[folder], wanted),
-      read: (folder, name) => readFile(path.join(folders[folder], name)),
-      async share() {
-        await page.getByRole('button', { name: 'Share', exact: true }).click();
-        await expect.poll(() => phone.shared.length).toBe(1);
-        return path.posix.basename(phone.shared[0] ?? '');
-      },
-      async openGame() {
-        await page.getByRole('button', { name: 'Open game', exact: true }).click();
-        await expect.poll(() => phone.launched).toEqual([GAME_PACKAGE]);
-      },
-      async openGuide() {
-        await page.getByRole('button', { name: 'Guide', exact: true }).click();
-        await page.getByRole('button', { name: 'Start Guide Now' }).click();
-        await expect.poll(() => phone.browsed.length).toBe(1);
-        return phone.browsed[0] ?? '';
-      },
-      finish: () => finishPhone(phone),
-    };
-  },
-};
+/** The Android build over the phone double; on `webView`, the page reduced to that WebView's APIs first. */
+function onPhone(name: string, webView?: typeof OLDEST_WEBVIEW): Build {
+  const isReduced = webView !== undefined;
+  const checkReduction = async (page: Page): Promise<void> => {
+    if (isReduced) expect(await reductionLeft(page), 'what the reduction could not take away').toEqual([]);
+  };
+  return {
+    name,
+    content: (pathAndQuery) => `${SECURE_CONTENT_ORIGIN}${pathAndQuery}`,
+    async start(page, options) {
+      if (isReduced) await reduceToOldestWebView(page);
+      const phone = await startPhone(page, { ...options, ads: 'never', storageAnswer: 'allow', ...(isReduced ? { webView } : {}) });
+      await checkReduction(page);
+      const folders = { mods: phone.disk(MODS_FOLDER), downloads: phone.disk(DOWNLOADS_FOLDER) };
+      return {
+        async allowStorage() {
+          await expect.poll(() => phone.prompts, { message: 'the system storage dialog' }).toBe(1);
+        },
+        entries: (folder, wanted) => namesWith(folders[folder], wanted),
+        read: (folder, name) => readFile(path.join(folders[folder], name)),
+        async share() {
+          await page.getByRole('button', { name: 'Share', exact: true }).click();
+          await expect.poll(() => phone.shared.length).toBe(1);
+          return path.posix.basename(phone.shared[0] ?? '');
+        },
+        async openGame() {
+          await page.getByRole('button', { name: 'Open game', exact: true }).click();
+          await expect.poll(() => phone.launched).toEqual([GAME_PACKAGE]);
+        },
+        async openGuide() {
+          await page.getByRole('button', { name: 'Guide', exact: true }).click();
+          await page.getByRole('button', { name: 'Start Guide Now' }).click();
+          await expect.poll(() => phone.browsed.length).toBe(1);
+          return phone.browsed[0] ?? '';
+        },
+        async finish() {
+          // Style sheets that came later were reduced as they came.
+          await checkReduction(page);
+          await finishPhone(phone);
+        },
+      };
+    },
+  };
+}
 
-export const BUILDS = [browserBuild, androidBuild];
+export const androidBuild = onPhone('Android build');
+/** The oldest WebView the app supports: its fallbacks for newer APIs run here. */
+export const oldestWebViewBuild = onPhone(`Android build on WebView ${String(OLDEST_WEBVIEW)}`, OLDEST_WEBVIEW);
+
+export const BUILDS = [browserBuild, androidBuild, oldestWebViewBuild];
 export { closeAd };

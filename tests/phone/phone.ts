@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import capacitorConfig from '../../capacitor.config';
 import { appDouble } from './doubles/app';
 import { appLauncherDouble } from './doubles/appLauncher';
 import { appLovinService, type AdState } from './doubles/appLovin';
@@ -39,6 +40,8 @@ export interface PhoneOptions {
    * app, as if that server held this document.
    */
   catalogue?: string;
+  /** The major version of the phone's WebView (default 119, Android 7's last). */
+  webView?: number;
 }
 
 export interface CordovaCallback {
@@ -161,7 +164,10 @@ export class Phone {
 
   async launch(page: Page): Promise<void> {
     await this.install(page);
-    await page.goto(`${WEBVIEW_ORIGIN}/`);
+    // Bridge.loadWebView: below android.minWebViewVersion the page server.errorPath names, instead of the app.
+    const { errorPath } = capacitorConfig.server ?? {};
+    const tooOld = (this.options.webView ?? 119) < (capacitorConfig.android?.minWebViewVersion ?? 60);
+    await page.goto(`${WEBVIEW_ORIGIN}/${tooOld && errorPath ? errorPath : ''}`);
   }
 
   /** Some transfer or call the native side is still busy with; the phone keeps working after the page gives up. */

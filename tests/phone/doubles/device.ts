@@ -1,6 +1,10 @@
 import type { PluginDouble } from '../native';
 import type { Phone } from '../phone';
 
+/** The WebView package's versionName, which Device.getWebViewVersion reads: Chrome 89's and 119's last stable builds. */
+const WEBVIEW_BUILDS: Record<number, string> = { 89: '89.0.4389.105', 119: '119.0.6045.194' };
+const webViewBuild = (major: number): string => WEBVIEW_BUILDS[major] ?? `${String(major)}.0.0.0`;
+
 // DevicePlugin.getInfo: Build.VERSION.SDK_INT as androidSDKVersion, and the WebView's version.
 export function deviceDouble(phone: Phone): PluginDouble {
   return {
@@ -17,7 +21,7 @@ export function deviceDouble(phone: Phone): PluginDouble {
         manufacturer: 'Google',
         isVirtual: false,
         name: 'Pixel 3a',
-        webViewVersion: '119.0.6045.194',
+        webViewVersion: webViewBuild(phone.options.webView ?? 119),
       }),
     },
   };
