@@ -9,6 +9,7 @@ import { describeError } from '../services/errorMessages';
 import type { NoticeAction } from '../services/notifier';
 import { modsFolder } from './modsFolder';
 import { safeArchiveName } from './safeArchiveName';
+import { indexText, readIndex, SAVED_PACKS_RECORD } from './savedIndex';
 import type { GetsSets } from '../UiAllSetsIt';
 import { verifyArchive } from './verifyArchive';
 import { canTryAgain, CredentialsInAddressError, NameInUseError, NoArchiveError, UnreadableAddressError, UnsupportedAddressError } from '../services/errors';
@@ -73,10 +74,10 @@ const MAX_NUMBERED_NAMES = 99;
  * 30 s), so a temporary file untouched for longer belongs to nobody.
  */
 const ABANDONED_AFTER_MS = 2 * 60_000;
-/** The index of saved packs, in the app's data folder. */
-export const SAVED_PACKS_RECORD = 'saved-packs.json';
 /** A message that carries an action stays until the user dismisses it. */
 const UNTIL_DISMISSED = 0;
+
+export { SAVED_PACKS_RECORD } from './savedIndex';
 
 export const savedMessage = (name: string, place: SavePlace): string =>
   place.kind === 'mods' ? `Saved \u201c${name}\u201d to the game\u2019s Mods folder.` : `Saved \u201c${name}\u201d to Download/MelonMods.`;
@@ -351,11 +352,7 @@ export class Downloads {
 
   #persist(): void {
     if (!this.#indexRead) return;
-    const doc: IndexDocument = {
-      version: 1,
-      packs: [...this.#saved].map(([key, saved]) => ({ key, name: saved.name, path: saved.path, place: placeCode(saved.place) })),
-    };
-    const text = JSON.stringify(doc);
+    const text = indexText(this.#saved);
     this.#writing = this.#writing
       .then(() => this.deps.appData.write(SAVED_PACKS_RECORD, text))
       .catch((error: unknown) => console.error('The index of saved packs could not be written', error));
@@ -447,42 +444,6 @@ export class Downloads {
   #savedChanged(): void {
     for (const listener of [...this.#savedListeners]) listener();
   }
-}
-
-interface IndexDocument {
-  version: 1;
-  packs: { key: string; name: string; path: string; place: PlaceCode }[];
-}
-
-type PlaceCode = 'mods' | 'otherAppsFolder' | 'modsFolderMissing';
-
-const placeCode = (place: SavePlace): PlaceCode => (place.kind === 'mods' ? 'mods' : place.why);
-
-/**
- * The saved packs an index names, each a plain name directly in one of `folders`; anything else in
- * it (a damaged record, an entry from another version) is left out.
- */
-function readIndex(text: string | undefined, folders: (string | undefined)[]): Map<string, SavedPack> {
-  const found = new Map<string, SavedPack>();
-  if (text === undefined) return found;
-  let doc: unknown;
-  try {
-    doc = JSON.parse(text);
-  } catch {
-    return found;
-  }
-  const packs = typeof doc === 'object' && doc !== null && 'packs' in doc ? doc.packs : undefined;
-  if (!Array.isArray(packs)) return found;
-  for (const entry of packs as unknown[]) {
-    if (typeof entry !== 'object' || entry === null) continue;
-    const { key, name, path, place } = entry as Record<string, unknown>;
-    if (typeof key !== 'string' || typeof name !== 'string' || typeof path !== 'string') continue;
-    if (name === '' || name.includes('/') || !folders.some((folder) => folder !== undefined && path === folder + name)) continue;
-    const where: SavePlace | undefined =
-      place === 'mods' ? { kind: 'mods' } : place === 'otherAppsFolder' || place === 'modsFolderMissing' ? { kind: 'downloads', why: place } : undefined;
-    if (where) found.set(key, { name, path, place: where });
-  }
-  return found;
 }
 
 const folderOf = (path: string): string => path.slice(0, path.lastIndexOf('/') + 1);
