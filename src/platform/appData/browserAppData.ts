@@ -1,4 +1,4 @@
-import type { AppData } from './contract';
+import { ASIDE_SUFFIX, type AppData } from './contract';
 
 /**
  * The browser stand-in keeps app data in the page's local storage: like the app's data folder it
@@ -21,7 +21,7 @@ export function createBrowserAppData(store: Pick<globalThis.Storage, 'getItem' |
       attempt(() => {
         const text = store.getItem(prefix + name);
         if (text === null) return;
-        store.setItem(`${prefix}${name}.unread`, text);
+        store.setItem(prefix + name + ASIDE_SUFFIX, text);
         store.removeItem(prefix + name);
       }),
   };

@@ -23,3 +23,16 @@ export interface AppData {
 export class DamagedRecordError extends Error {
   override name = 'DamagedRecordError';
 }
+
+/** The device's second copy of a record; earlier versions wrote a whole new record under this name, then renamed it over the first. */
+export const SECOND_COPY_SUFFIX = '.new';
+/** Where keepAside moves a copy. */
+export const ASIDE_SUFFIX = '.unread';
+
+/** Every file a record kept under `name` may leave in the app's data folder: its two copies and, once kept aside, theirs. */
+export const recordFiles = (name: string): readonly string[] => [
+  name,
+  name + SECOND_COPY_SUFFIX,
+  name + ASIDE_SUFFIX,
+  name + SECOND_COPY_SUFFIX + ASIDE_SUFFIX,
+];

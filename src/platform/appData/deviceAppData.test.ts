@@ -3,8 +3,8 @@ import type { ReadFileOptions, ReadFileResult, RenameOptions, WriteFileOptions, 
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { createBrowserAppData } from './browserAppData';
-import { DamagedRecordError } from './contract';
-import { createDeviceAppData, recordFiles, type AppDataFilesystemApi } from './deviceAppData';
+import { DamagedRecordError, recordFiles } from './contract';
+import { createDeviceAppData, type AppDataFilesystemApi } from './deviceAppData';
 import { FakeAppData } from './fake';
 
 const RECORD = 'saved-packs.json';

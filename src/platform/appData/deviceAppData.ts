@@ -1,7 +1,7 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { isMissing } from '../pluginErrors';
-import { DamagedRecordError, type AppData } from './contract';
+import { ASIDE_SUFFIX, DamagedRecordError, SECOND_COPY_SUFFIX, type AppData } from './contract';
 
 // The app's own data folder (Context.getFilesDir): the file plugin asks for no permission there on
 // any Android version, and nothing in it is scanned as media.
@@ -13,14 +13,6 @@ import { DamagedRecordError, type AppData } from './contract';
 // a copy cut short or emptied is known for what it is and the other one read.
 
 export type AppDataFilesystemApi = Pick<FilesystemPlugin, 'readFile' | 'writeFile' | 'rename'>;
-
-/** The second copy; earlier versions wrote the whole new record under this name, then renamed it over the first. */
-const NEW_SUFFIX = '.new';
-/** Where keepAside moves a copy. */
-const ASIDE_SUFFIX = '.unread';
-
-/** Every file a record kept under `name` may leave in the data folder: its two copies and, once kept aside, theirs. */
-export const recordFiles = (name: string): readonly string[] => [name, name + NEW_SUFFIX, name + ASIDE_SUFFIX, name + NEW_SUFFIX + ASIDE_SUFFIX];
 
 const HEADER = /^#record (\d{1,15}) (\d{1,15}) ([0-9a-f]{8})\n/;
 
@@ -39,7 +31,7 @@ interface Found {
 
 export function createDeviceAppData(deps: { filesystem?: AppDataFilesystemApi } = {}): AppData {
   const fs = deps.filesystem ?? Filesystem;
-  const pathOf = (name: string, slot: Slot): string => (slot === 0 ? name : name + NEW_SUFFIX);
+  const pathOf = (name: string, slot: Slot): string => (slot === 0 ? name : name + SECOND_COPY_SUFFIX);
   /** What the last read or write of each record found it to be, so that a write needs no read first. */
   const known = new Map<string, Found>();
   const queues = new Map<string, Promise<unknown>>();
