@@ -114,7 +114,7 @@ function entryOf(item: unknown, folders: IndexFolders, version: 1 | 2): { key: s
   if (!where || path !== (where.kind === 'mods' ? folders.mods : folders.downloads) + name) return undefined;
   let stamp: FileStamp | undefined;
   if (version !== 1 && (size !== undefined || modifiedAt !== undefined)) {
-    if (!isCount(size) || !isCount(modifiedAt)) return undefined;
+    if (!isCount(size) || !isTime(modifiedAt)) return undefined;
     stamp = { size, modifiedAt };
   }
   return { key, entry: { pack: { name, path, place: where }, stamp } };
@@ -128,3 +128,6 @@ const isPlainName = (name: string): boolean =>
   name !== '' && !name.startsWith('.') && !/[/\\\0]/.test(name) && utf8Length(name) <= MAX_NAME_BYTES;
 
 const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/** Android gives whole milliseconds; the browser stand-in's server may give fractions of one. */
+const isTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
