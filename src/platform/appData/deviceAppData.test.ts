@@ -1,11 +1,15 @@
 import { Directory, Encoding } from '@capacitor/filesystem';
 import type { ReadFileOptions, ReadFileResult, RenameOptions, WriteFileOptions, WriteFileResult } from '@capacitor/filesystem';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { callDouble } from '../../../tests/phone/callDouble';
+import { filesystemDouble } from '../../../tests/phone/doubles/filesystem';
 import { createBrowserAppData } from './browserAppData';
 import { DamagedRecordError, recordFiles } from './contract';
 import { createDeviceAppData, type AppDataFilesystemApi } from './deviceAppData';
 import { FakeAppData } from './fake';
+import { APP_PACKAGE } from '../../../tests/phone/layout';
 
 const RECORD = 'saved-packs.json';
 
@@ -241,6 +245,27 @@ describe('app data on the device', () => {
     await data.keepAside(RECORD);
     expect([...folder.everWritten].every((name) => recordFiles(RECORD).includes(name))).toBe(true);
     expect(recordFiles(RECORD)).toEqual(['saved-packs.json', 'saved-packs.json.new', 'saved-packs.json.unread', 'saved-packs.json.new.unread']);
+  });
+
+  it('does the same over the phone double\u2019s file system: kept across restarts, passed over when cut, kept aside', async () => {
+    const { phone, call } = callDouble(filesystemDouble, { android: 10 });
+    const onDisk = (name: string): string => phone.disk(`/data/user/0/${APP_PACKAGE}/files/${name}`);
+    const filesystem = {
+      readFile: (options: ReadFileOptions) => call('readFile', { ...options }) as Promise<ReadFileResult>,
+      writeFile: (options: WriteFileOptions) => call('writeFile', { ...options }) as Promise<WriteFileResult>,
+      rename: (options: RenameOptions) => call('rename', { ...options }) as Promise<void>,
+    };
+    await createDeviceAppData({ filesystem }).write(RECORD, OLD);
+    await createDeviceAppData({ filesystem }).write(RECORD, NEW);
+    expect(await createDeviceAppData({ filesystem }).read(RECORD)).toBe(NEW);
+    const latest = recordFiles(RECORD).find((name) => existsSync(onDisk(name)) && readFileSync(onDisk(name), 'utf8').endsWith(NEW));
+    writeFileSync(onDisk(latest ?? ''), '');
+    const data = createDeviceAppData({ filesystem });
+    expect(await data.read(RECORD)).toBe(OLD);
+    await data.keepAside(RECORD);
+    expect(await createDeviceAppData({ filesystem }).read(RECORD)).toBeUndefined();
+    expect(recordFiles(RECORD).filter((name) => existsSync(onDisk(name))).sort()).toEqual([`${RECORD}.new.unread`, `${RECORD}.unread`]);
+    expect(phone.prompts).toBe(0);
   });
 
   it('passes on a failure other than a missing record', async () => {
