@@ -305,6 +305,22 @@ describe('the download as the screen shows it', () => {
     expect(state.fields).toMatchObject({ dialog: undefined, isSaved: false, showDownloadButton: true, showDeleteButton: false, savedNote: undefined });
   });
 
+  it('leaves a file put in the saved one\u2019s place alone, says it was changed outside the app, and offers "Download" again', async () => {
+    const { state, files, downloads } = itemScreen({ android: 10 });
+    await state.startDownload();
+    const mine = new Uint8Array([7, 7, 7]);
+    files.put(`${modsFolder}Tanks.zip`, mine);
+    await state.confirmDelete();
+    expect(files.get(`${modsFolder}Tanks.zip`)).toEqual(mine);
+    expect(downloads.isSaved(state.item)).toBe(false);
+    expect(state.fields).toMatchObject({
+      isSaved: false, showDeleteButton: false, showDownloadButton: true,
+      problem: { text: 'This file was changed outside the app, so it was left as it is.' },
+    });
+    // Trying again cannot help: the pack is no longer saved.
+    expect(state.fields.problem?.action).toBeUndefined();
+  });
+
   it('asks for storage access before deleting on an older phone, and says so when it is refused', async () => {
     const { state, files, storagePermission } = itemScreen({ android: 10 });
     await state.startDownload();

@@ -49,7 +49,7 @@ function setUp(options: SetUpOptions = {}) {
     downloads.subscribe(item, () => seen.push(downloads.stateOf(item)));
     return seen;
   };
-  return { files, appData, download, storage, downloads, notices, told, dismissed, follow };
+  return { files, appData, download, storage, storagePermission, downloads, notices, told, dismissed, follow };
 }
 
 const hiddenFiles = (files: FakeFiles, folder: string): string[] => files.namesIn(folder).filter((name) => name.startsWith('.'));
@@ -565,7 +565,7 @@ describe('deleting a saved pack', () => {
     const { files, downloads } = setUp({ android: 11 });
     await downloads.start(pack());
     files.put(`${FAKE_DOWNLOADS_FOLDER}Tanks.zip`, OTHER_ARCHIVE, { own: false });
-    await downloads.delete(pack());
+    await expect(downloads.delete(pack())).rejects.toThrow(/not the file this app saved/);
     expect(files.get(`${FAKE_DOWNLOADS_FOLDER}Tanks.zip`)).toEqual(OTHER_ARCHIVE);
     expect(downloads.isSaved(pack())).toBe(false);
   });
@@ -617,5 +617,185 @@ describe('telling the outcome', () => {
     download.hold = true;
     void downloads.start(pack());
     await vi.waitFor(() => expect(downloads.stateOf(pack()).phase).toBe('downloading'));
+  });
+});
+
+describe('what the index trusts', () => {
+  const TANKS_KEY = 'Tanks\nhttps://files.test/tanks.zip';
+  const GUNS_KEY = 'Guns\nhttps://files.test/guns.zip';
+  const entry = (fields: Record<string, unknown>): Record<string, unknown> => ({ key: TANKS_KEY, name: 'Tanks.zip', path: `${modsFolder}Tanks.zip`, place: 'mods', ...fields });
+  const indexOf = (...packs: Record<string, unknown>[]): string => JSON.stringify({ version: 1, packs });
+  type Entry = { key: string; name: string; path: string; size?: number; modifiedAt?: number };
+  const recorded = (appData: FakeAppData): Entry[] => (JSON.parse(appData.records.get(SAVED_PACKS_RECORD) ?? '{"packs":[]}') as { packs: Entry[] }).packs;
+
+  it.each<[string, Record<string, unknown>]>([
+    ['"..", the folder above', { name: '..', path: `${modsFolder}..` }],
+    ['".", the folder itself', { name: '.', path: `${modsFolder}.` }],
+    ['a hidden name, as a temporary file has', { name: '.Tanks.zip.0123456789ab.part', path: `${modsFolder}.Tanks.zip.0123456789ab.part` }],
+    ['a name with a slash', { name: 'x/Tanks.zip', path: `${modsFolder}x/Tanks.zip` }],
+    ['a name with a backslash', { name: 'x\\Tanks.zip', path: `${modsFolder}x\\Tanks.zip` }],
+    ['an empty name', { name: '', path: modsFolder }],
+    ['a path that is not its folder and name', { name: 'Tanks.zip', path: `${modsFolder}Guns.zip` }],
+    ['a name longer than a file name can be', { name: `${'x'.repeat(300)}.zip`, path: `${modsFolder}${'x'.repeat(300)}.zip` }],
+    ['the Mods folder named as the place of a file in Download/MelonMods', { path: `${FAKE_DOWNLOADS_FOLDER}Tanks.zip` }],
+    ['Download/MelonMods named as the place of a file in the Mods folder', { place: 'otherAppsFolder' }],
+    ['another app\u2019s folder', { path: '/sdcard/Android/data/com.other.app/files/Tanks.zip' }],
+  ])('drops an entry naming %s, though the index is all there is to go by', async (_name, fields) => {
+    const { files, appData, downloads, storagePermission } = setUp({ android: 10, permission: 'denied' });
+    appData.records.set(SAVED_PACKS_RECORD, indexOf(entry(fields)));
+    await downloads.load();
+    expect(downloads.isSaved(pack())).toBe(false);
+    storagePermission.current = 'granted';
+    files.put(`${modsFolder}Guns.zip`, ARCHIVE);
+    await downloads.delete(pack());
+    expect(files.namesIn(modsFolder)).toEqual(['Guns.zip']);
+  });
+
+  it.each([
+    ['the same name', 'Tanks.zip'],
+    ['the same name in another case, which phone storage holds as one file', 'TANKS.ZIP'],
+  ])('marks one pack only where two entries name one file by %s: the first, as no later save can take a name a saved pack holds', async (_name, otherName) => {
+    const { appData, downloads } = setUp({ android: 10, permission: 'denied' });
+    appData.records.set(SAVED_PACKS_RECORD, indexOf(entry({}), entry({ key: GUNS_KEY, name: otherName, path: `${modsFolder}${otherName}` })));
+    await downloads.load();
+    expect([downloads.isSaved(pack()), downloads.isSaved(pack('Guns', 'https://files.test/guns.zip'))]).toEqual([true, false]);
+  });
+
+  it('does not mark a pack from the index whose file a pack saved this run holds, the index having been unreadable then', async () => {
+    const { appData, downloads } = setUp({ android: 11 });
+    appData.records.set(SAVED_PACKS_RECORD, indexOf(entry({ key: GUNS_KEY, path: `${FAKE_DOWNLOADS_FOLDER}Tanks.zip`, place: 'otherAppsFolder' })));
+    appData.failNext.set('read', new Error('busy'));
+    await downloads.start(pack());
+    await downloads.load();
+    expect([downloads.isSaved(pack()), downloads.isSaved(pack('Guns', 'https://files.test/guns.zip'))]).toEqual([true, false]);
+    await vi.waitFor(() => expect(recorded(appData).map((p) => p.key)).toEqual([TANKS_KEY]));
+  });
+
+  it.each([
+    ['a record that does not parse', '{"version":1,"packs":[{"key":'],
+    ['a record of a version this app does not know', JSON.stringify({ version: 99, packs: [entry({})] })],
+    ['a record that is not an index', JSON.stringify(['Tanks.zip'])],
+  ])('keeps %s aside instead of writing over it at the next download', async (_name, text) => {
+    const { appData, downloads } = setUp({ android: 11 });
+    appData.records.set(SAVED_PACKS_RECORD, text);
+    await downloads.start(pack('Guns', 'https://files.test/guns.zip'));
+    await vi.waitFor(() => expect(recorded(appData).map((p) => p.name)).toEqual(['Guns.zip']));
+    expect(appData.aside.get(SAVED_PACKS_RECORD)).toBe(text);
+  });
+
+  it('keeps a record with no whole copy aside, and goes on recording the packs saved', async () => {
+    const { appData, downloads } = setUp({ android: 11 });
+    appData.records.set(SAVED_PACKS_RECORD, 'cut sho');
+    appData.damaged.add(SAVED_PACKS_RECORD);
+    await downloads.start(pack());
+    await vi.waitFor(() => expect(recorded(appData).map((p) => p.name)).toEqual(['Tanks.zip']));
+    expect(appData.aside.get(SAVED_PACKS_RECORD)).toBe('cut sho');
+  });
+
+  it('writes nothing when the record could not be kept aside, and tries again before the next download', async () => {
+    const { appData, downloads } = setUp({ android: 11 });
+    appData.records.set(SAVED_PACKS_RECORD, '{');
+    appData.failNext.set('keepAside', new Error('busy'));
+    await downloads.start(pack());
+    expect(appData.records.get(SAVED_PACKS_RECORD)).toBe('{');
+    await downloads.start(pack('Guns', 'https://files.test/guns.zip'));
+    await vi.waitFor(() => expect(recorded(appData).map((p) => p.name).sort()).toEqual(['Guns.zip', 'Tanks.zip']));
+    expect(appData.aside.get(SAVED_PACKS_RECORD)).toBe('{');
+  });
+
+  it('keeps the marks in Download/MelonMods when that folder cannot be found at start', async () => {
+    const first = setUp({ android: 11 });
+    await first.downloads.start(pack());
+    const restarted = setUp({ android: 11, after: first });
+    const folder = restarted.storage.downloadsFolder.bind(restarted.storage);
+    restarted.storage.downloadsFolder = () => Promise.reject(new Error('no answer'));
+    await restarted.downloads.load();
+    restarted.storage.downloadsFolder = folder;
+    await restarted.downloads.start(pack('Guns', 'https://files.test/guns.zip'));
+    expect(restarted.downloads.isSaved(pack())).toBe(true);
+    await vi.waitFor(() => expect(recorded(first.appData).map((p) => p.name).sort()).toEqual(['Guns.zip', 'Tanks.zip']));
+  });
+
+  it('records the size and time of the file as it was put in place', async () => {
+    const { files, appData, downloads } = setUp({ android: 11 });
+    files.now = 1_700_000_000_123;
+    await downloads.start(pack());
+    const info = await files.stat(`${FAKE_DOWNLOADS_FOLDER}Tanks.zip`);
+    await vi.waitFor(() => expect(recorded(appData)).toEqual([expect.objectContaining({ size: ARCHIVE.length, modifiedAt: info?.modifiedAt })]));
+  });
+
+  const mine = new Uint8Array([7, 7, 7]);
+  const swaps: [string, (files: FakeFiles, path: string) => void][] = [
+    ['the player\u2019s own file put in its place', (files, path) => files.put(path, mine)],
+    ['the same archive copied there again later', (files, path) => files.put(path, ARCHIVE, { modifiedAt: files.now + 5000 })],
+    ['a file of the same size and time but another app\u2019s', (files, path) => files.put(path, ARCHIVE, { own: false })],
+    ['a folder in its place', (files, path) => (files.files.delete(path), files.folders.add(`${path}/`))],
+  ];
+
+  it.each(swaps)('drops the mark at start and leaves the file alone when it is %s', async (_name, swap) => {
+    const first = setUp({ android: 10 });
+    await first.downloads.start(pack());
+    const path = `${modsFolder}Tanks.zip`;
+    swap(first.files, path);
+    const before = first.files.get(path);
+    const restarted = setUp({ android: 10, after: first });
+    await restarted.downloads.load();
+    expect(restarted.downloads.isSaved(pack())).toBe(false);
+    await restarted.downloads.delete(pack());
+    expect(first.files.get(path)).toEqual(before);
+    await vi.waitFor(() => expect(recorded(first.appData)).toEqual([]));
+  });
+
+  it.each(swaps)('will not delete %s, drops the mark and says the file was changed outside the app', async (_name, swap) => {
+    const { files, downloads, appData } = setUp({ android: 10 });
+    await downloads.start(pack());
+    const path = `${modsFolder}Tanks.zip`;
+    swap(files, path);
+    const before = files.get(path);
+    const error: unknown = await downloads.delete(pack()).catch((e: unknown) => e);
+    expect(describeError(error)).toBe('This file was changed outside the app, so it was left as it is.');
+    expect(files.get(path)).toEqual(before);
+    expect(files.folders.has(`${path}/`) || files.get(path) !== undefined).toBe(true);
+    expect(downloads.stateOf(pack())).toEqual({ phase: 'idle' });
+    await vi.waitFor(() => expect(recorded(appData)).toEqual([]));
+  });
+
+  it('will not delete a file swapped while the app could not look, once it may look again', async () => {
+    const first = setUp({ android: 10 });
+    await first.downloads.start(pack());
+    first.files.put(`${modsFolder}Tanks.zip`, mine);
+    const restarted = setUp({ android: 10, permission: 'denied', after: first });
+    await restarted.downloads.load();
+    expect(restarted.downloads.isSaved(pack())).toBe(true);
+    restarted.storagePermission.current = 'granted';
+    await expect(restarted.downloads.delete(pack())).rejects.toThrow();
+    expect(first.files.get(`${modsFolder}Tanks.zip`)).toEqual(mine);
+    expect(restarted.downloads.isSaved(pack())).toBe(false);
+  });
+
+  it('trusts an entry an earlier version wrote, without size or time, once: the file found then is recorded, and a later change is seen', async () => {
+    const { files, appData, downloads } = setUp({ android: 10 });
+    files.put(`${modsFolder}Tanks.zip`, ARCHIVE, { modifiedAt: 1234 });
+    appData.records.set(SAVED_PACKS_RECORD, indexOf(entry({})));
+    await downloads.load();
+    expect(downloads.isSaved(pack())).toBe(true);
+    await vi.waitFor(() => expect(recorded(appData)).toEqual([expect.objectContaining({ name: 'Tanks.zip', size: ARCHIVE.length, modifiedAt: 1234 })]));
+
+    const restarted = setUp({ android: 10, after: { files, appData } });
+    files.put(`${modsFolder}Tanks.zip`, mine, { modifiedAt: 1234 });
+    await restarted.downloads.load();
+    expect(restarted.downloads.isSaved(pack())).toBe(false);
+    expect(files.get(`${modsFolder}Tanks.zip`)).toEqual(mine);
+  });
+
+  it('keeps an earlier version\u2019s entry it cannot look at as it was, and deletes its file as that version did', async () => {
+    const { files, appData, downloads, storagePermission } = setUp({ android: 10, permission: 'denied' });
+    files.put(`${modsFolder}Tanks.zip`, ARCHIVE);
+    appData.records.set(SAVED_PACKS_RECORD, indexOf(entry({})));
+    await downloads.load();
+    expect(downloads.isSaved(pack())).toBe(true);
+    storagePermission.current = 'granted';
+    await downloads.delete(pack());
+    expect(files.namesIn(modsFolder)).toEqual([]);
   });
 });

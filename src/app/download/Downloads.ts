@@ -1,4 +1,4 @@
-import type { AppData } from '../../platform/appData/contract';
+import { DamagedRecordError, type AppData } from '../../platform/appData/contract';
 import type { ArchiveSizes, Download } from '../../platform/download/contract';
 import { InterruptedDownloadError } from '../../platform/errors';
 import type { Files } from '../../platform/files/contract';
@@ -9,9 +9,10 @@ import { describeError } from '../services/errorMessages';
 import type { NoticeAction } from '../services/notifier';
 import { modsFolder } from './modsFolder';
 import { safeArchiveName } from './safeArchiveName';
+import { indexText, isSavedFile, readIndex, SAVED_PACKS_RECORD, stampOf, type FileStamp, type IndexRead } from './savedIndex';
 import type { GetsSets } from '../UiAllSetsIt';
 import { verifyArchive } from './verifyArchive';
-import { canTryAgain, CredentialsInAddressError, NameInUseError, NoArchiveError, UnreadableAddressError, UnsupportedAddressError } from '../services/errors';
+import { canTryAgain, CredentialsInAddressError, FileChangedError, NameInUseError, NoArchiveError, UnreadableAddressError, UnsupportedAddressError } from '../services/errors';
 
 /** Where a saved pack went, and why there. */
 export type SavePlace =
@@ -73,10 +74,10 @@ const MAX_NUMBERED_NAMES = 99;
  * 30 s), so a temporary file untouched for longer belongs to nobody.
  */
 const ABANDONED_AFTER_MS = 2 * 60_000;
-/** The index of saved packs, in the app's data folder. */
-export const SAVED_PACKS_RECORD = 'saved-packs.json';
 /** A message that carries an action stays until the user dismisses it. */
 const UNTIL_DISMISSED = 0;
+
+export { SAVED_PACKS_RECORD } from './savedIndex';
 
 export const savedMessage = (name: string, place: SavePlace): string =>
   place.kind === 'mods' ? `Saved \u201c${name}\u201d to the game\u2019s Mods folder.` : `Saved \u201c${name}\u201d to Download/MelonMods.`;
@@ -94,6 +95,8 @@ export class Downloads {
   readonly #runs = new Map<string, RunState>();
   /** Which pack wrote which file; the files are checked against it once, at start. */
   readonly #saved = new Map<string, SavedState>();
+  /** The size and time of each saved pack's file as its download put it in place, where known. */
+  readonly #stamps = new Map<string, FileStamp>();
   readonly #listeners = new Map<string, Set<() => void>>();
   readonly #savedListeners = new Set<() => void>();
   /** Screens showing a pack, which tell its outcome themselves. */
@@ -223,7 +226,9 @@ export class Downloads {
       signal.throwIfAborted();
       await this.deps.files.replace(temp, target);
       temp = undefined;
+      const stamp = stampOf(await this.deps.files.stat(target).catch(() => undefined));
       this.#saved.set(key, { phase: 'saved', name: finalName, path: target, place });
+      this.#setStamp(key, stamp);
       this.#runs.delete(key);
       this.#persist();
       this.#notify(key);
@@ -283,21 +288,28 @@ export class Downloads {
     this.#running.get(packKey(item))?.abort(new DOMException('The download was cancelled', 'AbortError'));
   }
 
-  /** Deletes the pack's saved archive (only the file this app wrote) and forgets it. */
+  /**
+   * Deletes the pack's saved archive and forgets it. Only the file its download put there goes: a
+   * file since put in its place (another app's, or the player's own: on Android 10 the app may
+   * delete any file in the folder) is left as it is, and the pack forgotten all the same, with
+   * FileChangedError.
+   */
   async delete(item: GetsSets): Promise<void> {
     await this.load();
     const key = packKey(item);
     const saved = this.#saved.get(key);
     if (!saved || this.isRunning(item)) return;
     const info = await this.deps.files.stat(saved.path);
-    // Another app's file there now is not this app's to delete; the mark goes all the same.
-    if (info?.kind === 'file' && info.isOwn) await this.deps.files.remove(saved.path);
+    const changed = info !== undefined && !isSavedFile(info, this.#stamps.get(key));
+    if (info !== undefined && !changed) await this.deps.files.remove(saved.path);
     if (this.#saved.get(key) !== saved) return;
     this.#saved.delete(key);
+    this.#stamps.delete(key);
     if (this.#runs.get(key)?.phase === 'failed') this.#runs.delete(key);
     this.#persist();
     this.#notify(key);
     this.#savedChanged();
+    if (changed) throw new FileChangedError(`${saved.path} is not the file this app saved there`);
   }
 
   /** Temporary files of downloads that never finished (the app was closed or killed) are removed. */
@@ -316,9 +328,20 @@ export class Downloads {
 
   async #load(): Promise<void> {
     const { appData, files, storage } = this.deps;
-    let text: string | undefined;
+    let read: IndexRead;
     try {
-      text = await appData.read(SAVED_PACKS_RECORD);
+      // Without that folder's path its packs could not be told from strangers, and would be forgotten.
+      const downloads = await storage.downloadsFolder();
+      const text = await appData.read(SAVED_PACKS_RECORD).catch((error: unknown) => {
+        if (error instanceof DamagedRecordError) return error;
+        throw error;
+      });
+      read = text instanceof DamagedRecordError ? { usable: false, why: text.message } : readIndex(text, { mods: this.#modsFolder, downloads });
+      if (!read.usable) {
+        // Written over, it would take the packs it names with it, though their files stay.
+        await appData.keepAside(SAVED_PACKS_RECORD);
+        console.error(`The index of saved packs was kept aside: ${read.why}`);
+      }
       this.#indexRead = true;
     } catch (error) {
       // Read again before the next download; until then nothing is written over the record.
@@ -327,38 +350,52 @@ export class Downloads {
       // Nothing was read, so nothing has changed: telling followers so would have them ask again.
       return;
     }
-    const downloadsFolder = await storage.downloadsFolder().catch(() => undefined);
-    const entries = readIndex(text, [this.#modsFolder, downloadsFolder]);
+    const entries = read.usable ? read.entries : new Map<string, never>();
     const visible = await this.#visibleFolders();
-    let dropped = false;
-    for (const [key, saved] of entries) {
+    const held = new Set([...this.#saved.values()].map((saved) => saved.path.toLowerCase()));
+    let changed = !read.usable || read.dropped;
+    for (const [key, { pack, stamp }] of entries) {
       if (this.#saved.has(key)) continue;
+      if (held.has(pack.path.toLowerCase())) {
+        changed = true;
+        continue;
+      }
+      let known = stamp;
       // Where the app may not look without asking, the index is all there is to go by.
-      if (visible.includes(folderOf(saved.path))) {
-        const info = await files.stat(saved.path).catch(() => null);
-        if (info === undefined || (info !== null && !(info.kind === 'file' && info.isOwn))) {
-          dropped = true;
+      if (visible.includes(folderOf(pack.path))) {
+        const info = await files.stat(pack.path).catch(() => null);
+        if (this.#saved.has(key)) continue;
+        if (info !== null && !isSavedFile(info, stamp)) {
+          changed = true;
           continue;
         }
+        // An entry of an earlier version, which recorded no size or time, is trusted as it was then,
+        // once: the file found now is recorded, and any later change is seen.
+        if (info !== null && stamp === undefined) {
+          known = stampOf(info);
+          changed = true;
+        }
       }
-      this.#saved.set(key, { phase: 'saved', ...saved });
+      this.#saved.set(key, { phase: 'saved', ...pack });
+      this.#setStamp(key, known);
     }
     // Packs saved while the record could not be read are written now, not at the next change.
-    if (dropped || [...this.#saved.keys()].some((key) => !entries.has(key))) this.#persist();
+    if (changed || [...this.#saved.keys()].some((key) => !entries.has(key))) this.#persist();
     this.#savedChanged();
     for (const key of entries.keys()) for (const listener of [...(this.#listeners.get(key) ?? [])]) listener();
   }
 
   #persist(): void {
     if (!this.#indexRead) return;
-    const doc: IndexDocument = {
-      version: 1,
-      packs: [...this.#saved].map(([key, saved]) => ({ key, name: saved.name, path: saved.path, place: placeCode(saved.place) })),
-    };
-    const text = JSON.stringify(doc);
+    const text = indexText([...this.#saved].map(([key, pack]) => [key, { pack, stamp: this.#stamps.get(key) }] as const));
     this.#writing = this.#writing
       .then(() => this.deps.appData.write(SAVED_PACKS_RECORD, text))
       .catch((error: unknown) => console.error('The index of saved packs could not be written', error));
+  }
+
+  #setStamp(key: string, stamp: FileStamp | undefined): void {
+    if (stamp) this.#stamps.set(key, stamp);
+    else this.#stamps.delete(key);
   }
 
   #tellFailure(item: GetsSets, error: unknown): void {
@@ -447,42 +484,6 @@ export class Downloads {
   #savedChanged(): void {
     for (const listener of [...this.#savedListeners]) listener();
   }
-}
-
-interface IndexDocument {
-  version: 1;
-  packs: { key: string; name: string; path: string; place: PlaceCode }[];
-}
-
-type PlaceCode = 'mods' | 'otherAppsFolder' | 'modsFolderMissing';
-
-const placeCode = (place: SavePlace): PlaceCode => (place.kind === 'mods' ? 'mods' : place.why);
-
-/**
- * The saved packs an index names, each a plain name directly in one of `folders`; anything else in
- * it (a damaged record, an entry from another version) is left out.
- */
-function readIndex(text: string | undefined, folders: (string | undefined)[]): Map<string, SavedPack> {
-  const found = new Map<string, SavedPack>();
-  if (text === undefined) return found;
-  let doc: unknown;
-  try {
-    doc = JSON.parse(text);
-  } catch {
-    return found;
-  }
-  const packs = typeof doc === 'object' && doc !== null && 'packs' in doc ? doc.packs : undefined;
-  if (!Array.isArray(packs)) return found;
-  for (const entry of packs as unknown[]) {
-    if (typeof entry !== 'object' || entry === null) continue;
-    const { key, name, path, place } = entry as Record<string, unknown>;
-    if (typeof key !== 'string' || typeof name !== 'string' || typeof path !== 'string') continue;
-    if (name === '' || name.includes('/') || !folders.some((folder) => folder !== undefined && path === folder + name)) continue;
-    const where: SavePlace | undefined =
-      place === 'mods' ? { kind: 'mods' } : place === 'otherAppsFolder' || place === 'modsFolderMissing' ? { kind: 'downloads', why: place } : undefined;
-    if (where) found.set(key, { name, path, place: where });
-  }
-  return found;
 }
 
 const folderOf = (path: string): string => path.slice(0, path.lastIndexOf('/') + 1);

@@ -10,7 +10,7 @@ import {
   UnreadableResponseError,
 } from '../../platform/errors';
 import { tell } from './errorMessages';
-import { CredentialsInAddressError as AppCredentialsError } from './errors';
+import { CredentialsInAddressError as AppCredentialsError, FileChangedError } from './errors';
 
 describe('tell', () => {
   it('tells a server that refused without a status apart from no connection, and offers to try again', () => {
@@ -37,6 +37,7 @@ describe('tell', () => {
     ['an address the stand-in refuses as too long', new AddressTooLongError('long'), 'This pack\u2019s download address is too long, so it was not downloaded.', undefined],
     ['an address a server answers 414 to', new HttpStatusError(414), 'This pack\u2019s download address is too long, so it was not downloaded.', undefined],
     ['a header that cannot be read', new UnreadableResponseError('header'), 'The server\u2019s answer could not be read. Try again later.', 'tryAgain'],
+    ['a saved file changed outside the app', new FileChangedError('swapped'), 'This file was changed outside the app, so it was left as it is.', undefined],
   ])('tells %s as such, not as something that went wrong', (_case, error, text, action) => {
     expect(tell(error)).toEqual(action === undefined ? { text } : { text, action });
   });

@@ -20,6 +20,7 @@ import {
   CatalogueFormatError,
   CredentialsInAddressError,
   DamagedArchiveError,
+  FileChangedError,
   GameNotOpenedError,
   GuideUnavailableError,
   NameInUseError,
@@ -95,6 +96,7 @@ function sentenceFor(error: unknown): string {
   if (error instanceof GuideUnavailableError) return 'Cant Launch';
   if (error instanceof ShareFailedError) return 'The pack could not be shared. Try again.';
   if (error instanceof GameNotOpenedError) return 'Melon Playground could not be opened.';
+  if (error instanceof FileChangedError) return 'This file was changed outside the app, so it was left as it is.';
   if (error instanceof FolderMissingError) {
     return error.folder === modsFolder
       ? 'The game\u2019s Mods folder was not found. Install Melon Playground and open it once, then try again.'

@@ -17,6 +17,7 @@ import {
   canTryAgain,
   CredentialsInAddressError,
   DamagedArchiveError,
+  FileChangedError,
   NameInUseError,
   NoArchiveError,
   NotAnArchiveError,
@@ -48,6 +49,7 @@ describe('whether trying again can help, as the messages and the screens offer i
     ['too many redirects', new TooManyRedirectsError('6'), undefined],
     ['a redirect to file:', new RedirectNotWebError('file:'), undefined],
     ['a folder the app may not write to', new FolderNotWritableError('/sdcard/Android/data/x/'), undefined],
+    ['a saved file changed outside the app', new FileChangedError('swapped'), undefined],
     ['something unforeseen', new Error('?'), 'tryAgain'],
   ])('%s', (_name, error, action) => {
     expect(tell(error).action).toBe(action);

@@ -58,6 +58,11 @@ export class NameInUseError extends Error {
   override name = 'NameInUseError';
 }
 
+/** The saved pack's file is not the one its download put there: it was replaced or changed outside the app. */
+export class FileChangedError extends Error {
+  override name = 'FileChangedError';
+}
+
 /** Storage access was refused; `forGood` when the phone will no longer ask. */
 export class StorageRefusedError extends Error {
   override name = 'StorageRefusedError';
@@ -95,6 +100,7 @@ const LASTING: ReadonlyArray<abstract new (...args: never[]) => Error> = [
   GuideUnavailableError,
   GameNotOpenedError,
   AddressTooLongError,
+  FileChangedError,
 ];
 // 414: the address is too long, which it stays.
 const LASTING_STATUSES = new Set([401, 403, 404, 414]);

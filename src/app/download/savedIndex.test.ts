@@ -1,0 +1,80 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { FAKE_DOWNLOADS_FOLDER } from '../../platform/storage/fake';
+import { modsFolder } from './modsFolder';
+import { indexText, readIndex, SAVED_PACKS_FILES, type IndexEntry } from './savedIndex';
+
+const folders = { mods: modsFolder, downloads: FAKE_DOWNLOADS_FOLDER };
+
+/** What a file name the app gave looks like, checked apart from the reader's own rule. */
+function looksLikeOneOfOurs(entry: IndexEntry): boolean {
+  const folder = entry.pack.place.kind === 'mods' ? modsFolder : FAKE_DOWNLOADS_FOLDER;
+  const name = entry.pack.path.slice(folder.length);
+  return (
+    entry.pack.path.startsWith(folder) &&
+    name === entry.pack.name &&
+    name.length > 0 &&
+    name[0] !== '.' &&
+    !name.includes('/') &&
+    !name.includes('\\') &&
+    new TextEncoder().encode(name).length <= 255
+  );
+}
+
+const someName = fc.oneof(
+  fc.constantFrom('Tanks.zip', 'TANKS.zip', '..', '.', '.hidden.zip', 'a/b.zip', 'a\\b.zip', '', 'x'.repeat(260), 'C++ Guns + Cars.zip', '100% Real.zip'),
+  fc.string({ maxLength: 12 }),
+);
+const someEntry = fc.record(
+  {
+    key: fc.oneof(fc.constantFrom('a', 'b', 'c'), fc.string({ maxLength: 6 })),
+    name: someName,
+    folder: fc.constantFrom(modsFolder, FAKE_DOWNLOADS_FOLDER, '/data/', `${modsFolder}sub/`, ''),
+    place: fc.constantFrom<unknown>('mods', 'otherAppsFolder', 'modsFolderMissing', 'sdcard', undefined, 1),
+    size: fc.constantFrom<unknown>(undefined, 0, 10, -1, 1.5, '10', null),
+    modifiedAt: fc.constantFrom<unknown>(undefined, 0, 1_700_000_000_000, 1_700_000_000_000.25, -5, Number.MAX_VALUE, 'now'),
+  },
+  { requiredKeys: [] },
+);
+
+describe('the index of saved packs, read', () => {
+  it('never throws, and keeps only plain names in their own folder, one file to one pack at most', () => {
+    fc.assert(
+      fc.property(fc.constantFrom(1, 2), fc.array(someEntry, { maxLength: 12 }), (version, raw) => {
+        const packs = raw.map(({ folder, name, ...rest }) => ({ ...rest, name, path: folder === undefined || name === undefined ? undefined : folder + name }));
+        const read = readIndex(JSON.stringify({ version, packs }), folders);
+        if (!read.usable) throw new Error(read.why);
+        const entries = [...read.entries.values()];
+        expect(entries.every(looksLikeOneOfOurs)).toBe(true);
+        const paths = entries.map((entry) => entry.pack.path.toLowerCase());
+        expect(new Set(paths).size).toBe(paths.length);
+        expect(read.dropped).toBe(entries.length < packs.length);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it.each([
+    ['text that is not JSON', '{"version":2,"packs":['],
+    ['an empty text', ''],
+    ['a list', '[]'],
+    ['no packs', '{"version":2}'],
+    ['a version it does not know', '{"version":3,"packs":[]}'],
+    ['no version', '{"packs":[]}'],
+  ])('tells %s as unusable, never as an empty index', (_name, text) => {
+    expect(readIndex(text, folders).usable).toBe(false);
+  });
+
+  it('reads back what it wrote, with and without the file\u2019s size and time', () => {
+    const entries = new Map<string, IndexEntry>([
+      ['a', { pack: { name: 'Tanks.zip', path: `${modsFolder}Tanks.zip`, place: { kind: 'mods' } }, stamp: { size: 12, modifiedAt: 1_700_000_000_000.25 } }],
+      ['b', { pack: { name: 'Guns (2).zip', path: `${FAKE_DOWNLOADS_FOLDER}Guns (2).zip`, place: { kind: 'downloads', why: 'otherAppsFolder' } }, stamp: undefined }],
+      ['c', { pack: { name: 'C++ Guns + Cars.zip', path: `${FAKE_DOWNLOADS_FOLDER}C++ Guns + Cars.zip`, place: { kind: 'downloads', why: 'modsFolderMissing' } }, stamp: { size: 0, modifiedAt: 0 } }],
+    ]);
+    expect(readIndex(indexText(entries), folders)).toEqual({ usable: true, entries, dropped: false });
+  });
+
+  it('names every file the index may leave in the app\u2019s data folder', () => {
+    expect(SAVED_PACKS_FILES).toEqual(['saved-packs.json', 'saved-packs.json.new', 'saved-packs.json.unread', 'saved-packs.json.new.unread']);
+  });
+});
