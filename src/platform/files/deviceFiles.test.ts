@@ -12,7 +12,8 @@ import type {
   StatResult,
 } from '@capacitor/filesystem';
 import { describe, expect, it } from 'vitest';
-import { FolderMissingError, FolderNotWritableError } from '../errors';
+import { FileMissingError, FolderNotWritableError } from '../errors';
+import { nameOf } from '../paths';
 import { createDeviceFiles, hiddenName } from './deviceFiles';
 import type { FilesystemApi } from './deviceFiles';
 
@@ -48,6 +49,8 @@ class MemoryFilesystem implements FilesystemApi {
   readonly calls: string[] = [];
   failRename: (from: string, to: string) => Error | undefined = () => undefined;
   failDelete: Error | undefined;
+  /** The app is killed once this many calls have been made: no later call gets through. */
+  killAfter: number | undefined;
 
   constructor(folders: string[] = ['/', FOLDER]) {
     this.folders = new Set(folders);
@@ -135,6 +138,7 @@ class MemoryFilesystem implements FilesystemApi {
    * absolute path, the plugin would ask Android 11 and 12 users for storage access.
    */
   private enter(method: string, options: { path?: string; directory?: unknown }): string {
+    if (this.killAfter !== undefined && this.calls.length >= this.killAfter) throw new Error('The app was killed');
     const path = this.absolute(options.path ?? '', options.directory);
     this.calls.push(`${method} ${path}`);
     return path;
@@ -223,7 +227,7 @@ describe('createDeviceFiles read', () => {
   });
 
   it.each([
-    ['a missing file', TARGET, FolderMissingError],
+    ['a missing file (in a folder that is there)', TARGET, FileMissingError],
     ['another app’s file', `${FOLDER}/Theirs.zip`, FolderNotWritableError],
   ])('names the failure to read %s, by range or whole', async (_name, path, expected) => {
     const { fs, files } = setUp();
@@ -324,6 +328,97 @@ describe('createDeviceFiles replace', () => {
     fs.files.set(NEW, bytes(2));
     await files.replace(NEW, TARGET);
     expect([...fs.files]).toEqual([[TARGET, bytes(2)]]);
+    expect(fs.clobbered).toEqual([]);
+  });
+});
+
+describe('createDeviceFiles after a replace cut off by a kill', () => {
+  const OLD_BYTES = bytes(1);
+  const NEW_BYTES = bytes(2, 2);
+  const arrange = (): MemoryFilesystem => {
+    const fs = new MemoryFilesystem();
+    fs.files.set(TARGET, OLD_BYTES);
+    fs.files.set(NEW, NEW_BYTES);
+    return fs;
+  };
+  const hiddenLeft = (fs: MemoryFilesystem): string[] => [...fs.files.keys()].filter((path) => path.endsWith('.old'));
+  /** The calls of a replace that runs to its end, and how many of them put the new file in place. */
+  const wholeRun = async (): Promise<{ calls: number; newInPlaceAfter: number }> => {
+    const fs = arrange();
+    await createDeviceFiles({ filesystem: fs }).replace(NEW, TARGET);
+    return { calls: fs.calls.length, newInPlaceAfter: fs.calls.indexOf(`rename ${NEW} ${TARGET}`) + 1 };
+  };
+
+  it('covers every call of a replace over an old file in the table below', async () => {
+    expect(await wholeRun()).toEqual({ calls: 5, newInPlaceAfter: 4 });
+  });
+
+  // At start the app looks at each saved file and lists its folders for leftovers, in either order.
+  const recoveries = {
+    'the saved file is looked at before its folder is listed': async (files: ReturnType<typeof createDeviceFiles>) => {
+      await expect(files.stat(TARGET)).resolves.toMatchObject({ kind: 'file' });
+      await files.list(`${FOLDER}/`);
+    },
+    'the folder is listed before the saved file is looked at': async (files: ReturnType<typeof createDeviceFiles>) => {
+      expect(await files.list(`${FOLDER}/`)).toContain('Pack.zip');
+      await expect(files.stat(TARGET)).resolves.toMatchObject({ kind: 'file' });
+    },
+    'the file is replaced again': async (files: ReturnType<typeof createDeviceFiles>, fs: MemoryFilesystem) => {
+      fs.files.set(`${FOLDER}/.Pack.zip.fedcba987654.part`, fs.files.get(TARGET) ?? fs.files.get(BACKUP) ?? bytes());
+      await files.replace(`${FOLDER}/.Pack.zip.fedcba987654.part`, TARGET);
+    },
+  };
+  it.each(Array.from({ length: 6 }, (_, killedAfter) => Object.keys(recoveries).map((recovery) => [killedAfter, recovery] as const)).flat())(
+    'killed after call %i of the replace, then %s on the next start: exactly one of old and new is at the name, nothing hidden is left',
+    async (killedAfter, recovery) => {
+      const { newInPlaceAfter } = await wholeRun();
+      const fs = arrange();
+      fs.killAfter = killedAfter;
+      await createDeviceFiles({ filesystem: fs })
+        .replace(NEW, TARGET)
+        .catch(() => undefined);
+      fs.killAfter = undefined;
+      await recoveries[recovery as keyof typeof recoveries](createDeviceFiles({ filesystem: fs }), fs);
+      expect(fs.files.get(TARGET)).toEqual(killedAfter >= newInPlaceAfter ? NEW_BYTES : OLD_BYTES);
+      expect(hiddenLeft(fs)).toEqual([]);
+      expect(fs.clobbered).toEqual([]);
+    },
+  );
+
+  it('shows the old file back in the listing, not its hidden copy', async () => {
+    const fs = arrange();
+    fs.files.delete(TARGET);
+    fs.files.set(BACKUP, OLD_BYTES);
+    await expect(createDeviceFiles({ filesystem: fs }).list(`${FOLDER}/`).then((names) => names.sort())).resolves.toEqual(['.Pack.zip.0123456789ab.part', 'Pack.zip']);
+  });
+
+  it('puts back an old file whose hidden name was cut to fit, once it is asked for by its own name', async () => {
+    const long = `${FOLDER}/${'a'.repeat(251)}.zip`;
+    const backup = `${FOLDER}/${hiddenName(`${'a'.repeat(251)}.zip`, 'old')}`;
+    const fs = new MemoryFilesystem();
+    fs.files.set(backup, OLD_BYTES);
+    const files = createDeviceFiles({ filesystem: fs });
+    expect(await files.list(`${FOLDER}/`)).toEqual([nameOf(backup)]);
+    await expect(files.stat(long)).resolves.toMatchObject({ kind: 'file', size: 1 });
+    expect([...fs.files]).toEqual([[long, OLD_BYTES]]);
+  });
+
+  it('leaves alone the old file set aside by a replace of this session that is still running', async () => {
+    const fs = arrange();
+    const files = createDeviceFiles({ filesystem: fs });
+    const rename = fs.rename.bind(fs);
+    let seen: string[] = [];
+    fs.rename = async (options) => {
+      // Between the two renames: the old file is hidden and nothing is at the name yet.
+      if (options.from === NEW.slice(EXTERNAL_ROOT.length + 1)) {
+        seen = await files.list(`${FOLDER}/`);
+        await expect(files.stat(TARGET)).resolves.toBeUndefined();
+      }
+      return rename(options);
+    };
+    await files.replace(NEW, TARGET);
+    expect(seen).toContain('.Pack.zip.old');
+    expect([...fs.files]).toEqual([[TARGET, NEW_BYTES]]);
     expect(fs.clobbered).toEqual([]);
   });
 });
