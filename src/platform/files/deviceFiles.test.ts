@@ -321,6 +321,22 @@ describe('createDeviceFiles replace', () => {
     );
   });
 
+  it.each([
+    ['with no old file', false],
+    ['over an old file, which stays', true],
+  ])('tells a new file gone before it was moved as a missing file, not a missing folder, %s', async (_name, hasOld) => {
+    const { fs, files } = setUp();
+    if (hasOld) fs.files.set(TARGET, bytes(1));
+    await expect(files.replace(NEW, TARGET)).rejects.toMatchObject({ name: 'FileMissingError', path: NEW });
+    expect([...fs.files]).toEqual(hasOld ? [[TARGET, bytes(1)]] : []);
+  });
+
+  it('tells a target folder gone as a missing folder', async () => {
+    const { fs, files } = setUp(['/', FOLDER]);
+    fs.files.set(NEW, bytes(1));
+    await expect(files.replace(NEW, `${FOLDER}/Gone/Pack.zip`)).rejects.toMatchObject({ name: 'FolderMissingError', folder: `${FOLDER}/Gone/` });
+  });
+
   it('clears a backup left by an interrupted earlier replace before setting the old file aside', async () => {
     const { fs, files } = setUp();
     fs.files.set(BACKUP, bytes(0));

@@ -3,7 +3,7 @@ import type { FilesystemPlugin, StatResult } from '@capacitor/filesystem';
 import { fromBase64 } from '../base64';
 import { folderOf, nameOf } from '../paths';
 import { FileMissingError, FolderNotWritableError } from '../errors';
-import { FILE_ALREADY_EXISTS, codeOf, isMissing, nameFilesystemError, withCause } from '../pluginErrors';
+import { FILE_ALREADY_EXISTS, FILE_DOES_NOT_EXIST, codeOf, isMissing, nameFilesystemError, withCause } from '../pluginErrors';
 import { truncateUtf8, utf8Length } from '../utf8';
 import type { FileInfo, Files } from './contract';
 
@@ -85,7 +85,8 @@ export function createDeviceFiles(deps: DeviceFilesDeps = {}): Files {
     try {
       await fs.rename({ from, to });
     } catch (error) {
-      throw nameFilesystemError(error, folderOf(to));
+      // The source gone is a missing file; a missing parent of the target, a missing folder.
+      throw codeOf(error) === FILE_DOES_NOT_EXIST ? withCause(new FileMissingError(from), error) : nameFilesystemError(error, folderOf(to));
     }
   };
 
