@@ -137,7 +137,7 @@ describe('verifyArchive', () => {
 
 /** `count` stored entries of `each` bytes apiece, named with `nameLength` characters. */
 const packOf = (count: number, each: number, nameLength = 12): Uint8Array =>
-  zip(Array.from({ length: count }, (_, i) => ({ name: String(i).padStart(nameLength, "f"), data: new Uint8Array(each).fill(i % 251), method: 'store' as const })));
+  zip(Array.from({ length: count }, (_, i) => ({ name: String(i).padStart(nameLength, 'f'), data: new Uint8Array(each).fill(i % 251), method: 'store' as const })));
 
 /** The file's reads, ranged and whole, as verifyArchive makes them. */
 function recorded(bytes: Uint8Array) {
