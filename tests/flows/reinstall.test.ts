@@ -43,26 +43,26 @@ async function download(page: Page, title: string): Promise<void> {
 }
 
 for (const android of [11, 14] as const) {
-test(`Android ${android}: a pack an earlier install saved is not this install\u2019s: the new download takes a name of its own and the old file is left alone`, async ({ page }) => {
-  const title = titled('Reinstalled Pack');
-  const earlier = `${DOWNLOADS_FOLDER}/${title}.zip`;
-  const earlierPart = `${DOWNLOADS_FOLDER}/.${title}.zip.0123456789ab.part`;
-  const phone = await startOver(page, { android, catalogue: onePack(title) }, [
-    [earlier, EARLIER_BYTES, 'earlierInstall'],
-    [earlierPart, 'cut short', 'earlierInstall'],
-  ]);
-  await expect(card(page, title)).toBeVisible();
-  await expect(card(page, title)).not.toContainText('Saved');
+  test(`Android ${android}: a pack an earlier install saved is not this install\u2019s: the new download takes a name of its own and the old file is left alone`, async ({ page }) => {
+    const title = titled('Reinstalled Pack');
+    const earlier = `${DOWNLOADS_FOLDER}/${title}.zip`;
+    const earlierPart = `${DOWNLOADS_FOLDER}/.${title}.zip.0123456789ab.part`;
+    const phone = await startOver(page, { android, catalogue: onePack(title) }, [
+      [earlier, EARLIER_BYTES, 'earlierInstall'],
+      [earlierPart, 'cut short', 'earlierInstall'],
+    ]);
+    await expect(card(page, title)).toBeVisible();
+    await expect(card(page, title)).not.toContainText('Saved');
 
-  await download(page, title);
-  await expect(savedNote(page)).toContainText(`\u201c${title} (2).zip\u201d`);
-  expect(namesIn(phone, DOWNLOADS_FOLDER, title)).toEqual([`.${title}.zip.0123456789ab.part`, `${title} (2).zip`, `${title}.zip`]);
-  expect(bytesOf(phone, `${DOWNLOADS_FOLDER}/${title} (2).zip`).equals(testArchiveBytes(SIZE))).toBe(true);
-  expect(bytesOf(phone, earlier).toString('utf8')).toBe(EARLIER_BYTES);
-  expect(phone.ownerOf(earlier)).toBe('earlierInstall');
-  expect(phone.ownerOf(`${DOWNLOADS_FOLDER}/${title} (2).zip`)).toBe('thisInstall');
-  await finishPhone(phone);
-});
+    await download(page, title);
+    await expect(savedNote(page)).toContainText(`\u201c${title} (2).zip\u201d`);
+    expect(namesIn(phone, DOWNLOADS_FOLDER, title)).toEqual([`.${title}.zip.0123456789ab.part`, `${title} (2).zip`, `${title}.zip`]);
+    expect(bytesOf(phone, `${DOWNLOADS_FOLDER}/${title} (2).zip`).equals(testArchiveBytes(SIZE))).toBe(true);
+    expect(bytesOf(phone, earlier).toString('utf8')).toBe(EARLIER_BYTES);
+    expect(phone.ownerOf(earlier)).toBe('earlierInstall');
+    expect(phone.ownerOf(`${DOWNLOADS_FOLDER}/${title} (2).zip`)).toBe('thisInstall');
+    await finishPhone(phone);
+  });
 }
 
 test('Android 10: the same pack already in the Mods folder from an earlier install is kept, and the download goes beside it under a name of its own', async ({ page }) => {
