@@ -49,6 +49,8 @@ class MemoryFilesystem implements FilesystemApi {
   readonly calls: string[] = [];
   failRename: (from: string, to: string) => Error | undefined = () => undefined;
   failDelete: Error | undefined;
+  /** Android 14 and later: a read that starts at or past the end rejects, as skipNBytes does. */
+  rejectsPastTheEnd = false;
   /** The app is killed once this many calls have been made: no later call gets through. */
   killAfter: number | undefined;
 
@@ -73,6 +75,7 @@ class MemoryFilesystem implements FilesystemApi {
     if (this.unreadable.has(path)) return Promise.reject(denied('readFile', path));
     const offset = options.offset ?? 0;
     const length = options.length ?? -1;
+    if (this.rejectsPastTheEnd && offset > 0 && offset >= data.length) return Promise.reject(pluginError('OS-PLUG-FILE-0013', "'readFile' failed withan unknown error."));
     const slice = data.subarray(offset, length > 0 ? offset + length : undefined);
     return Promise.resolve({ data: Buffer.from(slice).toString('base64') });
   }
@@ -200,11 +203,22 @@ describe('createDeviceFiles read', () => {
     ['from the start', 0, 3, [0, 1, 2]],
     ['from the middle', 2, 2, [2, 3]],
     ['fewer bytes at the end of the file', 4, 10, [4, 5]],
+    ['at the end', 6, 4, []],
     ['past the end', 9, 4, []],
-  ])('reads %s', async (_name, offset, length, expected) => {
+  ])('reads %s, on Android 13 and on 14, which refuses a read from the end', async (_name, offset, length, expected) => {
+    for (const rejectsPastTheEnd of [false, true]) {
+      const { fs, files } = setUp();
+      fs.rejectsPastTheEnd = rejectsPastTheEnd;
+      fs.files.set(TARGET, bytes(0, 1, 2, 3, 4, 5));
+      await expect(files.read(TARGET, offset, length)).resolves.toEqual(bytes(...expected));
+    }
+  });
+
+  it('passes on a refused read inside the file', async () => {
     const { fs, files } = setUp();
-    fs.files.set(TARGET, bytes(0, 1, 2, 3, 4, 5));
-    await expect(files.read(TARGET, offset, length)).resolves.toEqual(bytes(...expected));
+    fs.files.set(TARGET, bytes(0, 1, 2));
+    fs.unreadable.add(TARGET);
+    await expect(files.read(TARGET, 1, 1)).rejects.toBeInstanceOf(FolderNotWritableError);
   });
 
   it('keeps every byte value intact through base64', async () => {

@@ -27,6 +27,7 @@ export interface DeviceFilesDeps {
 }
 
 const MAX_NAME_BYTES = 255;
+const OPERATION_FAILED = 'OS-PLUG-FILE-0013';
 // The plugin reads offset and length as Java ints; a larger number would silently read from 0.
 const MAX_INT = 2 ** 31 - 1;
 
@@ -162,7 +163,14 @@ export function createDeviceFiles(deps: DeviceFilesDeps = {}): Files {
       if (!Number.isInteger(offset) || !Number.isInteger(length) || offset < 0 || offset + length > MAX_INT) {
         throw new RangeError(`Cannot read ${length} bytes at ${offset}`);
       }
-      return readBytes(path, { offset, length });
+      try {
+        return await readBytes(path, { offset, length });
+      } catch (error) {
+        // From Android 14 on the plugin refuses a read that starts at or past the end (below, it reads nothing).
+        const found = offset > 0 && codeOf(error) === OPERATION_FAILED ? await statOf(path).catch(() => undefined) : undefined;
+        if (found?.type === 'file' && offset >= found.size) return new Uint8Array(0);
+        throw error;
+      }
     },
 
     // With an explicit length the plugin joins 8 KiB base64 chunks one by one: quadratic in the size.
