@@ -1,6 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { writeZip } from '../../../server/zip';
+import { verifyArchive } from '../../../src/app/download/verifyArchive';
+import { createDeviceFiles, type FilesystemApi } from '../../../src/platform/files/deviceFiles';
 import { callDouble } from '../callDouble';
 import { CACHE_DIR, DOWNLOADS_FOLDER, EXTERNAL_STORAGE, MODS_FOLDER } from '../layout';
 import type { Options } from '../native';
@@ -169,5 +172,51 @@ describe('the file system double keeps owners and plays Android 10, 11–13 and 
       else await expect(answer).rejects.toMatchObject(outcome);
     }
     await expect(call('readFile', { ...relative(OWN), offset: 3, length: 4 })).resolves.toEqual({ data: Buffer.from('e').toString('base64') });
+  });
+});
+
+describe('the device files adapter over the file system double', () => {
+  const PACK = `${DOWNLOADS_FOLDER}/Pack.zip`;
+  const HIDDEN = `${DOWNLOADS_FOLDER}/.Pack.zip.old`;
+  const adapterOn = (android: 10 | 11 | 14) => {
+    const { phone, call } = callDouble(filesystemDouble, { android, storageAnswer: 'allow' });
+    const plugin = Object.fromEntries(['stat', 'readFile', 'mkdir', 'rename', 'deleteFile', 'readdir', 'getUri'].map((method) => [method, (options: Options) => call(method, options)]));
+    return { phone, files: createDeviceFiles({ filesystem: plugin as unknown as FilesystemApi }) };
+  };
+
+  it.each([
+    [10, true, ['Pack.zip']],
+    [11, false, []],
+    [14, false, []],
+  ] as const)('Android %i: an earlier install\u2019s pack is its own: %s, listed: %j', async (android, isOwn, listed) => {
+    const { phone, files } = adapterOn(android);
+    phone.place(PACK, 'earlier', 'earlierInstall');
+    await expect(files.stat(PACK)).resolves.toMatchObject({ kind: 'file', size: 7, isOwn });
+    expect(await files.list(`${DOWNLOADS_FOLDER}/`)).toEqual(listed);
+  });
+
+  it.each([
+    ['this install', 'thisInstall', 'put back'],
+    ['an earlier install', 'earlierInstall', 'left where it is'],
+  ] as const)('Android 14: an old file %s hid in a replace cut off by a kill is %s', async (_name, owner, outcome) => {
+    const { phone, files } = adapterOn(14);
+    phone.place(HIDDEN, 'old', owner);
+    const found = await files.stat(PACK);
+    if (outcome === 'put back') {
+      expect(found).toMatchObject({ kind: 'file', isOwn: true });
+      expect(readFileSync(phone.disk(PACK), 'utf8')).toBe('old');
+      expect(existsSync(phone.disk(HIDDEN))).toBe(false);
+    } else {
+      expect(found).toBeUndefined();
+      expect(readFileSync(phone.disk(HIDDEN), 'utf8')).toBe('old');
+    }
+  });
+
+  it('Android 14: checks an archive by ranges with no read past its end', async () => {
+    const { phone, files } = adapterOn(14);
+    const archive = writeZip(Array.from({ length: 40 }, (_, i) => ({ name: `f${i}.bin`, data: new Uint8Array(20_000).fill(i), method: 'store' as const })));
+    phone.place(PACK, archive);
+    await expect(verifyArchive(files, PACK, archive.length)).resolves.toBeUndefined();
+    await expect(files.read(PACK, archive.length, 10)).resolves.toEqual(new Uint8Array(0));
   });
 });
