@@ -11,6 +11,7 @@ import type {
   StatOptions,
   StatResult,
 } from '@capacitor/filesystem';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FileMissingError, FolderNotWritableError } from '../errors';
 import { nameOf } from '../paths';
@@ -414,6 +415,33 @@ describe('createDeviceFiles after a replace cut off by a kill', () => {
       expect(fs.clobbered).toEqual([]);
     },
   );
+
+  it('settles a replace cut off at any call, for names of any length up to the limit, as the app starts', async () => {
+    // Names near the limit most of all: their hidden names are cut to fit.
+    const nameOfBytes = fc
+      .tuple(fc.constantFrom('a', '\u00e9', '\u6f22', '\u{1f600}'), fc.oneof(fc.integer({ min: 1, max: 251 }), fc.integer({ min: 240, max: 251 })))
+      .map(([char, budget]) => `${char.repeat(Math.max(1, Math.floor(budget / new TextEncoder().encode(char).length)))}.zip`);
+    await fc.assert(
+      fc.asyncProperty(nameOfBytes, fc.integer({ min: 0, max: 5 }), fc.boolean(), async (name, killedAfter, listFirst) => {
+        const target = `${FOLDER}/${name}`;
+        const fs = new MemoryFilesystem();
+        fs.files.set(target, OLD_BYTES);
+        fs.files.set(NEW, NEW_BYTES);
+        fs.killAfter = killedAfter;
+        await createDeviceFiles({ filesystem: fs })
+          .replace(NEW, target)
+          .catch(() => undefined);
+        fs.killAfter = undefined;
+        const files = createDeviceFiles({ filesystem: fs });
+        if (listFirst) await files.list(`${FOLDER}/`);
+        await files.stat(target);
+        await files.list(`${FOLDER}/`);
+        expect(fs.files.get(target)).toEqual(killedAfter >= 4 ? NEW_BYTES : OLD_BYTES);
+        expect(hiddenLeft(fs)).toEqual([]);
+      }),
+      { numRuns: 300 },
+    );
+  });
 
   it('shows the old file back in the listing, not its hidden copy', async () => {
     const fs = arrange();
