@@ -5,6 +5,7 @@ import os from 'node:os';
 import type { Browser } from '@playwright/test';
 import { EVENT_BYTES, measureAdapter, perMiB } from './adapter';
 import { measureAddresses } from './addresses';
+import { archiveReadRound, MiB as ARCHIVE_MiB, packOfSmallFiles, windowCost } from './archiveReads';
 import { launchChromium } from './chromium';
 import { appRound, ARCHIVE_BYTES, chromiumRound, curlRound, standInRound, warmArchive, type AppRound } from './download';
 import { kb, median, mib, ms, progress, Section, spread, us } from './report';
@@ -21,6 +22,7 @@ const CARD_ROUNDS = 5;
 const KEYSTROKE_ROUNDS = 5;
 const EARLY_TAP_ROUNDS = 5;
 const ADDRESS_ROUNDS = 9;
+const ARCHIVE_READ_ROUNDS = 7;
 /** The main thread slowed down as on a slower phone, besides the machine's own speed. */
 const CPU_RATES = [1, 4] as const;
 /** One frame at 60 Hz; at 4× CPU the keystroke's budget is 50 ms. */
@@ -41,6 +43,34 @@ async function adapterFigures(): Promise<Section> {
     detail: `${us(perMiB(large) * 1000)}/MiB (${large.events} events) vs ${us(perMiB(small) * 1000)}/MiB (${small.events} events)`,
   });
   section.note('createDeviceDownload’s JavaScript time only (its listener, its progress callback, setup and finish), not the fake’s own work');
+  return section;
+}
+
+async function archiveReadFigures(): Promise<Section> {
+  progress('the archive check’s reads, in Node');
+  const section = new Section(
+    `5. The archive check’s reads through a Java-faithful replica of the filesystem plugin’s readFile (8 KiB base64 chunks joined with +=), against one pass over the same file, in Node: ${ARCHIVE_READ_ROUNDS} interleaved rounds`,
+  );
+  for (const [label, count, each] of [
+    ['small files, read whole', 1900, 2048],
+    ['small files, too large to read whole', 3072, 4096],
+  ] as const) {
+    const file = packOfSmallFiles(count, each);
+    const name = `${mib(file.length)}, ${count.toLocaleString('en-US')} ${label}`;
+    await archiveReadRound(file, 0); // warms the code up
+    const rounds = [];
+    for (let i = 0; i < ARCHIVE_READ_ROUNDS; i++) rounds.push(await archiveReadRound(file, i));
+    const ratios = rounds.map((r) => r.check / r.onePass);
+    const last = rounds[rounds.length - 1];
+    section.figure({
+      name: `archive check’s reads, ${name}`,
+      ratio: median(ratios),
+      target: 2,
+      detail: `median ratio (${range(ratios)}): ${ms(median(rounds.map((r) => r.check)))} vs ${ms(median(rounds.map((r) => r.onePass)))}; ${mib(last?.bytesRead ?? NaN)} of ${mib(file.length)} read in ${last?.calls ?? NaN} call(s)`,
+    });
+  }
+  const windows = [64 * 1024, ARCHIVE_MiB, 4 * ARCHIVE_MiB].map((length) => `${mib(length)} ×${windowCost(length, ARCHIVE_READ_ROUNDS).toFixed(1)}`);
+  section.note(`the replica’s one ranged read against a one-pass read of as many bytes, best of ${ARCHIVE_READ_ROUNDS}: ${windows.join(', ')}`);
   return section;
 }
 
@@ -207,8 +237,8 @@ async function startupFigures(browser: Browser, site: BenchSite): Promise<Sectio
 }
 
 /** `npm run bench -- startup` (or `download`, `adapter`; several may be named) measures only those parts. */
-const named = ['download', 'adapter', 'startup'].filter((part) => process.argv.includes(part));
-const wanted = (part: 'download' | 'adapter' | 'startup' | 'addresses'): boolean => named.length === 0 || named.includes(part);
+const named = ['download', 'adapter', 'startup', 'archive'].filter((part) => process.argv.includes(part));
+const wanted = (part: 'download' | 'adapter' | 'startup' | 'addresses' | 'archive'): boolean => named.length === 0 || named.includes(part);
 
 async function addressFigures(browser: Browser): Promise<Section> {
   const runs = await measureAddresses(browser, CATALOGUE_ENTRIES, CPU_RATES, ADDRESS_ROUNDS);
@@ -244,10 +274,16 @@ async function addressesOnly(): Promise<void> {
 
 async function main(): Promise<void> {
   if (process.argv.includes('addresses')) return addressesOnly();
+  if (named.length === 1 && named[0] === 'archive') {
+    console.log(`npm run bench -- archive (Node ${process.version}, ${os.cpus().length} CPUs, load average ${loadAverage()})\n`);
+    console.log((await archiveReadFigures()).lines.join('\n'));
+    return;
+  }
   const began = performance.now();
   const loadAtStart = loadAverage();
   // Node first, before a browser and a server share the machine with it.
   const adapter = wanted('adapter') ? await adapterFigures() : undefined;
+  const archiveReads = wanted('archive') ? await archiveReadFigures() : undefined;
   progress('building the app and starting the servers');
   const site = await startSite();
   let browser: Browser | undefined;
@@ -260,6 +296,7 @@ async function main(): Promise<void> {
     if (adapter) sections.push(adapter);
     if (wanted('startup')) sections.push(await startupFigures(browser, site));
     if (wanted('addresses')) sections.push(await addressFigures(browser));
+    if (archiveReads) sections.push(archiveReads);
   } finally {
     await browser?.close();
     await site.close();

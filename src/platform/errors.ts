@@ -28,6 +28,14 @@ export class FolderMissingError extends Error {
   }
 }
 
+/** The file is not there (the folder may well be). */
+export class FileMissingError extends Error {
+  override name = 'FileMissingError';
+  constructor(readonly path: string) {
+    super(`File does not exist: ${path}`);
+  }
+}
+
 export class FolderNotWritableError extends Error {
   override name = 'FolderNotWritableError';
   constructor(readonly folder: string) {

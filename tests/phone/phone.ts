@@ -1,7 +1,7 @@
 // A phone for the Android build in Chromium: the page gets the scripts Capacitor's Android bridge
 // injects (its native-bridge.js, the plugin headers, Cordova and the Cordova plugins' files) and a
 // `window.androidBridge` whose messages Node answers, one small double per plugin.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
@@ -28,8 +28,14 @@ export * from './layout';
 export type StorageAnswer = 'allow' | 'deny' | 'denyForGood';
 export type PermissionState = 'prompt' | 'prompt-with-rationale' | 'granted' | 'denied';
 
+/** Who made a file on shared storage: this install of the app, another app, or this app before it was reinstalled. */
+export type FileOwner = 'thisInstall' | 'otherApp' | 'earlierInstall';
+
+/** Android versions where the file system differs: 10 (legacy storage), 11–13 and 14 and later. */
+const SDK_OF = { 10: 29, 11: 30, 13: 33, 14: 34 } as const;
+
 export interface PhoneOptions {
-  android: 10 | 11;
+  android: keyof typeof SDK_OF;
   storageAnswer?: StorageAnswer;
   /** Installed and opened once, so its Mods folder exists (default), or not installed at all. */
   game?: 'installed' | 'missing';
@@ -85,7 +91,7 @@ export class Phone {
   readonly #cordova: Record<string, CordovaService>;
 
   constructor(readonly options: PhoneOptions) {
-    this.sdk = options.android === 10 ? 29 : 30;
+    this.sdk = SDK_OF[options.android];
     mkdirSync(this.disk(CACHE_DIR), { recursive: true });
     mkdirSync(this.disk(`/data/user/0/${APP_PACKAGE}/files`), { recursive: true });
     mkdirSync(this.disk(`${EXTERNAL_STORAGE}/Download`), { recursive: true });
@@ -125,6 +131,41 @@ export class Phone {
     const plain = path.posix.normalize(devicePath.replace(/^\/sdcard(?=\/|$)/, EXTERNAL_STORAGE));
     const match = new RegExp(`^${EXTERNAL_STORAGE}/Android/(data|obb)/([^/]+)`).exec(plain);
     return this.sdk >= 30 && match !== null && match[2] !== APP_PACKAGE;
+  }
+
+  /** Files on shared storage that this install did not make; any other file is its own. */
+  readonly #owners = new Map<string, FileOwner>();
+
+  /** Puts a file on the phone as `owner` made it, with its folders. */
+  place(devicePath: string, bytes: Uint8Array | string, owner: FileOwner = 'thisInstall'): void {
+    mkdirSync(path.dirname(this.disk(devicePath)), { recursive: true });
+    writeFileSync(this.disk(devicePath), bytes);
+    this.setOwner(devicePath, owner);
+  }
+
+  ownerOf(devicePath: string): FileOwner {
+    return this.#owners.get(this.#plain(devicePath)) ?? 'thisInstall';
+  }
+
+  /** Records who a file at `devicePath` is now: a move takes its owner along, a deleted file has none. */
+  setOwner(devicePath: string, owner: FileOwner | undefined): void {
+    if (owner === undefined || owner === 'thisInstall') this.#owners.delete(this.#plain(devicePath));
+    else this.#owners.set(this.#plain(devicePath), owner);
+  }
+
+  /**
+   * Whether the app may read, delete or replace the file: from Android 11 on (MediaProvider over FUSE)
+   * only its own files on shared storage, its own app folders aside; on Android 10 with legacy
+   * storage, any.
+   */
+  mayTouch(devicePath: string): boolean {
+    if (this.sdk < 30 || !this.isExternal(devicePath)) return true;
+    if (new RegExp(`^${EXTERNAL_STORAGE}/Android/(data|obb)/${APP_PACKAGE}(/|$)`).test(this.#plain(devicePath))) return true;
+    return this.ownerOf(devicePath) === 'thisInstall';
+  }
+
+  #plain(devicePath: string): string {
+    return path.posix.normalize(devicePath.replace(/^\/sdcard(?=\/|$)/, EXTERNAL_STORAGE));
   }
 
   isExternal(devicePath: string): boolean {

@@ -266,9 +266,15 @@ describe('cancelling and running side by side', () => {
   it('does not save a pack cancelled while its archive is being checked', async () => {
     const { files, downloads, notices } = setUp();
     const read = files.read.bind(files);
+    const readAll = files.readAll.bind(files);
     files.read = (path, offset, length) => {
       downloads.cancel(pack());
       return read(path, offset, length);
+    };
+    // A small archive is checked from one whole read.
+    files.readAll = (path) => {
+      downloads.cancel(pack());
+      return readAll(path);
     };
     await downloads.start(pack());
     expect(files.namesIn(modsFolder)).toEqual([]);

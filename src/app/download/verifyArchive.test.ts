@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { writeZip } from '../../../server/zip';
 import { FakeFiles } from '../../platform/files/fake';
 import { DamagedArchiveError, NotAnArchiveError } from '../services/errors';
-import { verifyArchive } from './verifyArchive';
+import { MAX_WHOLE_READ, MAX_WINDOW, verifyArchive } from './verifyArchive';
 
 const PATH = '/f/a.zip';
 
@@ -132,6 +132,81 @@ describe('verifyArchive', () => {
     };
     await verifyArchive(files, PATH, big.length);
     expect(Math.max(...reads)).toBeLessThan(big.length / 2);
+  });
+});
+
+/** `count` stored entries of `each` bytes apiece, named with `nameLength` characters. */
+const packOf = (count: number, each: number, nameLength = 12): Uint8Array =>
+  zip(Array.from({ length: count }, (_, i) => ({ name: String(i).padStart(nameLength, 'f'), data: new Uint8Array(each).fill(i % 251), method: 'store' as const })));
+
+/** The file's reads, ranged and whole, as verifyArchive makes them. */
+function recorded(bytes: Uint8Array) {
+  const files = filesWith(bytes);
+  const ranges: number[] = [];
+  let wholeReads = 0;
+  const read = files.read.bind(files);
+  const readAll = files.readAll.bind(files);
+  files.read = (path, offset, length) => {
+    ranges.push(length);
+    return read(path, offset, length);
+  };
+  files.readAll = (path) => {
+    wholeReads++;
+    return readAll(path);
+  };
+  const ranged = (): number => ranges.reduce((sum, length) => sum + length, 0);
+  return { files, ranges, ranged, wholeReads: () => wholeReads };
+}
+
+describe('verifyArchive reads as the phone reads cheaply', () => {
+  // The phone's ranged read joins its text chunk by chunk: its cost grows with the square of the length.
+  it('reads a 4 MiB pack of many small files in one pass, with no long range', async () => {
+    const pack = packOf(2000, 2048);
+    const { files, ranges, wholeReads } = recorded(pack);
+    await verifyArchive(files, PATH, pack.length);
+    expect(wholeReads()).toBe(1);
+    expect(Math.max(...ranges)).toBeLessThanOrEqual(MAX_WINDOW);
+  });
+
+  it('reads a small archive whole once and nothing else', async () => {
+    const { files, ranges, wholeReads } = recorded(archive);
+    await verifyArchive(files, PATH, archive.length);
+    expect({ whole: wholeReads(), ranges: ranges.length }).toEqual({ whole: 1, ranges: 0 });
+  });
+
+  it('reads a central directory longer than a window in windows', async () => {
+    const pack = packOf(100, 100_000, 1000);
+    const { files, ranges, ranged, wholeReads } = recorded(pack);
+    await verifyArchive(files, PATH, pack.length);
+    expect(wholeReads()).toBe(0);
+    expect(Math.max(...ranges)).toBeLessThanOrEqual(MAX_WINDOW);
+    expect(ranged()).toBeGreaterThan(100 * 1000);
+  });
+
+  it('does not read a pack of small files too large to read whole almost whole, window by window', async () => {
+    const pack = packOf(3200, 4096);
+    expect(pack.length).toBeGreaterThan(MAX_WHOLE_READ);
+    const { files, ranges, ranged, wholeReads } = recorded(pack);
+    await verifyArchive(files, PATH, pack.length);
+    expect(wholeReads()).toBe(0);
+    expect(Math.max(...ranges)).toBeLessThanOrEqual(MAX_WINDOW);
+    expect(ranged()).toBeLessThan(pack.length / 4);
+  });
+
+  const big = packOf(3200, 4096);
+  const localHeaders = (bytes: Uint8Array): number[] => {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const out: number[] = [];
+    for (let at = view.getUint32(bytes.length - 6, true); view.getUint32(at, true) === 0x02014b50; at += 46 + view.getUint16(at + 28, true) + view.getUint16(at + 30, true) + view.getUint16(at + 32, true)) {
+      out.push(view.getUint32(at + 42, true));
+    }
+    return out;
+  };
+  it.each([
+    ['its second entry', (offsets: number[]) => offsets[1] ?? 0],
+    ['its last entry', (offsets: number[]) => offsets[offsets.length - 1] ?? 0],
+  ])('still refuses such a pack whose header of %s is gone', async (_name, which) => {
+    await expect(check(patched(big, which(localHeaders(big)), 0x12345678))).rejects.toBeInstanceOf(DamagedArchiveError);
   });
 });
 

@@ -1,5 +1,6 @@
 import {
   AddressTooLongError,
+  FileMissingError,
   FileNameRefusedError,
   FolderMissingError,
   FolderNotWritableError,
@@ -102,6 +103,7 @@ function sentenceFor(error: unknown): string {
       ? 'The game\u2019s Mods folder was not found. Install Melon Playground and open it once, then try again.'
       : 'The folder the pack was being saved in has gone missing. Try again.';
   }
+  if (error instanceof FileMissingError) return 'The downloaded file went missing before it could be saved. Try again.';
   if (error instanceof FolderNotWritableError) return 'The folder cannot be written to on this device.';
   if (error instanceof NoSpaceError) {
     const needs = error.needed === undefined ? '' : ` (the pack needs ${roomText(error.needed)})`;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  FileMissingError,
   FileNameRefusedError,
   FolderMissingError,
   FolderNotWritableError,
@@ -26,6 +27,12 @@ import {
   UnsupportedAddressError,
 } from './errors';
 
+it('does not tell a downloaded file gone missing as a folder gone missing', () => {
+  const { text } = tell(new FileMissingError('/sdcard/Download/MelonMods/.a.zip.0123456789ab.part'));
+  expect(text).toMatch(/file/);
+  expect(text).not.toMatch(/folder|went wrong/i);
+});
+
 describe('whether trying again can help, as the messages and the screens offer it', () => {
   it.each<[string, unknown, 'tryAgain' | 'openSettings' | undefined]>([
     ['no connection', new NetworkError('offline'), 'tryAgain'],
@@ -38,6 +45,7 @@ describe('whether trying again can help, as the messages and the screens offer i
     ['a damaged archive', new DamagedArchiveError('cut'), 'tryAgain'],
     ['every name taken', new NameInUseError('99'), 'tryAgain'],
     ['a Mods folder gone missing', new FolderMissingError(modsFolder), 'tryAgain'],
+    ['a downloaded file gone before it was saved', new FileMissingError('/sdcard/Download/MelonMods/.a.zip.0123456789ab.part'), 'tryAgain'],
     ['storage refused, the phone may ask again', new StorageRefusedError(false), 'tryAgain'],
     ['storage refused for good', new StorageRefusedError(true), 'openSettings'],
     ['no archive at all', new NoArchiveError(), undefined],

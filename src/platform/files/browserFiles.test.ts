@@ -4,7 +4,7 @@ import { modsFolder, testArchiveBytes } from '../../../server/contentServer';
 import { APP, startBench } from '../../../server/deviceTestSupport';
 import type { DeviceBench } from '../../../server/deviceTestSupport';
 import { createBrowserDownload } from '../download/browserDownload';
-import { FolderMissingError, FolderNotWritableError, NetworkError } from '../errors';
+import { FileMissingError, FolderMissingError, FolderNotWritableError, NetworkError } from '../errors';
 import { createBrowserFiles, deviceEndpoint } from './browserFiles';
 
 // Against a real content server: the page's side of POST /device/files.
@@ -32,7 +32,9 @@ describe('the files stand-in', () => {
     expect(await files.stat(`${folder}.pack.part`)).toBeUndefined();
     expect(Buffer.from(await files.read(`${folder}Pack.zip`, 8990, 100)).equals(testArchiveBytes(9000).subarray(8990))).toBe(true);
     expect(Buffer.from(await files.readAll(`${folder}Pack.zip`)).equals(testArchiveBytes(9000))).toBe(true);
-    await expect(files.readAll(`${folder}None.zip`)).rejects.toBeInstanceOf(FolderMissingError);
+    await expect(files.readAll(`${folder}None.zip`)).rejects.toBeInstanceOf(FileMissingError);
+    await expect(files.read(`${folder}None.zip`, 0, 4)).rejects.toBeInstanceOf(FileMissingError);
+    await expect(files.read('/sdcard/NoGame/Mods/None.zip', 0, 4)).rejects.toBeInstanceOf(FolderMissingError);
     expect(await files.list(folder)).toEqual(['Pack.zip']);
     await files.remove(`${folder}Pack.zip`);
     await files.remove(`${folder}Pack.zip`);

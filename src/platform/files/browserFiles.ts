@@ -1,4 +1,4 @@
-import { FileNameRefusedError, FolderMissingError, FolderNotWritableError, NetworkError, NoSpaceError } from '../errors';
+import { FileMissingError, FileNameRefusedError, FolderMissingError, FolderNotWritableError, NetworkError, NoSpaceError } from '../errors';
 import { folderOf } from '../paths';
 import type { FileInfo, Files } from './contract';
 
@@ -66,20 +66,27 @@ export function createBrowserFiles({ deviceUrl, android, fetchImpl }: BrowserDev
     );
   }
 
+  async function stat(path: string): Promise<FileInfo | undefined> {
+    const response = await call({ op: 'stat', path }, folderOf(path.replace(/\/$/, '')));
+    const { info } = (await response.json()) as { info: FileInfo | null };
+    return info ?? undefined;
+  }
+
   return {
-    async stat(path) {
-      const response = await call({ op: 'stat', path }, folderOf(path.replace(/\/$/, '')));
-      const { info } = (await response.json()) as { info: FileInfo | null };
-      return info ?? undefined;
-    },
+    stat,
     async read(path, offset, length) {
-      const response = await call({ op: 'read', path, offset, length }, folderOf(path));
+      const response = await call({ op: 'read', path, offset, length }, folderOf(path)).catch(async (error: unknown) => {
+        // The stand-in does not say what it did not find.
+        if ((await stat(path).catch(() => null)) !== undefined) throw error;
+        const folder = await stat(folderOf(path)).catch(() => undefined);
+        throw folder?.kind === 'folder' ? new FileMissingError(path) : new FolderMissingError(folderOf(path));
+      });
       return new Uint8Array(await response.arrayBuffer());
     },
     async readAll(path) {
       const response = await call({ op: 'stat', path }, folderOf(path));
       const { info } = (await response.json()) as { info: FileInfo | null };
-      if (!info || info.kind !== 'file') throw new FolderMissingError(folderOf(path));
+      if (!info || info.kind !== 'file') throw new FileMissingError(path);
       const bytes = await call({ op: 'read', path, offset: 0, length: info.size }, folderOf(path));
       return new Uint8Array(await bytes.arrayBuffer());
     },

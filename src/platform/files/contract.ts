@@ -17,7 +17,7 @@ export interface FileInfo {
 export interface Files {
   /** What is at `path`, or undefined when nothing is. */
   stat(path: string): Promise<FileInfo | undefined>;
-  /** Up to `length` bytes from `offset`; fewer at the end of the file. */
+  /** Up to `length` bytes from `offset`; fewer at the end of the file, none past it. A missing file is a FileMissingError. */
   read(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** The whole file, read in one pass: ranges are for small windows. */
   readAll(path: string): Promise<Uint8Array>;
@@ -25,7 +25,9 @@ export interface Files {
   makeFolder(path: string): Promise<void>;
   /**
    * Moves the file `from` onto `to`. An existing `to` is replaced only by the complete new file: it is
-   * kept aside until the move has succeeded and put back when it fails.
+   * kept aside until the move has succeeded and put back when it fails. Cut off by a kill, it is
+   * settled at the next run's first look at `to` or at its folder: the old file or the new one is at
+   * `to`, and nothing is left aside.
    */
   replace(from: string, to: string): Promise<void>;
   /** Deletes a file; one that is already gone is fine. */

@@ -11,8 +11,10 @@ import type {
   StatOptions,
   StatResult,
 } from '@capacitor/filesystem';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FolderMissingError, FolderNotWritableError } from '../errors';
+import { FileMissingError, FolderNotWritableError } from '../errors';
+import { nameOf } from '../paths';
 import { createDeviceFiles, hiddenName } from './deviceFiles';
 import type { FilesystemApi } from './deviceFiles';
 
@@ -48,6 +50,10 @@ class MemoryFilesystem implements FilesystemApi {
   readonly calls: string[] = [];
   failRename: (from: string, to: string) => Error | undefined = () => undefined;
   failDelete: Error | undefined;
+  /** Android 14 and later: a read that starts at or past the end rejects, as skipNBytes does. */
+  rejectsPastTheEnd = false;
+  /** The app is killed once this many calls have been made: no later call gets through. */
+  killAfter: number | undefined;
 
   constructor(folders: string[] = ['/', FOLDER]) {
     this.folders = new Set(folders);
@@ -70,6 +76,7 @@ class MemoryFilesystem implements FilesystemApi {
     if (this.unreadable.has(path)) return Promise.reject(denied('readFile', path));
     const offset = options.offset ?? 0;
     const length = options.length ?? -1;
+    if (this.rejectsPastTheEnd && offset > 0 && offset >= data.length) return Promise.reject(pluginError('OS-PLUG-FILE-0013', "'readFile' failed withan unknown error."));
     const slice = data.subarray(offset, length > 0 ? offset + length : undefined);
     return Promise.resolve({ data: Buffer.from(slice).toString('base64') });
   }
@@ -135,6 +142,7 @@ class MemoryFilesystem implements FilesystemApi {
    * absolute path, the plugin would ask Android 11 and 12 users for storage access.
    */
   private enter(method: string, options: { path?: string; directory?: unknown }): string {
+    if (this.killAfter !== undefined && this.calls.length >= this.killAfter) throw new Error('The app was killed');
     const path = this.absolute(options.path ?? '', options.directory);
     this.calls.push(`${method} ${path}`);
     return path;
@@ -196,11 +204,22 @@ describe('createDeviceFiles read', () => {
     ['from the start', 0, 3, [0, 1, 2]],
     ['from the middle', 2, 2, [2, 3]],
     ['fewer bytes at the end of the file', 4, 10, [4, 5]],
+    ['at the end', 6, 4, []],
     ['past the end', 9, 4, []],
-  ])('reads %s', async (_name, offset, length, expected) => {
+  ])('reads %s, on Android 13 and on 14, which refuses a read from the end', async (_name, offset, length, expected) => {
+    for (const rejectsPastTheEnd of [false, true]) {
+      const { fs, files } = setUp();
+      fs.rejectsPastTheEnd = rejectsPastTheEnd;
+      fs.files.set(TARGET, bytes(0, 1, 2, 3, 4, 5));
+      await expect(files.read(TARGET, offset, length)).resolves.toEqual(bytes(...expected));
+    }
+  });
+
+  it('passes on a refused read inside the file', async () => {
     const { fs, files } = setUp();
-    fs.files.set(TARGET, bytes(0, 1, 2, 3, 4, 5));
-    await expect(files.read(TARGET, offset, length)).resolves.toEqual(bytes(...expected));
+    fs.files.set(TARGET, bytes(0, 1, 2));
+    fs.unreadable.add(TARGET);
+    await expect(files.read(TARGET, 1, 1)).rejects.toBeInstanceOf(FolderNotWritableError);
   });
 
   it('keeps every byte value intact through base64', async () => {
@@ -223,7 +242,7 @@ describe('createDeviceFiles read', () => {
   });
 
   it.each([
-    ['a missing file', TARGET, FolderMissingError],
+    ['a missing file (in a folder that is there)', TARGET, FileMissingError],
     ['another app’s file', `${FOLDER}/Theirs.zip`, FolderNotWritableError],
   ])('names the failure to read %s, by range or whole', async (_name, path, expected) => {
     const { fs, files } = setUp();
@@ -317,6 +336,22 @@ describe('createDeviceFiles replace', () => {
     );
   });
 
+  it.each([
+    ['with no old file', false],
+    ['over an old file, which stays', true],
+  ])('tells a new file gone before it was moved as a missing file, not a missing folder, %s', async (_name, hasOld) => {
+    const { fs, files } = setUp();
+    if (hasOld) fs.files.set(TARGET, bytes(1));
+    await expect(files.replace(NEW, TARGET)).rejects.toMatchObject({ name: 'FileMissingError', path: NEW });
+    expect([...fs.files]).toEqual(hasOld ? [[TARGET, bytes(1)]] : []);
+  });
+
+  it('tells a target folder gone as a missing folder', async () => {
+    const { fs, files } = setUp(['/', FOLDER]);
+    fs.files.set(NEW, bytes(1));
+    await expect(files.replace(NEW, `${FOLDER}/Gone/Pack.zip`)).rejects.toMatchObject({ name: 'FolderMissingError', folder: `${FOLDER}/Gone/` });
+  });
+
   it('clears a backup left by an interrupted earlier replace before setting the old file aside', async () => {
     const { fs, files } = setUp();
     fs.files.set(BACKUP, bytes(0));
@@ -324,6 +359,124 @@ describe('createDeviceFiles replace', () => {
     fs.files.set(NEW, bytes(2));
     await files.replace(NEW, TARGET);
     expect([...fs.files]).toEqual([[TARGET, bytes(2)]]);
+    expect(fs.clobbered).toEqual([]);
+  });
+});
+
+describe('createDeviceFiles after a replace cut off by a kill', () => {
+  const OLD_BYTES = bytes(1);
+  const NEW_BYTES = bytes(2, 2);
+  const arrange = (): MemoryFilesystem => {
+    const fs = new MemoryFilesystem();
+    fs.files.set(TARGET, OLD_BYTES);
+    fs.files.set(NEW, NEW_BYTES);
+    return fs;
+  };
+  const hiddenLeft = (fs: MemoryFilesystem): string[] => [...fs.files.keys()].filter((path) => path.endsWith('.old'));
+  /** The calls of a replace that runs to its end, and how many of them put the new file in place. */
+  const wholeRun = async (): Promise<{ calls: number; newInPlaceAfter: number }> => {
+    const fs = arrange();
+    await createDeviceFiles({ filesystem: fs }).replace(NEW, TARGET);
+    return { calls: fs.calls.length, newInPlaceAfter: fs.calls.indexOf(`rename ${NEW} ${TARGET}`) + 1 };
+  };
+
+  it('covers every call of a replace over an old file in the table below', async () => {
+    expect(await wholeRun()).toEqual({ calls: 5, newInPlaceAfter: 4 });
+  });
+
+  // At start the app looks at each saved file and lists its folders for leftovers, in either order.
+  const recoveries = {
+    'the saved file is looked at before its folder is listed': async (files: ReturnType<typeof createDeviceFiles>) => {
+      await expect(files.stat(TARGET)).resolves.toMatchObject({ kind: 'file' });
+      await files.list(`${FOLDER}/`);
+    },
+    'the folder is listed before the saved file is looked at': async (files: ReturnType<typeof createDeviceFiles>) => {
+      expect(await files.list(`${FOLDER}/`)).toContain('Pack.zip');
+      await expect(files.stat(TARGET)).resolves.toMatchObject({ kind: 'file' });
+    },
+    'the file is replaced again': async (files: ReturnType<typeof createDeviceFiles>, fs: MemoryFilesystem) => {
+      fs.files.set(`${FOLDER}/.Pack.zip.fedcba987654.part`, fs.files.get(TARGET) ?? fs.files.get(BACKUP) ?? bytes());
+      await files.replace(`${FOLDER}/.Pack.zip.fedcba987654.part`, TARGET);
+    },
+  };
+  it.each(Array.from({ length: 6 }, (_, killedAfter) => Object.keys(recoveries).map((recovery) => [killedAfter, recovery] as const)).flat())(
+    'killed after call %i of the replace, then %s on the next start: exactly one of old and new is at the name, nothing hidden is left',
+    async (killedAfter, recovery) => {
+      const { newInPlaceAfter } = await wholeRun();
+      const fs = arrange();
+      fs.killAfter = killedAfter;
+      await createDeviceFiles({ filesystem: fs })
+        .replace(NEW, TARGET)
+        .catch(() => undefined);
+      fs.killAfter = undefined;
+      await recoveries[recovery as keyof typeof recoveries](createDeviceFiles({ filesystem: fs }), fs);
+      expect(fs.files.get(TARGET)).toEqual(killedAfter >= newInPlaceAfter ? NEW_BYTES : OLD_BYTES);
+      expect(hiddenLeft(fs)).toEqual([]);
+      expect(fs.clobbered).toEqual([]);
+    },
+  );
+
+  it('settles a replace cut off at any call, for names of any length up to the limit, as the app starts', async () => {
+    // Names near the limit most of all: their hidden names are cut to fit.
+    const nameOfBytes = fc
+      .tuple(fc.constantFrom('a', '\u00e9', '\u6f22', '\u{1f600}'), fc.oneof(fc.integer({ min: 1, max: 251 }), fc.integer({ min: 240, max: 251 })))
+      .map(([char, budget]) => `${char.repeat(Math.max(1, Math.floor(budget / new TextEncoder().encode(char).length)))}.zip`);
+    await fc.assert(
+      fc.asyncProperty(nameOfBytes, fc.integer({ min: 0, max: 5 }), fc.boolean(), async (name, killedAfter, listFirst) => {
+        const target = `${FOLDER}/${name}`;
+        const fs = new MemoryFilesystem();
+        fs.files.set(target, OLD_BYTES);
+        fs.files.set(NEW, NEW_BYTES);
+        fs.killAfter = killedAfter;
+        await createDeviceFiles({ filesystem: fs })
+          .replace(NEW, target)
+          .catch(() => undefined);
+        fs.killAfter = undefined;
+        const files = createDeviceFiles({ filesystem: fs });
+        if (listFirst) await files.list(`${FOLDER}/`);
+        await files.stat(target);
+        await files.list(`${FOLDER}/`);
+        expect(fs.files.get(target)).toEqual(killedAfter >= 4 ? NEW_BYTES : OLD_BYTES);
+        expect(hiddenLeft(fs)).toEqual([]);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('shows the old file back in the listing, not its hidden copy', async () => {
+    const fs = arrange();
+    fs.files.delete(TARGET);
+    fs.files.set(BACKUP, OLD_BYTES);
+    await expect(createDeviceFiles({ filesystem: fs }).list(`${FOLDER}/`).then((names) => names.sort())).resolves.toEqual(['.Pack.zip.0123456789ab.part', 'Pack.zip']);
+  });
+
+  it('puts back an old file whose hidden name was cut to fit, once it is asked for by its own name', async () => {
+    const long = `${FOLDER}/${'a'.repeat(251)}.zip`;
+    const backup = `${FOLDER}/${hiddenName(`${'a'.repeat(251)}.zip`, 'old')}`;
+    const fs = new MemoryFilesystem();
+    fs.files.set(backup, OLD_BYTES);
+    const files = createDeviceFiles({ filesystem: fs });
+    expect(await files.list(`${FOLDER}/`)).toEqual([nameOf(backup)]);
+    await expect(files.stat(long)).resolves.toMatchObject({ kind: 'file', size: 1 });
+    expect([...fs.files]).toEqual([[long, OLD_BYTES]]);
+  });
+
+  it('leaves alone the old file set aside by a replace of this session that is still running', async () => {
+    const fs = arrange();
+    const files = createDeviceFiles({ filesystem: fs });
+    const rename = fs.rename.bind(fs);
+    let seen: string[] = [];
+    fs.rename = async (options) => {
+      // Between the two renames: the old file is hidden and nothing is at the name yet.
+      if (options.from === NEW.slice(EXTERNAL_ROOT.length + 1)) {
+        seen = await files.list(`${FOLDER}/`);
+        await expect(files.stat(TARGET)).resolves.toBeUndefined();
+      }
+      return rename(options);
+    };
+    await files.replace(NEW, TARGET);
+    expect(seen).toContain('.Pack.zip.old');
+    expect([...fs.files]).toEqual([[TARGET, NEW_BYTES]]);
     expect(fs.clobbered).toEqual([]);
   });
 });

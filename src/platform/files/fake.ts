@@ -1,4 +1,4 @@
-import { FolderMissingError, FolderNotWritableError } from '../errors';
+import { FileMissingError, FolderMissingError, FolderNotWritableError } from '../errors';
 import { folderOf, nameOf } from '../paths';
 import type { FileInfo, Files } from './contract';
 
@@ -47,7 +47,7 @@ export class FakeFiles implements Files {
   read(path: string, offset: number, length: number): Promise<Uint8Array> {
     return this.#run('read', () => {
       const file = this.files.get(path);
-      if (!file) throw new FolderMissingError(folderOf(path));
+      if (!file) throw new FileMissingError(path);
       return file.data.slice(offset, offset + length);
     });
   }
@@ -55,7 +55,7 @@ export class FakeFiles implements Files {
   readAll(path: string): Promise<Uint8Array> {
     return this.#run('readAll', () => {
       const file = this.files.get(path);
-      if (!file) throw new FolderMissingError(folderOf(path));
+      if (!file) throw new FileMissingError(path);
       return file.data.slice();
     });
   }
@@ -71,7 +71,7 @@ export class FakeFiles implements Files {
   replace(from: string, to: string): Promise<void> {
     return this.#run('replace', () => {
       const moved = this.files.get(from);
-      if (!moved) throw new FolderMissingError(folderOf(from));
+      if (!moved) throw new FileMissingError(from);
       this.#writable(folderOf(to));
       this.files.delete(from);
       this.files.set(to, moved);

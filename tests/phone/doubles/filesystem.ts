@@ -9,6 +9,12 @@ import type { Phone } from '../phone';
 // permission check before any call on external storage (runWithPermission): below Android 11 every
 // such call needs the storage permission; on 11 and 12 a directory-relative path needs none, while
 // an absolute one needs READ, which the manifest only declares up to API 29, so it is refused.
+//
+// Files keep their owners (Phone.ownerOf). From Android 11 on, MediaProvider (over FUSE) lets the app
+// list, read, delete and replace only its own files on shared storage; another app's file, or one
+// this app made before it was reinstalled, is found by an exact stat and nothing else. Android 10
+// (legacy storage) lets it touch any. The errors are those of the plugin's FilesystemErrors.kt over
+// the Ionic library (IONFILELocalFilesHelper.kt, IONFILECommon.kt, IONFILEInputStreamExtensions.kt).
 const DIRECTORIES: Record<string, string> = {
   DOCUMENTS: `${EXTERNAL_STORAGE}/Documents`,
   DATA: `/data/user/0/${APP_PACKAGE}/files`,
@@ -22,8 +28,12 @@ const DIRECTORIES: Record<string, string> = {
 const code = (n: number): string => `OS-PLUG-FILE-${String(n).padStart(4, '0')}`;
 const fail = (n: number, message: string): PluginRejection => new PluginRejection(message, code(n));
 const doesNotExist = (method: string, at: string): PluginRejection => fail(8, `'${method}' failed because file at '${at}' does not exist.`);
-const operationFailed = (method: string, message: string): PluginRejection => fail(13, `'${method}' failed with: ${message}`);
+// FilesystemErrors.operationFailed, whose text for an exception without a message runs its words together.
+const operationFailed = (method: string, message: string): PluginRejection =>
+  fail(13, `'${method}' failed with${message.trim() !== '' ? `: ${message}` : 'an unknown error.'}`);
 const notAllowed = (method: string, what: string): PluginRejection => fail(9, `'${method}' not supported for ${what}.`);
+/** IONFILEExceptions.UnknownError (a `File.delete()` or copy that returned false) through FilesystemErrors.operationFailed. */
+const unknownError = (method: string): PluginRejection => operationFailed(method, 'An unknown error occurred.');
 
 interface Resolved {
   devicePath: string;
@@ -113,7 +123,12 @@ export function filesystemDouble(phone: Phone): PluginDouble {
         const info = found(target.devicePath);
         if (!info) throw doesNotExist('readdir', target.devicePath);
         if (!info.isDirectory()) throw notAllowed('readdir', 'files, only directories are supported');
-        return { files: readdirSync(phone.disk(target.devicePath)).sort().map((name) => entry(path.posix.join(target.devicePath, name))) };
+        // Android 11+: MediaProvider lists only this install's own files (folders all show).
+        const listed = readdirSync(phone.disk(target.devicePath))
+          .sort()
+          .map((name) => path.posix.join(target.devicePath, name))
+          .filter((at) => phone.mayTouch(at) || statSync(phone.disk(at)).isDirectory());
+        return { files: listed.map(entry) };
       },
 
       readFile: async (options) => {
@@ -122,12 +137,19 @@ export function filesystemDouble(phone: Phone): PluginDouble {
         const info = found(target.devicePath);
         if (!info) throw doesNotExist('readFile', target.devicePath);
         if (info.isDirectory()) throw notAllowed('readFile', 'directories');
+        // IONFILELocalFilesHelper.readFile opens a FileInputStream: another owner's file fails to open.
+        if (!phone.mayTouch(target.devicePath)) throw denied('readFile', target.devicePath);
         const bytes = readFileSync(phone.disk(target.devicePath));
         // With an encoding the plugin answers text, and reads it whole.
         if (text(options.encoding) !== undefined) return { data: bytes.toString('utf8') };
         const offset = int(options.offset) ?? 0;
         const length = int(options.length);
-        if (offset > 0 && offset >= bytes.length) throw operationFailed('readFile', 'offset is past the end of the file');
+        // IONFILEInputStreamExtensions.applyOffset: skipNBytes on Android 14+ throws an EOFException,
+        // which has no message; below, skip() goes past the end and the read finds nothing.
+        if (offset > 0 && offset >= bytes.length) {
+          if (phone.sdk >= 34) throw operationFailed('readFile', '');
+          return { data: '' };
+        }
         const slice = bytes.subarray(offset, length === undefined ? bytes.length : Math.min(bytes.length, offset + length));
         return { data: slice.toString('base64') };
       },
@@ -137,12 +159,16 @@ export function filesystemDouble(phone: Phone): PluginDouble {
         await permit(target);
         if (phone.isWalledOff(target.devicePath)) throw denied('writeFile', target.devicePath);
         if (found(target.devicePath)?.isDirectory()) throw notAllowed('writeFile', 'directories');
+        // IONFILELocalFilesHelper.saveFile: a FileOutputStream onto another owner's file fails to open.
+        if (found(target.devicePath) && !phone.mayTouch(target.devicePath)) throw denied('writeFile', target.devicePath);
+        const isNew = !found(target.devicePath);
         if (!found(path.posix.dirname(target.devicePath))) {
           if (flag(options.recursive) !== true) throw fail(11, 'Missing parent directory – possibly recursive=false was passed or parent directory creation failed.');
           mkdirSync(phone.disk(path.posix.dirname(target.devicePath)), { recursive: true });
         }
         const data = text(options.data) ?? '';
         writeFileSync(phone.disk(target.devicePath), text(options.encoding) === undefined ? Buffer.from(data, 'base64') : Buffer.from(data, 'utf8'));
+        if (isNew) phone.setOwner(target.devicePath, 'thisInstall');
         return { uri: `file://${encodeURI(target.devicePath)}` };
       },
 
@@ -164,7 +190,10 @@ export function filesystemDouble(phone: Phone): PluginDouble {
         const info = found(target.devicePath);
         if (!info) throw doesNotExist('deleteFile', target.devicePath);
         if (info.isDirectory()) throw notAllowed('deleteFile', 'directories');
+        // IONFILECommon.deleteDirOrFile: File.delete() answers false for another owner's file.
+        if (!phone.mayTouch(target.devicePath)) throw unknownError('deleteFile');
         rmSync(phone.disk(target.devicePath));
+        phone.setOwner(target.devicePath, undefined);
       },
 
       // Without toDirectory, `to` is resolved against the *from* directory.
@@ -182,9 +211,17 @@ export function filesystemDouble(phone: Phone): PluginDouble {
         if (!found(path.posix.dirname(to.devicePath))) {
           throw fail(11, 'Missing parent directory – possibly recursive=false was passed or parent directory creation failed.');
         }
-        // The library deletes an existing target before it moves the source.
-        if (existing) rmSync(phone.disk(to.devicePath), { recursive: true });
+        // IONFILELocalFilesHelper.renameFile deletes an existing target before it moves the source
+        // (File.delete(), which fails quietly for another owner's file), then File.renameTo, then a copy
+        // and delete: onto another owner's file, or of one, all of them fail, as UnknownError.
+        if (existing && phone.mayTouch(to.devicePath)) {
+          rmSync(phone.disk(to.devicePath), { recursive: true });
+          phone.setOwner(to.devicePath, undefined);
+        }
+        if (!phone.mayTouch(from.devicePath) || (existing && !phone.mayTouch(to.devicePath))) throw unknownError('rename');
         renameSync(phone.disk(from.devicePath), phone.disk(to.devicePath));
+        phone.setOwner(to.devicePath, phone.ownerOf(from.devicePath));
+        phone.setOwner(from.devicePath, undefined);
       },
 
       downloadFile: (options) => legacyDownload(phone, options),

@@ -1,0 +1,80 @@
+import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync, utimesSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { card, catalogueOf, confirmDownload, guideButton, openItem, packRecord, percentText, savedNote } from '../support/app';
+import { expect, test, testArchiveBytes } from '../support/modsFolder';
+import { finishPhone } from '../phone/builds';
+import { SECURE_CONTENT_ORIGIN } from '../phone/paths';
+import { DOWNLOADS_FOLDER, MODS_FOLDER, Phone, type FileOwner, type PhoneOptions } from '../phone/phone';
+
+// The Android build over files an earlier install of the app wrote: a reinstall (or clearing the
+// app's data) leaves its packs on shared storage but forgets them, and from Android 11 on they are
+// no longer the app's own (the phone's file system keeps their owner).
+test.use({ ignoreHTTPSErrors: true, permissions: ['local-network-access'] });
+
+const SIZE = 20_000;
+const LONG_AGO = new Date(2026, 0, 1);
+const EARLIER_BYTES = 'the earlier install\u2019s copy of the pack';
+const titled = (stem: string): string => `${stem} ${randomBytes(4).toString('hex')}`;
+const onePack = (title: string): string =>
+  catalogueOf(packRecord({ LesNomes: title, TheMainItem: `${SECURE_CONTENT_ORIGIN}/test/archive?size=${SIZE}` }));
+
+/** A phone holding `files` before the app starts, as a reinstall leaves them. */
+async function startOver(page: Page, options: PhoneOptions, files: [string, string, FileOwner][]): Promise<Phone> {
+  const phone = new Phone({ ads: 'never', storageAnswer: 'allow', ...options });
+  for (const [devicePath, bytes, owner] of files) {
+    phone.place(devicePath, bytes, owner);
+    // Long untouched: a temporary file among them is one the start-up clean-up would remove if it could.
+    utimesSync(phone.disk(devicePath), LONG_AGO, LONG_AGO);
+  }
+  await phone.launch(page);
+  await page.getByRole('button', { name: 'Start' }).click();
+  return phone;
+}
+
+const namesIn = (phone: Phone, folder: string, title: string): string[] => readdirSync(phone.disk(folder)).filter((name) => name.includes(title)).sort();
+const bytesOf = (phone: Phone, devicePath: string): Buffer => readFileSync(phone.disk(devicePath));
+
+async function download(page: Page, title: string): Promise<void> {
+  await openItem(page, title);
+  await confirmDownload(page);
+  await expect(percentText(page)).toHaveText('100%');
+  await expect(guideButton(page)).toBeVisible();
+}
+
+for (const android of [11, 14] as const) {
+  test(`Android ${android}: a pack an earlier install saved is not this install\u2019s: the new download takes a name of its own and the old file is left alone`, async ({ page }) => {
+    const title = titled('Reinstalled Pack');
+    const earlier = `${DOWNLOADS_FOLDER}/${title}.zip`;
+    const earlierPart = `${DOWNLOADS_FOLDER}/.${title}.zip.0123456789ab.part`;
+    const phone = await startOver(page, { android, catalogue: onePack(title) }, [
+      [earlier, EARLIER_BYTES, 'earlierInstall'],
+      [earlierPart, 'cut short', 'earlierInstall'],
+    ]);
+    await expect(card(page, title)).toBeVisible();
+    await expect(card(page, title)).not.toContainText('Saved');
+
+    await download(page, title);
+    await expect(savedNote(page)).toContainText(`\u201c${title} (2).zip\u201d`);
+    expect(namesIn(phone, DOWNLOADS_FOLDER, title)).toEqual([`.${title}.zip.0123456789ab.part`, `${title} (2).zip`, `${title}.zip`]);
+    expect(bytesOf(phone, `${DOWNLOADS_FOLDER}/${title} (2).zip`).equals(testArchiveBytes(SIZE))).toBe(true);
+    expect(bytesOf(phone, earlier).toString('utf8')).toBe(EARLIER_BYTES);
+    expect(phone.ownerOf(earlier)).toBe('earlierInstall');
+    expect(phone.ownerOf(`${DOWNLOADS_FOLDER}/${title} (2).zip`)).toBe('thisInstall');
+    await finishPhone(phone);
+  });
+}
+
+test('Android 10: the same pack already in the Mods folder from an earlier install is kept, and the download goes beside it under a name of its own', async ({ page }) => {
+  const title = titled('Reinstalled Mod');
+  const earlier = `${MODS_FOLDER}/${title}.zip`;
+  const phone = await startOver(page, { android: 10, catalogue: onePack(title) }, [[earlier, EARLIER_BYTES, 'earlierInstall']]);
+  await download(page, title);
+  expect(phone.prompts).toBe(1);
+  // Nothing tells the earlier install's file from the player's own mod of the same name: it stays.
+  await expect(savedNote(page)).toContainText(`\u201c${title} (2).zip\u201d is in the game\u2019s Mods folder.`);
+  expect(namesIn(phone, MODS_FOLDER, title)).toEqual([`${title} (2).zip`, `${title}.zip`]);
+  expect(bytesOf(phone, `${MODS_FOLDER}/${title} (2).zip`).equals(testArchiveBytes(SIZE))).toBe(true);
+  expect(bytesOf(phone, earlier).toString('utf8')).toBe(EARLIER_BYTES);
+  await finishPhone(phone);
+});
