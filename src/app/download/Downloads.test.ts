@@ -43,8 +43,8 @@ function setUp(options: SetUpOptions = {}) {
     dismiss: (id: number) => void dismissed.push(id),
   };
   /** The waits the downloads asked for, which end only when a test ends them. */
-  const waits: { ms: number; end: () => void }[] = [];
-  const wait = (ms: number) => new Promise<void>((end) => waits.push({ ms, end }));
+  const waits: { ms: number; end: () => void; stop: AbortSignal }[] = [];
+  const wait = (ms: number, stop: AbortSignal) => new Promise<void>((end) => waits.push({ ms, end, stop }));
   const downloads = new Downloads({ download, files, storage, storagePermission, appData, notifier, now: () => files.now, wait });
   /** Every state the pack went through, in order. */
   const follow = (item: GetsSets): PackDownload[] => {
@@ -219,7 +219,7 @@ describe('a download that does not go through', () => {
 
 describe('cancelling and running side by side', () => {
   it('cancels a running download: stopping until the transfer has ended, then no file, no message, back to the start', async () => {
-    const { files, download, downloads, notices } = setUp();
+    const { files, download, downloads, notices, waits } = setUp();
     download.hold = true;
     let ended = false;
     const running = downloads.start(pack()).then(() => (ended = true));
@@ -237,6 +237,8 @@ describe('cancelling and running side by side', () => {
     expect(downloads.isRunning(pack())).toBe(false);
     expect(files.namesIn(modsFolder)).toEqual([]);
     expect(notices).toEqual([]);
+    // The transfer ended within the bound: its timer is let go.
+    expect(waits.map((w) => [w.ms, w.stop.aborted])).toEqual([[STOPPING_BOUND_MS, true]]);
   });
 
   it('keeps a cancelled pack from starting again until its transfer, which the phone cannot stop, has stopped writing', async () => {

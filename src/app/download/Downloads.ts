@@ -64,8 +64,8 @@ export interface DownloadsDeps {
   /** The game's Mods folder; the real one unless a test says otherwise. */
   modsFolder?: string;
   now?: () => number;
-  /** Resolves after `ms`; the real clock unless a test says otherwise. */
-  wait?: (ms: number) => Promise<void>;
+  /** Resolves after `ms`, or at once when `stop` is aborted; the real clock unless a test says otherwise. */
+  wait?: (ms: number, stop: AbortSignal) => Promise<void>;
 }
 
 const IDLE: PackDownload = { phase: 'idle' };
@@ -122,11 +122,11 @@ export class Downloads {
   /** The record was read: only then may it be written, or packs saved in earlier runs would be lost. */
   #indexRead = false;
   #writing: Promise<void> = Promise.resolve();
-  readonly #wait: (ms: number) => Promise<void>;
+  readonly #wait: (ms: number, stop: AbortSignal) => Promise<void>;
 
   constructor(private readonly deps: DownloadsDeps) {
     this.#modsFolder = deps.modsFolder ?? modsFolder;
-    this.#wait = deps.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.#wait = deps.wait ?? wait;
   }
 
   /** The pack's state: its running or failed download first, else whether it is saved. The same object until it changes. */
@@ -448,8 +448,13 @@ export class Downloads {
   }
 
   /** `work`, or the end of the wait a transfer given up on may hold its pack for, whichever comes first. */
-  #bounded(work: Promise<void>): Promise<void> {
-    return Promise.race([work, this.#wait(STOPPING_BOUND_MS)]);
+  async #bounded(work: Promise<void>): Promise<void> {
+    const over = new AbortController();
+    try {
+      await Promise.race([work, this.#wait(STOPPING_BOUND_MS, over.signal)]);
+    } finally {
+      over.abort();
+    }
   }
 
   #setRun(key: string, state: RunState): void {
@@ -523,6 +528,13 @@ function archiveAddress(address: string | undefined): URL {
 /** A hidden name of its own for every write, so two downloads never share a temporary file. */
 export function temporaryName(name: string): string {
   return `.${truncateUtf8(name, TEMP_NAME_BUDGET)}.${randomHex()}.part`;
+}
+
+function wait(ms: number, stop: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    stop.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true });
+  });
 }
 
 /** `work`'s outcome, unless `signal` is aborted first: then its reason, at once. */
