@@ -322,11 +322,17 @@ describe('cancelling and running side by side', () => {
     waits[0]?.end();
     await vi.waitFor(() => expect(download.held).toHaveLength(2));
     expect(download.held[1]?.request.path).not.toBe(download.held[0]?.request.path);
+    // That one is cancelled and ends; the next download waits for the first no more.
+    downloads.cancel(pack());
     download.held[1]?.finish();
     await again;
+    expect(downloads.stateOf(pack())).toEqual({ phase: 'idle' });
+    download.hold = false;
+    await downloads.start(pack());
     expect(downloads.stateOf(pack())).toMatchObject({ phase: 'saved' });
+    expect(waits.slice(1).every((w) => w.stop.aborted)).toBe(true);
     download.held[0]?.finish();
-    expect(files.namesIn(modsFolder)).toEqual(['Tanks.zip']);
+    await vi.waitFor(() => expect(files.namesIn(modsFolder)).toEqual(['Tanks.zip']));
   });
 
   it('does not save a pack cancelled while its archive is being checked', async () => {

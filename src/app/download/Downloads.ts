@@ -205,6 +205,8 @@ export class Downloads {
       if (earlier) {
         this.#setRun(key, STOPPING);
         await step(this.#bounded(earlier));
+        // Waited for once is enough: its file is still removed when it ends.
+        if (this.#settling.get(key) === earlier) this.#settling.delete(key);
       }
       this.#setRun(key, { phase: 'downloading', received: 0, total: undefined, responded: false, finishing: false });
       const url = archiveAddress(item.archiveUrl);
