@@ -269,7 +269,9 @@ async function main(): Promise<void> {
   // Node first, before a browser and a server share the machine with it.
   const adapter = wanted('adapter') ? await adapterFigures() : undefined;
   const names = wanted('names') ? await nameFigures() : undefined;
+  // Parts measured in Node alone need no build, server or browser.
   if (named.length > 0 && named.every((part) => part === 'names' || part === 'adapter')) {
+    console.log(`npm run bench -- ${named.join(' ')} (Node ${process.version}, ${os.cpus().length} CPUs, load average ${loadAtStart} at the start, ${loadAverage()} at the end)`);
     for (const section of [adapter, names]) if (section) console.log(`\n${section.lines.join('\n')}`);
     return;
   }
