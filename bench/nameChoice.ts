@@ -30,7 +30,7 @@ async function phoneWith(files: number, indexed: number): Promise<Phone> {
     if (i < indexed) packs.push({ key: keyOf(packOf(i)), name, path: FAKE_DOWNLOADS_FOLDER + name, place: 'otherAppsFolder' });
   }
   const appData = new FakeAppData();
-  appData.records.set(SAVED_PACKS_RECORD, JSON.stringify({ version: 1, packs }));
+  await appData.write(SAVED_PACKS_RECORD, JSON.stringify({ version: 1, packs }));
   const download = new FakeDownload(disk, () => new Error('never fetched'));
   const notifier = { show: () => 0, dismiss: () => undefined };
   const downloads = new Downloads({ download, files: disk, storage: new FakeStorage(11), storagePermission: new FakePermission('granted'), appData, notifier });
