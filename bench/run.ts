@@ -6,6 +6,7 @@ import type { Browser } from '@playwright/test';
 import { EVENT_BYTES, measureAdapter, perMiB } from './adapter';
 import { measureAddresses } from './addresses';
 import { archiveReadRound, MiB as ARCHIVE_MiB, packOfSmallFiles, windowCost } from './archiveReads';
+import { measureNameChoice } from './nameChoice';
 import { launchChromium } from './chromium';
 import { appRound, ARCHIVE_BYTES, chromiumRound, curlRound, standInRound, warmArchive, type AppRound } from './download';
 import { kb, median, mib, ms, progress, Section, spread, us } from './report';
@@ -23,6 +24,9 @@ const KEYSTROKE_ROUNDS = 5;
 const EARLY_TAP_ROUNDS = 5;
 const ADDRESS_ROUNDS = 9;
 const ARCHIVE_READ_ROUNDS = 7;
+const SAVED_ENTRIES = 20_000;
+const NAME_ROUNDS = 7;
+const NAME_STARTS = 40;
 /** The main thread slowed down as on a slower phone, besides the machine's own speed. */
 const CPU_RATES = [1, 4] as const;
 /** One frame at 60 Hz; at 4× CPU the keystroke's budget is 50 ms. */
@@ -71,6 +75,22 @@ async function archiveReadFigures(): Promise<Section> {
   }
   const windows = [64 * 1024, ARCHIVE_MiB, 4 * ARCHIVE_MiB].map((length) => `${mib(length)} ×${windowCost(length, ARCHIVE_READ_ROUNDS).toFixed(1)}`);
   section.note(`the replica’s one ranged read against a one-pass read of as many bytes, best of ${ARCHIVE_READ_ROUNDS}: ${windows.join(', ')}`);
+  return section;
+}
+
+async function nameFigures(): Promise<Section> {
+  progress('choosing a download\u2019s name, in Node');
+  const rounds = await measureNameChoice(SAVED_ENTRIES, NAME_ROUNDS, NAME_STARTS);
+  const ratios = spread(rounds.map((r) => r.large / r.small));
+  const section = new Section(`6. Choosing a download\u2019s name over the platform fakes, in Node: ${NAME_ROUNDS} interleaved rounds of ${NAME_STARTS} downloads each`);
+  // The same folder of files in both, so only the index differs; a cost that grew with it shows at once (about 2.5× before).
+  section.figure({
+    name: `start \u2192 transfer asked, ${SAVED_ENTRIES.toLocaleString('en-US')} saved packs vs 1`,
+    ratio: ratios.median,
+    target: 1.5,
+    detail: `${ratios.text}; medians ${ms(median(rounds.map((r) => r.large)))} vs ${ms(median(rounds.map((r) => r.small)))}`,
+  });
+  section.note(`both phones hold the same ${SAVED_ENTRIES.toLocaleString('en-US')} archives in Download/MelonMods, whose listing is the same work in both; only how many of them the index names differs`);
   return section;
 }
 
@@ -236,9 +256,9 @@ async function startupFigures(browser: Browser, site: BenchSite): Promise<Sectio
   return section;
 }
 
-/** `npm run bench -- startup` (or `download`, `adapter`; several may be named) measures only those parts. */
-const named = ['download', 'adapter', 'startup', 'archive'].filter((part) => process.argv.includes(part));
-const wanted = (part: 'download' | 'adapter' | 'startup' | 'addresses' | 'archive'): boolean => named.length === 0 || named.includes(part);
+/** `npm run bench -- startup` (or `download`, `adapter`, `archive`, `names`; several may be named) measures only those parts. */
+const named = ['download', 'adapter', 'startup', 'archive', 'names'].filter((part) => process.argv.includes(part));
+const wanted = (part: 'download' | 'adapter' | 'startup' | 'addresses' | 'archive' | 'names'): boolean => named.length === 0 || named.includes(part);
 
 async function addressFigures(browser: Browser): Promise<Section> {
   const runs = await measureAddresses(browser, CATALOGUE_ENTRIES, CPU_RATES, ADDRESS_ROUNDS);
@@ -284,6 +304,13 @@ async function main(): Promise<void> {
   // Node first, before a browser and a server share the machine with it.
   const adapter = wanted('adapter') ? await adapterFigures() : undefined;
   const archiveReads = wanted('archive') ? await archiveReadFigures() : undefined;
+  const names = wanted('names') ? await nameFigures() : undefined;
+  // Parts measured in Node alone need no build, server or browser.
+  if (named.length > 0 && named.every((part) => part === 'names' || part === 'adapter' || part === 'archive')) {
+    console.log(`npm run bench -- ${named.join(' ')} (Node ${process.version}, ${os.cpus().length} CPUs, load average ${loadAtStart} at the start, ${loadAverage()} at the end)`);
+    for (const section of [adapter, archiveReads, names]) if (section) console.log(`\n${section.lines.join('\n')}`);
+    return;
+  }
   progress('building the app and starting the servers');
   const site = await startSite();
   let browser: Browser | undefined;
@@ -297,6 +324,7 @@ async function main(): Promise<void> {
     if (wanted('startup')) sections.push(await startupFigures(browser, site));
     if (wanted('addresses')) sections.push(await addressFigures(browser));
     if (archiveReads) sections.push(archiveReads);
+    if (names) sections.push(names);
   } finally {
     await browser?.close();
     await site.close();

@@ -20,16 +20,22 @@ import type { GetsSets } from './UiAllSetsIt';
 
 interface ConfirmDialogProps {
   isOpen: boolean;
+  /** Which opening of a dialog the screen's state holds now. */
+  opening: () => number;
   header: string;
   subHeader?: string | undefined;
   message: string;
   confirmText: string;
   onConfirm: () => void;
-  onDismiss: () => void;
+  /** Told the opening that was on screen: a dismissal comes only once the alert has faded out. */
+  onDismiss: (opening: number) => void;
 }
 
 /** "Cancel" or a tap outside dismisses; the confirm action leaves closing to the screen's state. */
-function ConfirmDialog({ isOpen, header, subHeader, message, confirmText, onConfirm, onDismiss }: ConfirmDialogProps) {
+function ConfirmDialog({ isOpen, opening, header, subHeader, message, confirmText, onConfirm, onDismiss }: ConfirmDialogProps) {
+  // The alert presents again only after an earlier dismissal has ended, so until then this names
+  // the opening that one showed, and its late dismissal cannot close the next.
+  const shown = useRef(-1);
   return (
     <IonAlert
       // Overlays are attached to the app root; the class keeps the catalogue frame's colours.
@@ -38,7 +44,8 @@ function ConfirmDialog({ isOpen, header, subHeader, message, confirmText, onConf
       header={header}
       {...(subHeader === undefined ? {} : { subHeader })}
       message={message}
-      onDidDismiss={onDismiss}
+      onWillPresent={() => (shown.current = opening())}
+      onDidDismiss={() => onDismiss(shown.current)}
       buttons={[
         { text: 'Cancel', role: 'cancel' },
         {
@@ -128,6 +135,7 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
   const afterDialog = (): void => void setTimeout(() => keepFocusIn(columnRef.current), 0);
 
   const title = item.title ?? 'Untitled pack';
+  const dialogOpening = (): number => state.fields.dialogOpening;
   return (
     <>
       <IonHeader className="ion-no-border">
@@ -253,8 +261,9 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
           message={DOWNLOAD_DIALOG_TEXT}
           confirmText="Start Downloading Now"
           onConfirm={() => void state.confirmDownload()}
-          onDismiss={() => {
-            state.closeDialog('download');
+          opening={dialogOpening}
+          onDismiss={(opening) => {
+            state.closeDialog('download', opening);
             afterDialog();
           }}
         />
@@ -264,8 +273,9 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
           message="Follow this guide to add mods to game"
           confirmText="Start Guide Now"
           onConfirm={() => void state.startGuide()}
-          onDismiss={() => {
-            state.closeDialog('guide');
+          opening={dialogOpening}
+          onDismiss={(opening) => {
+            state.closeDialog('guide', opening);
             afterDialog();
           }}
         />
@@ -275,8 +285,9 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
           message={`Delete \u201c${downloads.savedOf(item)?.name ?? title}\u201d from this phone?`}
           confirmText="Delete"
           onConfirm={() => void state.confirmDelete()}
-          onDismiss={() => {
-            state.closeDialog('delete');
+          opening={dialogOpening}
+          onDismiss={(opening) => {
+            state.closeDialog('delete', opening);
             afterDialog();
           }}
         />

@@ -254,6 +254,30 @@ describe('the download as the screen shows it', () => {
     expect(notices()).toBeUndefined();
   });
 
+  it('keeps the dialog opened right after a quick cancel open when the confirmed one\u2019s dismissal comes late', async () => {
+    const { state, download, downloads } = itemScreen({ hold: true });
+    state.openDownloadDialog();
+    // The alert's dismissal is told only once it has faded out; the screen remembers which one it was.
+    const confirmed = state.fields.dialogOpening;
+    await state.confirmDownload();
+    expect(state.fields.dialog).toBeUndefined();
+    await vi.waitFor(() => expect(download.held).toHaveLength(1));
+    state.cancelDownload();
+    download.held[0]?.finish();
+    await settled(state, downloads);
+    expect(state.fields).toMatchObject({ isStopping: false, isDownloadWaiting: false, showDownloadButton: true });
+    state.openDownloadDialog();
+    expect(state.fields.dialog).toBe('download');
+    state.closeDialog('download', confirmed);
+    expect(state.fields.dialog).toBe('download');
+    // Its own dismissal still closes it, and so does the confirm.
+    state.closeDialog('download', state.fields.dialogOpening);
+    expect(state.fields.dialog).toBeUndefined();
+    state.openDownloadDialog();
+    await state.confirmDownload();
+    expect(state.fields.dialog).toBeUndefined();
+  });
+
   it('says in short steps where a pack outside the game\u2019s folder is, and offers Share and Open game where they work', async () => {
     const { state, sharing, game } = itemScreen({ android: 11 });
     await state.startDownload();
@@ -374,7 +398,9 @@ describe('the guide', () => {
     expect(launcher.opened).toEqual([]);
     expect(notices()).toBe('Cant Launch');
     expect(notifier.fields.notice?.durationMs).toBe(4000);
-    expect({ ...state.fields, dialog: before.dialog }).toEqual(before);
+    // Only the guide dialog came and went.
+    expect({ ...state.fields, dialog: before.dialog, dialogOpening: before.dialogOpening }).toEqual(before);
+    expect([state.fields.dialog, state.fields.dialogOpening]).toEqual([undefined, before.dialogOpening + 1]);
   });
 });
 

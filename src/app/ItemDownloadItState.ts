@@ -42,6 +42,11 @@ export interface ItemFields {
   /** Why the last try did not work, and what the screen offers for it; shown until the user acts. */
   problem: Told | undefined;
   dialog: 'download' | 'guide' | 'delete' | undefined;
+  /**
+   * Counts the dialogs opened: a dialog's dismissal names the opening it ends, so that one closed a
+   * moment ago (whose dismissal comes only once it has faded out) never closes the next one.
+   */
+  dialogOpening: number;
   /** Said in place of "Download" for a pack that has no archive. */
   noArchiveNote: string | undefined;
   /** The pack's archive is on the phone, saved by this app. */
@@ -138,6 +143,7 @@ export class progressGet extends ScreenState<ItemFields> {
     super({
       ...fieldsFor(state, deps.downloads.savedOf(item), item, { following, canShare: false, gameInstalled: false, problem: undefined }),
       dialog: undefined,
+      dialogOpening: 0,
       noArchiveNote: item.archiveUrl === undefined ? describeError(new NoArchiveError()) : undefined,
       archiveSize: undefined,
     });
@@ -179,7 +185,7 @@ export class progressGet extends ScreenState<ItemFields> {
 
   openDownloadDialog(): void {
     if (this.deps.downloads.isRunning(this.item)) return;
-    this.setState({ dialog: 'download' });
+    this.#openDialog('download');
     void this.#askSize();
   }
 
@@ -192,16 +198,23 @@ export class progressGet extends ScreenState<ItemFields> {
   }
 
   openGuideDialog(): void {
-    this.setState({ dialog: 'guide' });
+    this.#openDialog('guide');
   }
 
   openDeleteDialog(): void {
-    if (this.deps.downloads.isSaved(this.item) && !this.deps.downloads.isRunning(this.item)) this.setState({ dialog: 'delete' });
+    if (this.deps.downloads.isSaved(this.item) && !this.deps.downloads.isRunning(this.item)) this.#openDialog('delete');
   }
 
-  /** Closes `which` dialog, or whichever is open; a late dismissal never closes the next dialog. */
-  closeDialog(which: ItemFields['dialog'] = this.fields.dialog): void {
-    if (which !== undefined && this.fields.dialog === which) this.setState({ dialog: undefined });
+  #openDialog(dialog: NonNullable<ItemFields['dialog']>): void {
+    this.setState({ dialog, dialogOpening: this.fields.dialogOpening + 1 });
+  }
+
+  /**
+   * Closes `which` dialog, or whichever is open; a late dismissal never closes the next dialog:
+   * neither another kind, nor the same kind opened again (`opening` names the one dismissed).
+   */
+  closeDialog(which: ItemFields['dialog'] = this.fields.dialog, opening: number = this.fields.dialogOpening): void {
+    if (which !== undefined && this.fields.dialog === which && opening === this.fields.dialogOpening) this.setState({ dialog: undefined });
   }
 
   /**
@@ -343,7 +356,7 @@ export class progressGet extends ScreenState<ItemFields> {
   }
 }
 
-type DownloadFields = Omit<ItemFields, 'dialog' | 'noArchiveNote' | 'archiveSize'>;
+type DownloadFields = Omit<ItemFields, 'dialog' | 'dialogOpening' | 'noArchiveNote' | 'archiveSize'>;
 
 interface Offers {
   /** The screen followed the download to its end, so the finished bar stays. */

@@ -91,4 +91,17 @@ describe('CatalogueCopy', () => {
     expect(files.namesIn(FAKE_DATA_FOLDER)).toEqual([]);
     await expect(copy.read(CATALOGUE)).resolves.toBeUndefined();
   });
+
+  // The final address is carried in base64url: 151 letters of path make a 254-byte name, 152 a 256-byte one.
+  it.each([
+    [151, 254, true],
+    [152, 256, false],
+  ])('measures the name against the phone\u2019s own limit: %i letters of path make a %i-byte name, kept: %s', async (letters, nameBytes, kept) => {
+    const { files, copy, downloaded } = setUp();
+    const moved = new URL(`https://mirror.test/${'x'.repeat(letters)}`);
+    await copy.keep(await downloaded(bytes('[]')), CATALOGUE, response('', 200, {}, moved));
+    const names = files.namesIn(FAKE_DATA_FOLDER);
+    expect(names.map((name) => new TextEncoder().encode(name).length)).toEqual(kept ? [nameBytes] : []);
+    expect((await copy.read(CATALOGUE))?.url.href).toBe(kept ? moved.href : undefined);
+  });
 });

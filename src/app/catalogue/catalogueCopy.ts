@@ -3,7 +3,8 @@ import type { HttpResponse } from '../../platform/http/contract';
 import { headersFrom } from '../../platform/http/headers';
 import type { Storage } from '../../platform/storage/contract';
 import { fromBase64, toBase64 } from '../../platform/base64';
-import { utf8Length } from '../../platform/utf8';
+import { randomHex } from '../../platform/randomHex';
+import { MAX_NAME_BYTES, utf8Length } from '../../platform/utf8';
 import { decodingType } from './decodeBody';
 
 // The last catalogue document that was read whole, kept as the file it was downloaded into: that
@@ -21,7 +22,6 @@ type CopyFiles = Pick<Files, 'stat' | 'readAll' | 'replace' | 'remove' | 'list' 
 
 const PENDING_PREFIX = '.catalogue-';
 const PREFIX = 'catalogue-';
-const MAX_NAME_BYTES = 250;
 const TYPES = ['none', 'utf-8', 'us-ascii', 'iso-8859-1'] as const;
 
 export class CatalogueCopy {
@@ -31,8 +31,7 @@ export class CatalogueCopy {
 
   /** A new file in the cache, where the next download of the document goes until it has been read whole. */
   async pendingPath(): Promise<string> {
-    const random = Array.from(crypto.getRandomValues(new Uint8Array(6)), (byte) => byte.toString(16).padStart(2, '0')).join('');
-    return `${await this.deps.storage.cacheFolder()}${PENDING_PREFIX}${random}.json`;
+    return `${await this.deps.storage.cacheFolder()}${PENDING_PREFIX}${randomHex()}.json`;
   }
 
   /** The document just read from `requested`, downloaded into `pending`, becomes the kept copy in place of any earlier one. */

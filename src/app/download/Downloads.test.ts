@@ -11,7 +11,7 @@ import { GetsSets } from '../UiAllSetsIt';
 import { FakeAppData } from '../../platform/appData/fake';
 import { describeError } from '../services/errorMessages';
 import type { NoticeAction } from '../services/notifier';
-import { Downloads, SAVED_PACKS_RECORD, type PackDownload } from './Downloads';
+import { Downloads, SAVED_PACKS_RECORD, STOPPING_BOUND_MS, type PackDownload } from './Downloads';
 
 const ARCHIVE = new Uint8Array(writeZip([{ name: 'Tanks/mod.json', data: new TextEncoder().encode('{"name":"Tanks"}') }]));
 const OTHER_ARCHIVE = new Uint8Array(writeZip([{ name: 'Other/mod.json', data: new TextEncoder().encode('{}') }]));
@@ -42,14 +42,17 @@ function setUp(options: SetUpOptions = {}) {
     },
     dismiss: (id: number) => void dismissed.push(id),
   };
-  const downloads = new Downloads({ download, files, storage, storagePermission, appData, notifier, now: () => files.now });
+  /** The waits the downloads asked for, which end only when a test ends them. */
+  const waits: { ms: number; end: () => void; stop: AbortSignal }[] = [];
+  const wait = (ms: number, stop: AbortSignal) => new Promise<void>((end) => waits.push({ ms, end, stop }));
+  const downloads = new Downloads({ download, files, storage, storagePermission, appData, notifier, now: () => files.now, wait });
   /** Every state the pack went through, in order. */
   const follow = (item: GetsSets): PackDownload[] => {
     const seen: PackDownload[] = [];
     downloads.subscribe(item, () => seen.push(downloads.stateOf(item)));
     return seen;
   };
-  return { files, appData, download, storage, storagePermission, downloads, notices, told, dismissed, follow };
+  return { files, appData, download, storage, storagePermission, downloads, notices, told, dismissed, follow, waits };
 }
 
 const hiddenFiles = (files: FakeFiles, folder: string): string[] => files.namesIn(folder).filter((name) => name.startsWith('.'));
@@ -216,7 +219,7 @@ describe('a download that does not go through', () => {
 
 describe('cancelling and running side by side', () => {
   it('cancels a running download: stopping until the transfer has ended, then no file, no message, back to the start', async () => {
-    const { files, download, downloads, notices } = setUp();
+    const { files, download, downloads, notices, waits } = setUp();
     download.hold = true;
     let ended = false;
     const running = downloads.start(pack()).then(() => (ended = true));
@@ -234,6 +237,8 @@ describe('cancelling and running side by side', () => {
     expect(downloads.isRunning(pack())).toBe(false);
     expect(files.namesIn(modsFolder)).toEqual([]);
     expect(notices).toEqual([]);
+    // The transfer ended within the bound: its timer is let go.
+    expect(waits.map((w) => [w.ms, w.stop.aborted])).toEqual([[STOPPING_BOUND_MS, true]]);
   });
 
   it('keeps a cancelled pack from starting again until its transfer, which the phone cannot stop, has stopped writing', async () => {
@@ -263,6 +268,73 @@ describe('cancelling and running side by side', () => {
     expect(downloads.stateOf(pack())).toMatchObject({ phase: 'saved' });
   });
 
+  it('leaves "stopping" once the bound has passed when the phone\u2019s transfer never ends, and the next download writes a file of its own', async () => {
+    const { files, download, downloads, waits, notices } = setUp();
+    download.hold = true;
+    const running = downloads.start(pack());
+    await vi.waitFor(() => expect(download.held).toHaveLength(1));
+    const [first] = download.held;
+    if (!first) throw new Error('no transfer');
+    first.progress({ received: 10, total: ARCHIVE.length });
+    downloads.cancel(pack());
+    await vi.waitFor(() => expect(waits.map((w) => w.ms)).toEqual([STOPPING_BOUND_MS]));
+    expect(downloads.stateOf(pack())).toEqual({ phase: 'stopping' });
+    // A server trickling a byte just inside the read time-out keeps the phone's call going.
+    first.progress({ received: 11, total: ARCHIVE.length });
+    waits[0]?.end();
+    await running;
+    expect([downloads.stateOf(pack()), downloads.isRunning(pack())]).toEqual([{ phase: 'idle' }, false]);
+
+    const again = downloads.start(pack());
+    await vi.waitFor(() => expect(download.held).toHaveLength(2));
+    const second = download.held[1];
+    expect(second?.request.path).toMatch(/\/\.Tanks\.zip\.[0-9a-f]{12}\.part$/);
+    expect(second?.request.path).not.toBe(first.request.path);
+    second?.progress({ received: 5, total: ARCHIVE.length });
+    first.progress({ received: 12, total: ARCHIVE.length });
+    expect(files.get(second?.request.path ?? '')).toHaveLength(5);
+    // The old call ends at last: its file goes, the new one's stays.
+    first.finish();
+    await vi.waitFor(() => expect(files.get(first.request.path)).toBeUndefined());
+    expect(files.get(second?.request.path ?? '')).toHaveLength(5);
+    second?.finish();
+    await again;
+    expect(files.get(`${modsFolder}Tanks.zip`)).toEqual(ARCHIVE);
+    expect(hiddenFiles(files, modsFolder)).toEqual([]);
+    expect(notices).toEqual(['Saved \u201cTanks.zip\u201d to the game\u2019s Mods folder.']);
+  });
+
+  it('waits no longer than the bound for an earlier failed transfer that goes on writing', async () => {
+    const { files, download, downloads, waits } = setUp();
+    download.hold = true;
+    // The adapter gave up on it (a stall, say), but the phone's call goes on: it is told as a failure at once.
+    const realToFile = download.toFile.bind(download);
+    download.toFile = (request) => {
+      void realToFile({ ...request, signal: undefined });
+      return Promise.reject(new InterruptedDownloadError('stalled'));
+    };
+    await downloads.start(pack());
+    expect(downloads.stateOf(pack()).phase).toBe('failed');
+    download.toFile = realToFile;
+    const again = downloads.start(pack());
+    await vi.waitFor(() => expect(waits.map((w) => w.ms)).toEqual([STOPPING_BOUND_MS]));
+    expect(downloads.stateOf(pack())).toEqual({ phase: 'stopping' });
+    waits[0]?.end();
+    await vi.waitFor(() => expect(download.held).toHaveLength(2));
+    expect(download.held[1]?.request.path).not.toBe(download.held[0]?.request.path);
+    // That one is cancelled and ends; the next download waits for the first no more.
+    downloads.cancel(pack());
+    download.held[1]?.finish();
+    await again;
+    expect(downloads.stateOf(pack())).toEqual({ phase: 'idle' });
+    download.hold = false;
+    await downloads.start(pack());
+    expect(downloads.stateOf(pack())).toMatchObject({ phase: 'saved' });
+    expect(waits.slice(1).every((w) => w.stop.aborted)).toBe(true);
+    download.held[0]?.finish();
+    await vi.waitFor(() => expect(files.namesIn(modsFolder)).toEqual(['Tanks.zip']));
+  });
+
   it('does not save a pack cancelled while its archive is being checked', async () => {
     const { files, downloads, notices } = setUp();
     const read = files.read.bind(files);
@@ -280,6 +352,98 @@ describe('cancelling and running side by side', () => {
     expect(files.namesIn(modsFolder)).toEqual([]);
     expect(downloads.stateOf(pack())).toEqual({ phase: 'idle' });
     expect(notices).toEqual([]);
+  });
+
+  type Phone = ReturnType<typeof setUp>;
+  /** Sets a hook that cancels the pack when the download reaches one step. */
+  type AtStep = (phone: Phone, cancel: () => void) => void;
+  const cancelOn = <T extends object>(target: T, method: keyof T, when: (...args: unknown[]) => boolean = () => true, hang = false) => {
+    const original = (target[method] as (...args: unknown[]) => Promise<unknown>).bind(target);
+    return (cancel: () => void) => {
+      (target as Record<keyof T, unknown>)[method] = (...args: unknown[]) => {
+        if (!when(...args)) return original(...args);
+        cancel();
+        return hang ? new Promise(() => undefined) : original(...args);
+      };
+    };
+  };
+  /** An archive too large to be read whole, so that its check reads it in ranges. */
+  const LARGE_ARCHIVE = new Uint8Array(writeZip([{ name: 'Tanks/big.bin', data: new Uint8Array(512 * 1024).fill(7), method: 'store' }]));
+  const large = { answer: () => ({ body: LARGE_ARCHIVE }) };
+  /** How many ranges the archive check reads of LARGE_ARCHIVE, so a cancel can come at the last. */
+  const readsOfCheck = async (): Promise<number> => {
+    const { files, downloads } = setUp(large);
+    let reads = 0;
+    const read = files.read.bind(files);
+    files.read = (...args) => (reads++, read(...args));
+    await downloads.start(pack());
+    expect(downloads.stateOf(pack())).toMatchObject({ phase: 'saved' });
+    return reads;
+  };
+  it.each<[string, { android: number; modsFolder?: boolean }, AtStep]>([
+    ['while the index is read', { android: 11 }, ({ appData }, cancel) => cancelOn(appData, 'read')(cancel)],
+    ['while the phone\u2019s version is asked', { android: 10 }, ({ storage }, cancel) => cancelOn(storage, 'canWriteOtherAppsFolders')(cancel)],
+    ['while the game\u2019s folder is looked for', { android: 10, modsFolder: false }, ({ files }, cancel) => cancelOn(files, 'stat', (path) => path === modsFolder)(cancel)],
+    ['while the game\u2019s folder is looked for, and the look never ends', { android: 10, modsFolder: false }, ({ files }, cancel) => cancelOn(files, 'stat', (path) => path === modsFolder, true)(cancel)],
+    ['while Download/MelonMods is asked for', { android: 11 }, ({ storage }, cancel) => cancelOn(storage, 'downloadsFolder')(cancel)],
+    ['while Download/MelonMods is made', { android: 11 }, ({ files }, cancel) => cancelOn(files, 'makeFolder')(cancel)],
+    ['while the folder is listed for a free name', { android: 10 }, ({ files }, cancel) => cancelOn(files, 'list')(cancel)],
+    ['while the folder is listed, and the listing never ends', { android: 10 }, ({ files }, cancel) => cancelOn(files, 'list', () => true, true)(cancel)],
+    ['while a name is looked at', { android: 10 }, ({ files }, cancel) => cancelOn(files, 'stat', (path) => path === `${modsFolder}Tanks.zip`)(cancel)],
+    ['while the archive is transferred', { android: 10 }, ({ download }, cancel) => {
+      download.hold = true;
+      const toFile = download.toFile.bind(download);
+      download.toFile = (request) => {
+        const transfer = toFile(request);
+        download.held[0]?.progress({ received: 3, total: ARCHIVE.length });
+        cancel();
+        download.held[0]?.finish();
+        return transfer;
+      };
+    }],
+    // A small archive is checked from one whole read.
+    ['as the archive\u2019s check begins', { android: 10 }, ({ files }, cancel) => cancelOn(files, 'readAll')(cancel)],
+  ])('honours a cancel %s: no file, nothing told, nothing more done, and back to the start', async (_step, phone, atStep) => {
+    const set = setUp(phone);
+    const { files, download, downloads, notices, follow } = set;
+    const seen = follow(pack());
+    const after: string[] = [];
+    let cancelled = false;
+    atStep(set, () => {
+      cancelled = true;
+      downloads.cancel(pack());
+    });
+    for (const operation of ['makeFolder', 'replace', 'list'] as const) {
+      const original = files[operation].bind(files) as (...args: unknown[]) => Promise<unknown>;
+      (files as unknown as Record<string, unknown>)[operation] = (...args: unknown[]) => (cancelled && after.push(operation), original(...args));
+    }
+    const toFile = download.toFile.bind(download);
+    download.toFile = (request) => (cancelled && after.push('toFile'), toFile(request));
+    await downloads.start(pack());
+    expect(cancelled).toBe(true);
+    expect(after).toEqual([]);
+    for (const folder of [modsFolder, FAKE_DOWNLOADS_FOLDER]) expect(files.namesIn(folder)).toEqual([]);
+    expect(notices).toEqual([]);
+    expect([downloads.stateOf(pack()), downloads.isRunning(pack()), seen.at(-1)]).toEqual([{ phase: 'idle' }, false, { phase: 'idle' }]);
+    expect(seen.some((state) => state.phase === 'failed')).toBe(false);
+  });
+
+  it('honours a cancel at the archive check\u2019s last read, just before the file would be put in place', async () => {
+    const last = await readsOfCheck();
+    expect(last).toBeGreaterThan(1);
+    const { files, downloads, notices } = setUp(large);
+    let reads = 0;
+    const read = files.read.bind(files);
+    files.read = (...args) => {
+      if (++reads === last) downloads.cancel(pack());
+      return read(...args);
+    };
+    const replace = vi.spyOn(files, 'replace');
+    await downloads.start(pack());
+    expect(reads).toBe(last);
+    expect(replace).not.toHaveBeenCalled();
+    expect(files.namesIn(modsFolder)).toEqual([]);
+    expect([downloads.stateOf(pack()), notices]).toEqual([{ phase: 'idle' }, []]);
   });
 
   it('runs one download per pack, and gives two packs of one name (any case) two files even at the same time', async () => {
@@ -317,10 +481,13 @@ it('removes the temporary files an earlier run left behind, and nothing else', a
   files.put(`${FAKE_DOWNLOADS_FOLDER}.Guns.zip.ba9876543210.part`, new Uint8Array([1]), { modifiedAt: longAgo });
   files.put(`${modsFolder}.settings`, new Uint8Array([1]), { modifiedAt: longAgo });
   files.put(`${modsFolder}Old.zip`, ARCHIVE, { modifiedAt: longAgo });
+  // The user's own hidden files, near the app's temporary names but not of its making.
+  const theirs = ['.notes.part', '..0123456789ab.part', '.x.0123456789AB.part', '.x.0123456789a.part', '.x.0123456789abc.part', '.x.0123456789ab.part.zip', 'x.0123456789ab.part'];
+  for (const name of theirs) files.put(`${modsFolder}${name}`, new Uint8Array([1]), { modifiedAt: longAgo });
   // Written a moment ago: a download still running (another copy of the app, or the test next door).
   files.put(`${modsFolder}.Live.zip.00112233aabb.part`, new Uint8Array([1]), { modifiedAt: files.now - 1000 });
   await downloads.removeLeftovers();
-  expect(files.namesIn(modsFolder)).toEqual(['.Live.zip.00112233aabb.part', '.settings', 'Old.zip']);
+  expect(files.namesIn(modsFolder)).toEqual(['.Live.zip.00112233aabb.part', '.settings', 'Old.zip', ...theirs].sort());
   expect(files.namesIn(FAKE_DOWNLOADS_FOLDER)).toEqual([]);
 });
 
@@ -540,6 +707,16 @@ it('never gives a pack the name another saved pack holds, even when that file is
   expect(downloads.savedOf(second)?.name).toBe('Dup_X (2).zip');
   await downloads.delete(first);
   expect(files.namesIn(modsFolder)).toEqual(['Dup_X (2).zip']);
+});
+
+it('tries every numbered name up to " (99)" before saying none is free', async () => {
+  const { files, downloads, notices } = setUp({ android: 10 });
+  files.put(`${modsFolder}Tanks.zip`, new Uint8Array([9]));
+  for (let n = 2; n <= 98; n++) files.put(`${modsFolder}Tanks (${n}).zip`, new Uint8Array([9]));
+  await downloads.start(pack());
+  expect(downloads.savedOf(pack())?.name).toBe('Tanks (99).zip');
+  expect(files.get(`${modsFolder}Tanks (99).zip`)).toEqual(ARCHIVE);
+  expect(notices).toEqual(['Saved \u201cTanks (99).zip\u201d to the game\u2019s Mods folder.']);
 });
 
 it('says so when every numbered name is taken, and overwrites none of them', async () => {
@@ -764,6 +941,18 @@ describe('what the index trusts', () => {
     expect(files.folders.has(`${path}/`) || files.get(path) !== undefined).toBe(true);
     expect(downloads.stateOf(pack())).toEqual({ phase: 'idle' });
     await vi.waitFor(() => expect(recorded(appData)).toEqual([]));
+  });
+
+  it.each(swaps.slice(0, 3))('downloading the pack again leaves %s alone and saves beside it', async (_name, swap) => {
+    const { files, downloads } = setUp({ android: 10 });
+    await downloads.start(pack());
+    const path = `${modsFolder}Tanks.zip`;
+    swap(files, path);
+    const before = files.get(path);
+    await downloads.start(pack());
+    expect(files.get(path)).toEqual(before);
+    expect(files.get(`${modsFolder}Tanks (2).zip`)).toEqual(ARCHIVE);
+    expect(downloads.stateOf(pack())).toMatchObject({ phase: 'saved', name: 'Tanks (2).zip' });
   });
 
   it('will not delete a file swapped while the app could not look, once it may look again', async () => {

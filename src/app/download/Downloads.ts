@@ -1,8 +1,10 @@
 import { DamagedRecordError, type AppData } from '../../platform/appData/contract';
-import type { ArchiveSizes, Download } from '../../platform/download/contract';
+import { DEFAULT_STALL_TIMEOUT_MS, type ArchiveSizes, type Download } from '../../platform/download/contract';
 import { InterruptedDownloadError } from '../../platform/errors';
 import type { Files } from '../../platform/files/contract';
+import { folderOf } from '../../platform/paths';
 import type { StoragePermission } from '../../platform/permissions/contract';
+import { randomHex } from '../../platform/randomHex';
 import type { Storage } from '../../platform/storage/contract';
 import { MAX_NAME_BYTES, truncateUtf8, utf8Length } from '../../platform/utf8';
 import { describeError } from '../services/errorMessages';
@@ -10,6 +12,7 @@ import type { NoticeAction } from '../services/notifier';
 import { modsFolder } from './modsFolder';
 import { safeArchiveName } from './safeArchiveName';
 import { indexText, isSavedFile, readIndex, SAVED_PACKS_RECORD, stampOf, type FileStamp, type IndexRead } from './savedIndex';
+import { SavedPacks } from './savedPacks';
 import type { GetsSets } from '../UiAllSetsIt';
 import { verifyArchive } from './verifyArchive';
 import { canTryAgain, CredentialsInAddressError, FileChangedError, NameInUseError, NoArchiveError, UnreadableAddressError, UnsupportedAddressError } from '../services/errors';
@@ -62,18 +65,27 @@ export interface DownloadsDeps {
   /** The game's Mods folder; the real one unless a test says otherwise. */
   modsFolder?: string;
   now?: () => number;
+  /** Resolves after `ms`, or at once when `stop` is aborted; the real clock unless a test says otherwise. */
+  wait?: (ms: number, stop: AbortSignal) => Promise<void>;
 }
 
 const IDLE: PackDownload = { phase: 'idle' };
 /** `.` + name + `.` + 12 hex digits + `.part` */
 const TEMP_NAME_BUDGET = MAX_NAME_BYTES - 19;
-const TEMP_NAME = /^\..*\.[0-9a-f]{12}\.part$/;
+const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.part$/;
 const MAX_NUMBERED_NAMES = 99;
 /**
  * A running download writes its file at least this often or gives up on it (the stall time-out is
  * 30 s), so a temporary file untouched for longer belongs to nobody.
  */
 const ABANDONED_AFTER_MS = 2 * 60_000;
+/**
+ * How long a transfer given up on may keep its pack "stopping". The native read time-out is the
+ * stall time-out, so a transfer that receives nothing has ended by then; one still going (a server
+ * trickling a byte just inside it) writes only its own temporary file, removed once it ends, while a
+ * new download of the pack writes another.
+ */
+export const STOPPING_BOUND_MS = DEFAULT_STALL_TIMEOUT_MS;
 /** A message that carries an action stays until the user dismisses it. */
 const UNTIL_DISMISSED = 0;
 
@@ -94,7 +106,7 @@ export const failedMessage = (item: GetsSets, error: unknown): string =>
 export class Downloads {
   readonly #runs = new Map<string, RunState>();
   /** Which pack wrote which file; the files are checked against it once, at start. */
-  readonly #saved = new Map<string, SavedState>();
+  readonly #saved = new SavedPacks<SavedState>();
   /** The size and time of each saved pack's file as its download put it in place, where known. */
   readonly #stamps = new Map<string, FileStamp>();
   readonly #listeners = new Map<string, Set<() => void>>();
@@ -113,9 +125,11 @@ export class Downloads {
   /** The record was read: only then may it be written, or packs saved in earlier runs would be lost. */
   #indexRead = false;
   #writing: Promise<void> = Promise.resolve();
+  readonly #wait: (ms: number, stop: AbortSignal) => Promise<void>;
 
   constructor(private readonly deps: DownloadsDeps) {
     this.#modsFolder = deps.modsFolder ?? modsFolder;
+    this.#wait = deps.wait ?? wait;
   }
 
   /** The pack's state: its running or failed download first, else whether it is saved. The same object until it changes. */
@@ -184,6 +198,8 @@ export class Downloads {
     const controller = new AbortController();
     const { signal } = controller;
     this.#running.set(key, controller);
+    /** Each step's outcome, or the cancel as soon as it comes: nothing more is done once it has. */
+    const step = <T>(work: Promise<T>): Promise<T> => whileNotAborted(work, signal);
     let claimed: string | undefined;
     let temp: string | undefined;
     let settled: Promise<void> = Promise.resolve();
@@ -191,18 +207,18 @@ export class Downloads {
       const earlier = this.#settling.get(key);
       if (earlier) {
         this.#setRun(key, STOPPING);
-        await earlier;
-        signal.throwIfAborted();
+        await step(this.#bounded(earlier));
+        // Waited for once is enough: its file is still removed when it ends.
+        if (this.#settling.get(key) === earlier) this.#settling.delete(key);
       }
       this.#setRun(key, { phase: 'downloading', received: 0, total: undefined, responded: false, finishing: false });
       const url = archiveAddress(item.archiveUrl);
       const name = safeArchiveName(item.title, item.archiveUrl);
-      await this.load();
-      const place = await this.#choosePlace();
-      const folder = place.kind === 'mods' ? this.#modsFolder : await this.deps.storage.downloadsFolder();
-      if (place.kind === 'downloads') await this.deps.files.makeFolder(folder);
-      signal.throwIfAborted();
-      const finalName = await this.#claimName(key, folder, name);
+      await step(this.load());
+      const place = await step(this.#choosePlace());
+      const folder = place.kind === 'mods' ? this.#modsFolder : await step(this.deps.storage.downloadsFolder());
+      if (place.kind === 'downloads') await step(this.deps.files.makeFolder(folder));
+      const finalName = await this.#claimName(key, folder, name, step);
       const target = folder + finalName;
       claimed = target.toLowerCase();
       signal.throwIfAborted();
@@ -222,7 +238,7 @@ export class Downloads {
       if (fetched.announcedLength !== undefined && fetched.received !== fetched.announcedLength) {
         throw new InterruptedDownloadError(`Received ${fetched.received} of ${fetched.announcedLength} bytes`);
       }
-      await verifyArchive(this.deps.files, temp, fetched.received);
+      await step(verifyArchive(this.deps.files, temp, fetched.received));
       signal.throwIfAborted();
       await this.deps.files.replace(temp, target);
       temp = undefined;
@@ -252,7 +268,7 @@ export class Downloads {
       // The platform may go on writing the temporary file until its transfer has ended.
       const ended = settled.then(removeLeftover);
       if (signal.aborted) {
-        await ended;
+        await this.#bounded(ended);
         this.#running.delete(key);
         if (this.#runs.get(key)?.phase === 'stopping') this.#runs.delete(key);
         this.#notify(key);
@@ -441,24 +457,23 @@ export class Downloads {
    * file there, else `name` or the first of "name (2).zip", "name (3).zip"… that no file, no other
    * saved pack and no running download holds in any case.
    */
-  async #claimName(key: string, folder: string, name: string): Promise<string> {
+  async #claimName(key: string, folder: string, name: string, step: <T>(work: Promise<T>) => Promise<T>): Promise<string> {
     const { files } = this.deps;
     const own = this.#saved.get(key);
     if (own && folderOf(own.path) === folder) {
-      const there = await files.stat(own.path);
-      if ((there === undefined || (there.kind === 'file' && there.isOwn)) && this.#claim(own.path)) return own.name;
+      const there = await step(files.stat(own.path));
+      // Only the file this app put there is replaced: a copy the player put under its name stays.
+      if ((there === undefined || isSavedFile(there, this.#stamps.get(key))) && this.#claim(own.path)) return own.name;
     }
-    const listed = new Set((await files.list(folder).catch(() => [])).map((n) => n.toLowerCase()));
-    const heldByOthers = new Set([...this.#saved].filter(([k]) => k !== key).map(([, saved]) => saved.path.toLowerCase()));
+    const listed = new Set((await step(files.list(folder).catch(() => []))).map((n) => n.toLowerCase()));
     const stem = name.slice(0, -'.zip'.length);
     for (let n = 1; n <= MAX_NUMBERED_NAMES; n++) {
       const suffix = n === 1 ? '.zip' : ` (${n}).zip`;
       const candidate = truncateUtf8(stem, MAX_NAME_BYTES - utf8Length(suffix)) + suffix;
       const path = folder + candidate;
-      const lower = path.toLowerCase();
-      if (listed.has(candidate.toLowerCase()) || heldByOthers.has(lower) || this.#targets.has(lower)) continue;
+      if (listed.has(candidate.toLowerCase()) || this.#saved.holdsPathFor(path, key) || this.#targets.has(path.toLowerCase())) continue;
       // A file the listing does not show (another app's, on newer phones) still holds its name.
-      if ((await files.stat(path)) !== undefined) continue;
+      if ((await step(files.stat(path))) !== undefined) continue;
       if (this.#claim(path)) return candidate;
     }
     throw new NameInUseError(`Every numbered name for ${name} is taken`);
@@ -470,6 +485,16 @@ export class Downloads {
     if (this.#targets.has(key)) return false;
     this.#targets.add(key);
     return true;
+  }
+
+  /** `work`, or the end of the wait a transfer given up on may hold its pack for, whichever comes first. */
+  async #bounded(work: Promise<void>): Promise<void> {
+    const over = new AbortController();
+    try {
+      await Promise.race([work, this.#wait(STOPPING_BOUND_MS, over.signal)]);
+    } finally {
+      over.abort();
+    }
   }
 
   #setRun(key: string, state: RunState): void {
@@ -486,7 +511,6 @@ export class Downloads {
   }
 }
 
-const folderOf = (path: string): string => path.slice(0, path.lastIndexOf('/') + 1);
 
 /** One key per pack: the same title from another address is another pack, and so is another title that makes the same file name. */
 const packKey = (item: GetsSets): string => `${item.title ?? ''}\n${item.archiveUrl ?? ''}`;
@@ -508,7 +532,23 @@ function archiveAddress(address: string | undefined): URL {
 
 /** A hidden name of its own for every write, so two downloads never share a temporary file. */
 export function temporaryName(name: string): string {
-  const random = crypto.getRandomValues(new Uint8Array(6));
-  const hex = Array.from(random, (byte) => byte.toString(16).padStart(2, '0')).join('');
-  return `.${truncateUtf8(name, TEMP_NAME_BUDGET)}.${hex}.part`;
+  return `.${truncateUtf8(name, TEMP_NAME_BUDGET)}.${randomHex()}.part`;
+}
+
+function wait(ms: number, stop: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    stop.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true });
+  });
+}
+
+/** `work`'s outcome, unless `signal` is aborted first: then its reason, at once. */
+function whileNotAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(signal.reason as Error);
+    // Its outcome, if it comes after the cancel, is nobody's to hear.
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+  });
 }

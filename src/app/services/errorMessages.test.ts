@@ -38,6 +38,7 @@ describe('tell', () => {
     ['an address a server answers 414 to', new HttpStatusError(414), 'This pack\u2019s download address is too long, so it was not downloaded.', undefined],
     ['a header that cannot be read', new UnreadableResponseError('header'), 'The server\u2019s answer could not be read. Try again later.', 'tryAgain'],
     ['a saved file changed outside the app', new FileChangedError('swapped'), 'This file was changed outside the app, so it was left as it is.', undefined],
+    ['a server that asks for a login, which trying again never brings', new HttpStatusError(401), 'The server refused the request (error 401).', undefined],
   ])('tells %s as such, not as something that went wrong', (_case, error, text, action) => {
     expect(tell(error)).toEqual(action === undefined ? { text } : { text, action });
   });

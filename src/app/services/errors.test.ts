@@ -40,6 +40,8 @@ describe('whether trying again can help, as the messages and the screens offer i
     ['a server error', new HttpStatusError(503), 'tryAgain'],
     ['a missing archive', new HttpStatusError(404), undefined],
     ['a refusal by the server', new HttpStatusError(403), undefined],
+    // The app never sends a login: only the pack's owner can open it to all.
+    ['a server that asks for a login', new HttpStatusError(401), undefined],
     ['a download cut short', new InterruptedDownloadError('reset'), 'tryAgain'],
     ['an error page instead of an archive', new NotAnArchiveError('html'), 'tryAgain'],
     ['a damaged archive', new DamagedArchiveError('cut'), 'tryAgain'],

@@ -4,6 +4,7 @@ import type { Files } from '../files/contract';
 import type { Storage } from '../storage/contract';
 import type { Http, HttpResponse } from './contract';
 import { headersFrom } from './headers';
+import { randomHex } from '../randomHex';
 
 // GET of a whole document, on both platforms through the download facility. On the phone a WebView
 // fetch to another host needs CORS headers the hosts do not send, and the native HTTP client parses
@@ -41,8 +42,4 @@ export function createCachedHttp({ download, files, storage }: CachedHttpDeps): 
       return response;
     },
   };
-}
-
-function randomHex(): string {
-  return Array.from(crypto.getRandomValues(new Uint8Array(6)), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }

@@ -1,3 +1,4 @@
+import { randomHex } from '../randomHex';
 import type { Storage } from './contract';
 
 // The browser stand-in of the phone's storage rules, for the Android version the page plays
@@ -19,7 +20,7 @@ export function installDataFolder(store: Pick<globalThis.Storage, 'getItem' | 's
   const key = 'melon-mods:install';
   let install = store.getItem(key);
   if (install === null || !/^[0-9a-f]{16}$/.test(install)) {
-    install = Array.from(crypto.getRandomValues(new Uint8Array(8)), (byte) => byte.toString(16).padStart(2, '0')).join('');
+    install = randomHex(8);
     store.setItem(key, install);
   }
   return `/data/user/0/app.melonmods.catalogue/files/install-${install}/`;
