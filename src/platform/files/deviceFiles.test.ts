@@ -450,6 +450,19 @@ describe('createDeviceFiles after a replace cut off by a kill', () => {
     await expect(createDeviceFiles({ filesystem: fs }).list(`${FOLDER}/`).then((names) => names.sort())).resolves.toEqual(['.Pack.zip.0123456789ab.part', 'Pack.zip']);
   });
 
+  it.each([
+    ['beside the file of its name', true],
+    ['alone', false],
+  ])('leaves a player\u2019s own hidden ".old" file %s as it is when the folder is listed', async (_how, beside) => {
+    const fs = new MemoryFilesystem();
+    const theirs = `${FOLDER}/.notes.old`;
+    fs.files.set(theirs, OLD_BYTES);
+    if (beside) fs.files.set(`${FOLDER}/notes`, NEW_BYTES);
+    await createDeviceFiles({ filesystem: fs }).list(`${FOLDER}/`);
+    expect(fs.files.get(theirs)).toEqual(OLD_BYTES);
+    expect(fs.files.get(`${FOLDER}/notes`)).toEqual(beside ? NEW_BYTES : undefined);
+  });
+
   it('puts back an old file whose hidden name was cut to fit, once it is asked for by its own name', async () => {
     const long = `${FOLDER}/${'a'.repeat(251)}.zip`;
     const backup = `${FOLDER}/${hiddenName(`${'a'.repeat(251)}.zip`, 'old')}`;

@@ -4,7 +4,7 @@ import { fromBase64 } from '../base64';
 import { folderOf, nameOf } from '../paths';
 import { FileMissingError, FolderNotWritableError } from '../errors';
 import { FILE_ALREADY_EXISTS, FILE_DOES_NOT_EXIST, codeOf, isMissing, nameFilesystemError, withCause } from '../pluginErrors';
-import { truncateUtf8, utf8Length } from '../utf8';
+import { MAX_NAME_BYTES, truncateUtf8, utf8Length } from '../utf8';
 import type { FileInfo, Files } from './contract';
 
 // Files through the filesystem plugin. On Android 11 and 12 the plugin asks for storage access for
@@ -26,7 +26,6 @@ export interface DeviceFilesDeps {
   filesystem?: FilesystemApi;
 }
 
-const MAX_NAME_BYTES = 255;
 const OPERATION_FAILED = 'OS-PLUG-FILE-0013';
 // The plugin reads offset and length as Java ints; a larger number would silently read from 0.
 const MAX_INT = 2 ** 31 - 1;
@@ -118,8 +117,11 @@ export function createDeviceFiles(deps: DeviceFilesDeps = {}): Files {
 
   /** Settles the set-aside copies among `names` (a listing of `folder`); answers the names after. */
   const settle = async (folder: string, names: string[]): Promise<string[]> => {
-    const isHidden = (name: string): boolean => name.startsWith('.') && name.endsWith('.old');
-    const targets = new Map(names.filter((name) => !isHidden(name)).map((name) => [hiddenName(name, 'old'), name]));
+    // Only archives are replaced over an earlier file in shared folders; a player's own ".notes.old"
+    // (Android 10 lists every file) is none of this app's business.
+    const isArchive = (name: string): boolean => /\.zip$/i.test(name);
+    const targets = new Map(names.filter((name) => !name.startsWith('.') && isArchive(name)).map((name) => [hiddenName(name, 'old'), name]));
+    const isHidden = (name: string): boolean => name.startsWith('.') && name.endsWith('.old') && (targets.has(name) || isArchive(name.slice(1, -'.old'.length)));
     const after = new Set(names);
     for (const name of names.filter(isHidden)) {
       const present = targets.get(name);
