@@ -1,6 +1,6 @@
 import { DamagedRecordError, type AppData } from '../../platform/appData/contract';
 import { DEFAULT_STALL_TIMEOUT_MS, type ArchiveSizes, type Download } from '../../platform/download/contract';
-import { InterruptedDownloadError } from '../../platform/errors';
+import { requireAnnouncedLength } from '../../platform/download/received';
 import type { Files } from '../../platform/files/contract';
 import { folderOf } from '../../platform/paths';
 import type { StoragePermission } from '../../platform/permissions/contract';
@@ -235,9 +235,7 @@ export class Downloads {
         },
       });
       this.#setRun(key, { phase: 'downloading', received: fetched.received, total: fetched.announcedLength, responded: true, finishing: true });
-      if (fetched.announcedLength !== undefined && fetched.received !== fetched.announcedLength) {
-        throw new InterruptedDownloadError(`Received ${fetched.received} of ${fetched.announcedLength} bytes`);
-      }
+      requireAnnouncedLength(fetched);
       await step(verifyArchive(this.deps.files, temp, fetched.received));
       signal.throwIfAborted();
       await this.deps.files.replace(temp, target);
