@@ -9,6 +9,7 @@ describe('settingsFromEnv', () => {
     expect(settingsFromEnv(RELEASE)).toMatchObject({
       catalogueUrl: RELEASE.CATALOGUE_URL_B64,
       guideUrl: RELEASE.GUIDE_URL_B64,
+      privacyUrl: RELEASE.PRIVACY_URL_B64,
       adSdkKey: RELEASE.AD_SDK_KEY,
       interstitialUnitId: RELEASE.INTERSTITIAL_UNIT_ID,
       rewardedUnitId: RELEASE.REWARDED_UNIT_ID,
@@ -20,7 +21,7 @@ describe('settingsFromEnv', () => {
     expect(Buffer.from(settings.catalogueUrl, 'base64').toString()).toBe('http://127.0.0.1:9999/catalogue.json');
   });
 
-  it.each(['CATALOGUE_URL_B64', 'GUIDE_URL_B64', 'AD_SDK_KEY', 'INTERSTITIAL_UNIT_ID', 'REWARDED_UNIT_ID'])(
+  it.each(['CATALOGUE_URL_B64', 'GUIDE_URL_B64', 'PRIVACY_URL_B64', 'AD_SDK_KEY', 'INTERSTITIAL_UNIT_ID', 'REWARDED_UNIT_ID'])(
     'stops a release build that lacks %s instead of shipping a demo value',
     (name) => {
       expect(() => settingsFromEnv({ ...RELEASE, [name]: undefined })).toThrow(new RegExp(`needs.*${name}`));
@@ -33,6 +34,8 @@ describe('settingsFromEnv', () => {
     ['a loopback http address in a release', { CATALOGUE_URL_B64: encodeAddress('http://127.0.0.1:8787/c.json') }, /CATALOGUE_URL_B64 must be an https address/],
     ['base64 that is not an address', { CATALOGUE_URL_B64: encodeAddress('not an address') }, /CATALOGUE_URL_B64 must be base64 of a UTF-8 address/],
     ['text that is not base64', { GUIDE_URL_B64: 'https://guide.example/' }, /GUIDE_URL_B64 must be base64/],
+    ['a plain-http privacy page on another host', { PRIVACY_URL_B64: encodeAddress('http://guide.example/privacy') }, /PRIVACY_URL_B64 must be an https address/],
+    ['a privacy page that is not base64', { PRIVACY_URL_B64: 'https://guide.example/privacy' }, /PRIVACY_URL_B64 must be base64/],
     ['a short SDK key', { AD_SDK_KEY: 'k'.repeat(85) }, /AD_SDK_KEY must be 86/],
     ['an SDK key with other characters', { AD_SDK_KEY: `${'k'.repeat(85)}_` }, /AD_SDK_KEY must be 86/],
     ['an upper-case unit id', { INTERSTITIAL_UNIT_ID: '0123456789ABCDEF' }, /INTERSTITIAL_UNIT_ID must be 16 lower-case/],

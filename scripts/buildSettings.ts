@@ -7,6 +7,8 @@ export interface BuildSettings {
   catalogueUrl: string;
   /** base64 of the UTF-8 bytes of the guide page's address */
   guideUrl: string;
+  /** base64 of the UTF-8 bytes of the privacy page's address */
+  privacyUrl: string;
   adSdkKey: string;
   interstitialUnitId: string;
   rewardedUnitId: string;
@@ -35,6 +37,7 @@ export function demoSettings(contentOrigin: string): BuildSettings & StandInSett
   return {
     catalogueUrl: encodeAddress(`${contentOrigin}/catalogue.json`),
     guideUrl: encodeAddress(`${contentOrigin}/guide.html`),
+    privacyUrl: encodeAddress(`${contentOrigin}/privacy.html`),
     adSdkKey: DEMO_AD_SDK_KEY,
     interstitialUnitId: DEMO_INTERSTITIAL_UNIT_ID,
     rewardedUnitId: DEMO_REWARDED_UNIT_ID,
@@ -44,7 +47,7 @@ export function demoSettings(contentOrigin: string): BuildSettings & StandInSett
 
 type Env = Record<string, string | undefined>;
 
-const RELEASE_SETTINGS = ['CATALOGUE_URL_B64', 'GUIDE_URL_B64', 'AD_SDK_KEY', 'INTERSTITIAL_UNIT_ID', 'REWARDED_UNIT_ID'];
+const RELEASE_SETTINGS = ['CATALOGUE_URL_B64', 'GUIDE_URL_B64', 'PRIVACY_URL_B64', 'AD_SDK_KEY', 'INTERSTITIAL_UNIT_ID', 'REWARDED_UNIT_ID'];
 
 const demoFor = (env: Env) => demoSettings(env.CONTENT_ORIGIN ?? `http://127.0.0.1:${DEMO_CONTENT_PORT}`);
 
@@ -69,6 +72,7 @@ export function settingsFromEnv(env: Env): BuildSettings {
   const settings: BuildSettings = {
     catalogueUrl: env.CATALOGUE_URL_B64 ?? demo.catalogueUrl,
     guideUrl: env.GUIDE_URL_B64 ?? demo.guideUrl,
+    privacyUrl: env.PRIVACY_URL_B64 ?? demo.privacyUrl,
     adSdkKey: env.AD_SDK_KEY ?? demo.adSdkKey,
     interstitialUnitId: env.INTERSTITIAL_UNIT_ID ?? demo.interstitialUnitId,
     rewardedUnitId: env.REWARDED_UNIT_ID ?? demo.rewardedUnitId,
@@ -104,6 +108,7 @@ function checkEncodedAddress(name: string, value: string, release: boolean): voi
 export function checkSettings(s: BuildSettings, { release = false }: { release?: boolean } = {}): void {
   checkEncodedAddress('CATALOGUE_URL_B64', s.catalogueUrl, release);
   checkEncodedAddress('GUIDE_URL_B64', s.guideUrl, release);
+  checkEncodedAddress('PRIVACY_URL_B64', s.privacyUrl, release);
   if (!/^[A-Za-z0-9-]{86}$/.test(s.adSdkKey)) throw new Error('AD_SDK_KEY must be 86 letters, digits or "-"');
   const unitIds = { INTERSTITIAL_UNIT_ID: s.interstitialUnitId, REWARDED_UNIT_ID: s.rewardedUnitId };
   for (const [name, id] of Object.entries(unitIds)) {

@@ -5,6 +5,7 @@
 //   GET  /pictures/<n>.svg      picture of pack n (1-12)
 //   GET  /archives/<n>.zip      archive of pack n (1-12)
 //   GET  /guide.html            how to add mods to the game
+//   GET  /privacy.html          what the ads may know
 //   GET  /test/body?b64=&type=&status=           exactly these bytes, this Content-Type (none if absent)
 //   GET  /test/catalogue?n=                      n generated entries, "Pack 1".."Pack n"
 //   GET  /test/archive?size=&status=&length=exact|none|short|smaller|close&chunk=&delay=&stallAfter=&cutAfter=&kind=zip|html&gzip=1&headerBytes=&key=
@@ -36,7 +37,7 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { demoCatalogue, demoPack, GUIDE_HTML, packArchive, packPicture } from './demoContent';
+import { demoCatalogue, demoPack, GUIDE_HTML, packArchive, packPicture, PRIVACY_HTML } from './demoContent';
 import { appOriginsFor } from './deviceAccess';
 import type { DeviceOptions } from './deviceAccess';
 import { handleDeviceDownload } from './deviceDownload';
@@ -152,8 +153,8 @@ async function serveContent(req: IncomingMessage, res: ServerResponse, url: URL,
     send(res, 200, JSON.stringify(demoCatalogue(origin), null, 2), { ...CONTENT_CORS, 'Content-Type': JSON_TYPE });
     return;
   }
-  if (url.pathname === '/guide.html') {
-    send(res, 200, GUIDE_HTML, { ...CONTENT_CORS, 'Content-Type': 'text/html; charset=utf-8' });
+  if (url.pathname === '/guide.html' || url.pathname === '/privacy.html') {
+    send(res, 200, url.pathname === '/guide.html' ? GUIDE_HTML : PRIVACY_HTML, { ...CONTENT_CORS, 'Content-Type': 'text/html; charset=utf-8' });
     return;
   }
   const asset = /^\/(pictures|archives)\/(\d{1,3})\.(svg|zip)$/.exec(url.pathname);

@@ -174,6 +174,30 @@ export function packArchive(n: number, pack: DemoPack): Buffer {
   ]);
 }
 
+/** The demo's privacy page: what the ads may know, and how to change the answer. */
+export const PRIVACY_HTML = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Privacy: ads in Melon Mods</title>
+<style>
+  body { font-family: Roboto, "Segoe UI", Arial, sans-serif; line-height: 1.55; margin: 0; padding: 24px; color: #1f2328; background: #fafafa; }
+  main { max-width: 40rem; margin: 0 auto; }
+</style>
+</head>
+<body>
+<main>
+<h1>Ads in this app</h1>
+<p>The app is free because it shows ads. The ad network can pick ads for you from what it knows about
+your phone, but only if you say yes.</p>
+<p>Say no and you still get ads, just not picked for you, and your data is not sold.</p>
+<p>You can change your answer at any time with "Ad choices" at the top of the list.</p>
+</main>
+</body>
+</html>
+`;
+
 export const GUIDE_HTML = `<!doctype html>
 <html lang="en">
 <head>

@@ -1,5 +1,6 @@
 import {
   IonButton,
+  IonButtons,
   IonCard,
   IonContent,
   IonHeader,
@@ -18,6 +19,7 @@ import { closeSharp, searchSharp } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { CatalogueCopy } from './catalogue/catalogueCopy';
+import { AdChoicesButton, ConsentCard, useConsentRefs } from './consent/ConsentCard';
 import type { PackDownload } from './download/Downloads';
 import { MAX_UNFINISHED_PROGRESS, percentText } from './ItemDownloadItState';
 import { MainDownlodss } from './ItemDownloadIt';
@@ -191,6 +193,8 @@ function ListHeader({ state, typing }: { state: _SubPrincipaState; typing: Typin
   const filter = useScreenField(state, (fields) => fields.filter);
   const loadError = useScreenField(state, (fields) => fields.loadError);
   const copySavedAt = useScreenField(state, (fields) => fields.copySavedAt);
+  const { adConsent } = useServices();
+  const consentRefs = useConsentRefs();
   return (
     <IonHeader className="catalogue-header">
       <IonToolbar>
@@ -212,7 +216,11 @@ function ListHeader({ state, typing }: { state: _SubPrincipaState; typing: Typin
             <IonLabel>Saved</IonLabel>
           </IonSegmentButton>
         </IonSegment>
+        <IonButtons slot="end">
+          <AdChoicesButton consent={adConsent} refs={consentRefs} />
+        </IonButtons>
       </IonToolbar>
+      <ConsentCard consent={adConsent} refs={consentRefs} />
       {(loadError !== undefined || copySavedAt !== undefined) && (
         <ListNote copySavedAt={copySavedAt} loadError={loadError} onRetry={() => void state.load()} />
       )}
@@ -353,10 +361,11 @@ let openOnFrame: ((item: GetsSets) => Promise<void>) | undefined;
 /** The list's state: one per process, like the list screen. */
 let listState: _SubPrincipaState | undefined;
 
-function catalogueDeps({ platform, downloads, catalogueUrl, adSdkKey, interstitialUnitId, rewardedUnitId }: Services): CatalogueDeps {
+function catalogueDeps({ platform, downloads, catalogueUrl, adSdkKey, interstitialUnitId, rewardedUnitId, adConsent }: Services): CatalogueDeps {
   return {
     http: platform.http,
     ads: platform.ads,
+    adConsent,
     downloads,
     catalogueCopy: new CatalogueCopy({ files: platform.files, storage: platform.storage }),
     catalogueUrl,

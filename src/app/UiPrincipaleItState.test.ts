@@ -4,6 +4,7 @@ import { FakeAds } from '../platform/ads/fake';
 import { FakeHttp, response } from '../platform/http/fake';
 import type { HttpResponse } from '../platform/http/contract';
 import type { GetsSets } from './UiAllSetsIt';
+import { answeredConsent } from './consent/fake';
 import { _SubPrincipaState, earlierVisitNote, TAP_THROUGH_MS } from './UiPrincipaleItState';
 import { CatalogueCopy } from './catalogue/catalogueCopy';
 import { FakeFiles } from '../platform/files/fake';
@@ -25,7 +26,7 @@ function screen(...answers: (HttpResponse | Error)[]) {
   });
   const ads = new FakeAds();
   const adSettings = { adSdkKey: 'k'.repeat(86), interstitialUnitId: 'interstitial-unit', rewardedUnitId: 'rewarded-unit' };
-  return { http, ads, state: new _SubPrincipaState({ http, ads, adSettings, catalogueUrl: ENCODED, openItem: () => Promise.resolve() }) };
+  return { http, ads, state: new _SubPrincipaState({ http, ads, adSettings, adConsent: answeredConsent, catalogueUrl: ENCODED, openItem: () => Promise.resolve() }) };
 }
 
 describe('catalogue loading', () => {
@@ -74,6 +75,7 @@ describe('catalogue loading', () => {
         http,
         ads: new FakeAds(),
         adSettings: { adSdkKey: 'k', interstitialUnitId: 'i', rewardedUnitId: 'r' },
+        adConsent: answeredConsent,
         catalogueUrl: ENCODED,
         openItem: () => Promise.resolve(),
       });
@@ -144,6 +146,7 @@ describe('search and the Saved filter', () => {
       http: new FakeHttp(() => response(document)),
       ads: new FakeAds(),
       adSettings: { adSdkKey: 'k'.repeat(86), interstitialUnitId: 'i', rewardedUnitId: 'r' },
+      adConsent: answeredConsent,
       catalogueUrl: ENCODED,
       downloads,
       openItem: () => Promise.resolve(),
@@ -175,6 +178,7 @@ describe('search and the Saved filter', () => {
           http: new FakeHttp(() => response(many)),
           ads: new FakeAds(),
           adSettings: { adSdkKey: 'k'.repeat(86), interstitialUnitId: 'i', rewardedUnitId: 'r' },
+          adConsent: answeredConsent,
           catalogueUrl: ENCODED,
           openItem: () => Promise.resolve(),
         });
@@ -258,6 +262,7 @@ describe('the copy from an earlier visit', () => {
         http,
         ads: new FakeAds(),
         adSettings: { adSdkKey: 'k'.repeat(86), interstitialUnitId: 'i', rewardedUnitId: 'r' },
+        adConsent: answeredConsent,
         catalogueUrl: ENCODED,
         catalogueCopy: new CatalogueCopy({ files, storage: new FakeStorage() }),
         openItem: () => Promise.resolve(),
@@ -328,6 +333,7 @@ it('takes no card tap that is the second tap of a double tap on "Try again"', as
     }),
     ads: new FakeAds(),
     adSettings: { adSdkKey: 'k', interstitialUnitId: 'i', rewardedUnitId: 'r' },
+    adConsent: answeredConsent,
     catalogueUrl: ENCODED,
     openItem: (item) => (opened.push(item.title ?? ''), Promise.resolve()),
     now: () => now,

@@ -15,8 +15,15 @@ export interface AdSettings {
   rewardedUnitId: string;
 }
 
-/** Starts the ad network and preloads one ad of each kind. */
-export async function initialization(ads: Ads, settings: AdSettings): Promise<void> {
+/** What the ad network's start waits for: the player's answer about personalised ads, passed to it. */
+export interface ConsentGate {
+  whenAnswered(): Promise<void>;
+}
+
+/** Starts the ad network once the player has answered, and preloads one ad of each kind. */
+export async function initialization(ads: Ads, settings: AdSettings, consent: ConsentGate): Promise<void> {
+  // No ad is asked for before the answer, which is passed to the network ahead of its start.
+  await consent.whenAnswered();
   await ads.initialize(settings.adSdkKey);
   ads.loadInterstitial(settings.interstitialUnitId);
   ads.loadRewardedAd(settings.rewardedUnitId);
@@ -59,6 +66,7 @@ export interface CatalogueDeps {
   catalogueUrl: string;
   ads: Ads;
   adSettings: AdSettings;
+  adConsent: ConsentGate;
   /** The last catalogue read whole, kept for when loading fails. */
   catalogueCopy?: CatalogueCopy;
   /** Answers the "Saved" filter; without it every pack counts as not saved. */
@@ -209,7 +217,7 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
   firstShow(): void {
     if (this.#shown) return;
     this.#shown = true;
-    initialization(this.deps.ads, this.deps.adSettings).catch((error: unknown) => {
+    initialization(this.deps.ads, this.deps.adSettings, this.deps.adConsent).catch((error: unknown) => {
       console.error('Ad network did not start', error);
     });
     this.prefetch();

@@ -13,6 +13,7 @@ import { createPlatform } from '../platform/createPlatform';
 import { addMissingAbortParts } from './services/abortSignalParts';
 import { settings } from './services/config';
 import { Downloads } from './download/Downloads';
+import { AdConsent } from './consent/adConsent';
 import { Notifier } from './services/notifier';
 import { ServicesContext, useServices, type Services } from './services/services';
 import { CrashScreen } from './ui/CrashScreen';
@@ -156,10 +157,13 @@ export function main(): void {
   const downloads = new Downloads({ ...platform, notifier });
   void downloads.load();
   void downloads.removeLeftovers();
+  const adConsent = new AdConsent({ ...platform, notifier, privacyUrl: settings.privacyUrl });
+  void adConsent.load();
   const services: Services = {
     platform,
     notifier,
     downloads,
+    adConsent,
     ...settings,
     catalogueUrl: platform.catalogueOverride ?? settings.catalogueUrl,
   };

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAds } from '../platform/ads/fake';
 import { FakeHttp, response } from '../platform/http/fake';
 import type { GetsSets } from './UiAllSetsIt';
+import { answeredConsent } from './consent/fake';
 import { _SubPrincipaState } from './UiPrincipaleItState';
 
 const AD_SETTINGS = { adSdkKey: 'k'.repeat(86), interstitialUnitId: 'interstitial-unit', rewardedUnitId: 'rewarded-unit' };
@@ -14,6 +15,7 @@ function listParts(ads = new FakeAds()) {
     http: new FakeHttp(() => response(CATALOGUE)),
     ads,
     adSettings: AD_SETTINGS,
+    adConsent: answeredConsent,
     catalogueUrl: btoa('https://files.example.test/c.json'),
     openItem: (item: GetsSets) => {
       opened.push(item.title ?? '?');
@@ -128,6 +130,7 @@ describe('interstitial pacing', () => {
       http: new FakeHttp(() => response('[]')),
       ads,
       adSettings: AD_SETTINGS,
+      adConsent: answeredConsent,
       catalogueUrl: btoa('https://files.example.test/c.json'),
       openItem: () => Promise.resolve(),
     });

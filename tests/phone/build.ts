@@ -50,6 +50,7 @@ export async function buildPhoneApp(): Promise<void> {
     APP_OUT_DIR: PHONE_BUILD_DIR,
     CATALOGUE_URL_B64: demo.catalogueUrl,
     GUIDE_URL_B64: demo.guideUrl,
+    PRIVACY_URL_B64: demo.privacyUrl,
     AD_SDK_KEY: demo.adSdkKey,
     INTERSTITIAL_UNIT_ID: demo.interstitialUnitId,
     REWARDED_UNIT_ID: demo.rewardedUnitId,

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import capacitorConfig from '../../capacitor.config';
+import { AD_CONSENT_RECORD, consentText } from '../../src/app/consent/consentRecord';
+import { createDeviceAppData, type AppDataFilesystemApi } from '../../src/platform/appData/deviceAppData';
 import { appDouble } from './doubles/app';
 import { appLauncherDouble } from './doubles/appLauncher';
 import { appLovinService, type AdState } from './doubles/appLovin';
@@ -48,6 +50,11 @@ export interface PhoneOptions {
   catalogue?: string;
   /** The major version of the phone's WebView (default 119, Android 7's last). */
   webView?: number;
+  /**
+   * The player's answer about personalised ads, kept in the app's data as if given on an earlier
+   * start (default "no"), or `ask`: none kept, so the app asks.
+   */
+  adConsent?: 'yes' | 'no' | 'ask';
 }
 
 export interface CordovaCallback {
@@ -82,7 +89,7 @@ export class Phone {
   readonly launched: string[] = [];
   readonly browsed: string[] = [];
   settingsOpened = 0;
-  readonly ads: AdState = { showing: undefined, loaded: new Set(), initialized: false };
+  readonly ads: AdState = { showing: undefined, loaded: new Set(), initialized: false, passed: [], hasUserConsent: false, doNotSell: false };
   exited = false;
   #page: Page | undefined;
   readonly #listeners = new Map<string, Set<string>>();
@@ -204,11 +211,32 @@ export class Phone {
   }
 
   async launch(page: Page): Promise<void> {
+    await this.#keepConsent();
     await this.install(page);
     // Bridge.loadWebView: below android.minWebViewVersion the page server.errorPath names, instead of the app.
     const { errorPath } = capacitorConfig.server ?? {};
     const tooOld = (this.options.webView ?? 119) < (capacitorConfig.android?.minWebViewVersion ?? 60);
     await page.goto(`${WEBVIEW_ORIGIN}/${tooOld && errorPath ? errorPath : ''}`);
+  }
+
+  /** The app killed and started again: the page loads anew; the plugins' memory is gone, what they stored stays. */
+  async restart(page: Page): Promise<void> {
+    this.#listeners.clear();
+    this.ads.showing = undefined;
+    this.ads.initialized = false;
+    this.ads.loaded.clear();
+    await page.reload();
+  }
+
+  /** Writes the answer as the app keeps it, through the app's own app-data code over this phone's file system. */
+  async #keepConsent(): Promise<void> {
+    const answer = this.options.adConsent ?? 'no';
+    if (answer === 'ask') return;
+    const fs = this.#plugins.find((plugin) => plugin.name === 'Filesystem')?.answers;
+    if (!fs) throw new Error('The phone has no file system');
+    const call = (method: string) => (options: object) => Promise.resolve(fs[method]?.({ ...options }));
+    const filesystem = { readFile: call('readFile'), writeFile: call('writeFile'), rename: call('rename') } as unknown as AppDataFilesystemApi;
+    await createDeviceAppData({ filesystem }).write(AD_CONSENT_RECORD, consentText(answer === 'yes'));
   }
 
   /** Some transfer or call the native side is still busy with; the phone keeps working after the page gives up. */

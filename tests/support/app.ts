@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { AD_CONSENT_RECORD, consentText } from '../../src/app/consent/consentRecord';
 import { TEST_CONTENT_ORIGIN } from './ports';
 
 export const contentUrl = (pathAndQuery: string): string => `${TEST_CONTENT_ORIGIN}${pathAndQuery}`;
@@ -23,6 +24,24 @@ export interface AppOptions {
   stallSeconds?: number;
   /** Bytes free on the phone the stand-ins play. */
   freeSpace?: number;
+  /**
+   * The player's answer about personalised ads, kept as if given on an earlier start (default "no"),
+   * or `ask`: none kept, so the app asks.
+   */
+  adConsent?: 'yes' | 'no' | 'ask';
+}
+
+/** Where the browser stand-in of app data keeps a record: the page's local storage. */
+export const appDataKey = (name: string): string => `melon-mods:${name}`;
+
+/** Keeps `answer` in the app's data before the app's first start, unless an answer is kept already. */
+async function keepConsent(page: Page, answer: 'yes' | 'no'): Promise<void> {
+  await page.addInitScript(
+    ([key, text]) => {
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, text);
+    },
+    [appDataKey(AD_CONSENT_RECORD), consentText(answer === 'yes')] as const,
+  );
 }
 
 export async function openApp(page: Page, options: AppOptions = {}): Promise<void> {
@@ -37,6 +56,8 @@ export async function openApp(page: Page, options: AppOptions = {}): Promise<voi
   if (options.share) query.set('share', options.share);
   if (options.stallSeconds !== undefined) query.set('stallSeconds', String(options.stallSeconds));
   if (options.freeSpace !== undefined) query.set('freeSpace', String(options.freeSpace));
+  const consent = options.adConsent ?? 'no';
+  if (consent !== 'ask') await keepConsent(page, consent);
   await page.goto(`/?${query.toString()}`);
 }
 

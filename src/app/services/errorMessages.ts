@@ -24,6 +24,7 @@ import {
   FileChangedError,
   GameNotOpenedError,
   GuideUnavailableError,
+  PrivacyPageUnavailableError,
   NameInUseError,
   NoArchiveError,
   NotAnArchiveError,
@@ -95,6 +96,7 @@ function sentenceFor(error: unknown): string {
       : 'Mods can\u2019t be saved without storage access. Allow it when asked, or in the app\u2019s settings, and try again.';
   }
   if (error instanceof GuideUnavailableError) return 'Cant Launch';
+  if (error instanceof PrivacyPageUnavailableError) return 'The privacy page could not be opened.';
   if (error instanceof ShareFailedError) return 'The pack could not be shared. Try again.';
   if (error instanceof GameNotOpenedError) return 'Melon Playground could not be opened.';
   if (error instanceof FileChangedError) return 'This file was changed outside the app, so it was left as it is.';

@@ -76,6 +76,11 @@ export class GuideUnavailableError extends Error {
   override name = 'GuideUnavailableError';
 }
 
+/** The privacy page cannot be opened. */
+export class PrivacyPageUnavailableError extends Error {
+  override name = 'PrivacyPageUnavailableError';
+}
+
 /** The saved pack could not be handed to another app. */
 export class ShareFailedError extends Error {
   override name = 'ShareFailedError';
@@ -98,6 +103,7 @@ const LASTING: ReadonlyArray<abstract new (...args: never[]) => Error> = [
   RedirectNotWebError,
   FolderNotWritableError,
   GuideUnavailableError,
+  PrivacyPageUnavailableError,
   GameNotOpenedError,
   AddressTooLongError,
   FileChangedError,

@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { Platform } from '../../platform/index.ts';
+import type { AdConsent } from '../consent/adConsent';
 import type { Downloads } from '../download/Downloads';
 import type { Notifier } from './notifier';
 
@@ -11,6 +12,10 @@ export interface Services {
   /** Encoded catalogue address (base64 of its UTF-8 text). */
   catalogueUrl: string;
   guideUrl: string;
+  /** Encoded privacy page address, like the guide's. */
+  privacyUrl: string;
+  /** The player's answer about personalised ads, which the ad network's start waits for. */
+  adConsent: AdConsent;
   adSdkKey: string;
   interstitialUnitId: string;
   rewardedUnitId: string;

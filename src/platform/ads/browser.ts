@@ -52,6 +52,12 @@ export function createBrowserAds(options: BrowserAdsOptions = {}): Ads {
   let showing = false;
   // Like the device: no ads until the network has started.
   let started = false;
+  /** The privacy choices passed and the start, in order, told on the root element for flows: `data-test-ad-calls="hasUserConsent:false doNotSell:true initialize"`. */
+  const passed: string[] = [];
+  const tellPassed = (call: string): void => {
+    passed.push(call);
+    if (doc) doc.documentElement.dataset.testAdCalls = passed.join(' ');
+  };
 
   // The load delay is the stand-in's own, so it tells the page when an ad could be shown:
   // `data-test-ads="interstitial:ready rewarded:ready"` on the root element.
@@ -133,7 +139,10 @@ export function createBrowserAds(options: BrowserAdsOptions = {}): Ads {
   }
 
   return {
+    setHasUserConsent: (value) => tellPassed(`hasUserConsent:${String(value)}`),
+    setDoNotSell: (value) => tellPassed(`doNotSell:${String(value)}`),
     initialize() {
+      tellPassed('initialize');
       slots.start();
       return new Promise((resolve) =>
         setTimeout(() => {

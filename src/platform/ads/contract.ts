@@ -37,6 +37,14 @@ export interface RewardedListener extends InterstitialListener {
 
 export interface Ads {
   /**
+   * Whether the player agreed to ads picked for them (personalised ads). Passed to the network before
+   * `initialize`, and again when the player changes it: the network uses the last value for the ads it
+   * asks for from then on. Held until the plugin is there.
+   */
+  setHasUserConsent(hasUserConsent: boolean): void;
+  /** Whether the player's data may not be sold or shared for ads (the US "do not sell" choice); as above. */
+  setDoNotSell(doNotSell: boolean): void;
+  /**
    * Completes once the network has started; fails when it cannot start or takes too long. Until it
    * has completed, and for good when it failed, there are no ads: readiness answers false, and loads
    * and shows do nothing.

@@ -6,6 +6,8 @@ import type { AdEvent, RewardedAdEvent } from './slots';
 /** The part of the plugin's `window.applovin` object the app uses. It ships no types. */
 interface AppLovinPlugin {
   initialize(sdkKey: string, callback: (configuration: unknown) => void): void;
+  setHasUserConsent(hasUserConsent: boolean): void;
+  setDoNotSell(doNotSell: boolean): void;
   loadInterstitial(adUnitId: string): void;
   isInterstitialReady(adUnitId: string): unknown;
   showInterstitial(adUnitId: string, placement?: string): void;
@@ -58,9 +60,19 @@ export function createCordovaAds(win: CordovaHost, options: CordovaAdsOptions = 
   let starting: Promise<void> | undefined;
   // Off until initialise has finished, and for good when it failed or ran out of time: no ads then.
   let started = false;
+  // The player's choices, held until the plugin is there (it comes with deviceready).
+  let hasUserConsent: boolean | undefined;
+  let doNotSell: boolean | undefined;
 
   const plugin = (): AppLovinPlugin | undefined => (isPlugin(win.applovin) ? win.applovin : undefined);
   const running = (): AppLovinPlugin | undefined => (started ? plugin() : undefined);
+
+  function passPrivacy(p: AppLovinPlugin | undefined): void {
+    if (!p) return;
+    if (hasUserConsent !== undefined) p.setHasUserConsent(hasUserConsent);
+    if (doNotSell !== undefined) p.setDoNotSell(doNotSell);
+    hasUserConsent = doNotSell = undefined;
+  }
 
   async function start(sdkKey: string): Promise<void> {
     // The native side throws on an empty key, and the plugin passes it no error callback: it would never answer.
@@ -68,6 +80,8 @@ export function createCordovaAds(win: CordovaHost, options: CordovaAdsOptions = 
     if (!plugin()) await whenReady();
     const p = plugin();
     if (!p) throw new Error('The ad plugin is missing after deviceready');
+    // The SDK reads the privacy settings as it starts: they go first.
+    passPrivacy(p);
     // The plugin has no error callback: a refused start simply never answers.
     await new Promise<void>((resolve) => p.initialize(sdkKey, () => resolve()));
   }
@@ -107,6 +121,14 @@ export function createCordovaAds(win: CordovaHost, options: CordovaAdsOptions = 
         started = true;
       });
       return starting;
+    },
+    setHasUserConsent(value) {
+      hasUserConsent = value;
+      passPrivacy(plugin());
+    },
+    setDoNotSell(value) {
+      doNotSell = value;
+      passPrivacy(plugin());
     },
     loadInterstitial: (adUnitId) => running()?.loadInterstitial(adUnitId),
     isInterstitialReady: (adUnitId) => readiness((p) => p.isInterstitialReady(adUnitId)),

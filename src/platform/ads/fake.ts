@@ -44,6 +44,14 @@ export class FakeAds implements Ads {
     return this.log.map((entry) => entry.method);
   }
 
+  setHasUserConsent(hasUserConsent: boolean): void {
+    this.record('setHasUserConsent', String(hasUserConsent));
+  }
+
+  setDoNotSell(doNotSell: boolean): void {
+    this.record('setDoNotSell', String(doNotSell));
+  }
+
   initialize(sdkKey: string): Promise<void> {
     this.record('initialize', sdkKey);
     this.slots.start();

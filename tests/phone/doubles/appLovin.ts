@@ -4,12 +4,17 @@ import type { CordovaService, Phone } from '../phone';
 // initialize answers its callback once the SDK is up (an empty key throws and it never does); loads
 // and shows answer nothing and report through window events, fired as
 // `cordova.fireWindowEvent(name, fields)`, the fields on the event itself. A shown ad covers the
-// app until the user closes it (Phone ads: closeAd).
+// app until the user closes it (Phone ads: closeAd). setHasUserConsent and setDoNotSell keep the value
+// in AppLovinPrivacySettings (read back in initialize's answer) and answer success, at any time.
 export interface AdState {
   /** The ad on screen, by format, until closed. */
   showing: { format: 'interstitial' | 'rewarded'; adUnitId: string } | undefined;
   loaded: Set<string>;
   initialized: boolean;
+  /** The privacy values passed and the start, in order: `setHasUserConsent false`, `setDoNotSell true`, `initialize`. */
+  passed: string[];
+  hasUserConsent: boolean;
+  doNotSell: boolean;
 }
 
 const adInfo = (adUnitId: string): Record<string, unknown> => ({
@@ -44,12 +49,24 @@ export function appLovinService(phone: Phone): CordovaService {
   };
   const unitOf = (args: unknown[]): string => (typeof args[0] === 'string' ? args[0] : '');
   return {
+    setHasUserConsent: (args, callback) => {
+      // JSONArray.getBoolean: a boolean, or the text "true" or "false".
+      state.hasUserConsent = args[0] === true || args[0] === 'true';
+      state.passed.push(`setHasUserConsent ${String(state.hasUserConsent)}`);
+      callback.success();
+    },
+    setDoNotSell: (args, callback) => {
+      state.doNotSell = args[0] === true || args[0] === 'true';
+      state.passed.push(`setDoNotSell ${String(state.doNotSell)}`);
+      callback.success();
+    },
     initialize: (args, callback) => {
+      state.passed.push('initialize');
       const sdkKey = typeof args[1] === 'string' ? args[1] : '';
       if (sdkKey === '' || fill === 'neverStarts') return;
       setTimeout(() => {
         state.initialized = true;
-        callback.success({ hasUserConsent: false, isDoNotSell: false, isTablet: false, countryCode: 'US' });
+        callback.success({ hasUserConsent: state.hasUserConsent, isDoNotSell: state.doNotSell, isTablet: false, countryCode: 'US' });
       }, 100);
     },
     loadInterstitial: (args) => load('Interstitial', unitOf(args)),
