@@ -303,6 +303,24 @@ const screens: Screen[] = [
     },
     buttons: ['Try again'],
   },
+  {
+    name: 'the question about personalised ads, above the list',
+    reach: async (page, title) => {
+      await openCatalogue(page, { ads: 'never', adConsent: 'ask', catalogue: mixedCatalogue(title, testArchiveUrl(SMALL)) });
+      await expect(page.getByRole('region', { name: 'Ads in this app' })).toBeVisible();
+      await expect(page.locator('.item-card')).toHaveCount(3);
+    },
+    buttons: ['Ad choices', 'Privacy', 'Yes', 'No', /^Axe Pack \w+$/],
+  },
+  {
+    name: 'the question opened again from "Ad choices"',
+    reach: async (page, title) => {
+      await openCatalogue(page, { ads: 'never', adConsent: 'yes', catalogue: mixedCatalogue(title, testArchiveUrl(SMALL)) });
+      await page.getByRole('button', { name: 'Ad choices' }).click();
+      await expect(page.getByRole('region', { name: 'Ads in this app' })).toContainText('Your answer now: Yes');
+    },
+    buttons: ['Ad choices', 'Privacy', 'Yes', 'No'],
+  },
 ];
 
 /** Every visible button's name and size, the toolkit's own (in shadow roots) included. */

@@ -1,6 +1,7 @@
 import { IonButton } from '@ionic/react';
 import { useEffect, useId, useRef, type RefObject } from 'react';
 import { useScreenField } from '../services/ScreenState';
+import { refocus } from '../ui/pageFocus';
 import { isAsking, type AdConsent } from './adConsent';
 
 /** The question's heading and the "Ad choices" button, between which the focus moves. */
@@ -29,7 +30,8 @@ export function ConsentCard({ consent, refs: { title, choicesButton } }: { conse
   const answer = (personalised: boolean): void => {
     const hadFocus = title.current?.closest('.consent-card')?.contains(document.activeElement) ?? false;
     void consent.answer(personalised);
-    if (hadFocus) choicesButton.current?.focus();
+    // The question goes away with the focus in it.
+    if (hadFocus) refocus(choicesButton.current ?? undefined);
   };
   return (
     <section className="consent-card" aria-labelledby={titleId}>
