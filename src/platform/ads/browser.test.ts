@@ -192,3 +192,17 @@ describe('parseAdFill', () => {
     expect(parseAdFill(value)).toBe(fill);
   });
 });
+
+describe('what the stand-in was given', () => {
+  it('tells the page the privacy choices and the start in the order they came, for flows to check', async () => {
+    const root = { dataset: {} as Record<string, string> };
+    const ads = createBrowserAds({ presenter: new FakePresenter(), document: { documentElement: root } as unknown as Document });
+    ads.setHasUserConsent(false);
+    ads.setDoNotSell(true);
+    const init = ads.initialize('key');
+    await vi.advanceTimersByTimeAsync(1000);
+    await init;
+    ads.setHasUserConsent(true);
+    expect(root.dataset.testAdCalls).toBe('hasUserConsent:false doNotSell:true initialize hasUserConsent:true');
+  });
+});

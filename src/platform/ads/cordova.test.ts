@@ -17,6 +17,12 @@ class FakePlugin {
     if (sdkKey === '') return;
     this.answer = () => callback({ countryCode: 'NL' });
   }
+  setHasUserConsent(value: boolean): void {
+    this.calls.push(`setHasUserConsent ${String(value)}`);
+  }
+  setDoNotSell(value: boolean): void {
+    this.calls.push(`setDoNotSell ${String(value)}`);
+  }
   finishInitialize(): void {
     this.answer?.();
   }
@@ -105,6 +111,48 @@ describe('initialize', () => {
     expect(plugin.calls).toEqual(['initialize sdk-key']);
     plugin.finishInitialize();
     await expect(init).resolves.toBeUndefined();
+  });
+
+  it('passes the privacy choices made before deviceready once the plugin is there, ahead of its start', async () => {
+    let deviceReady = (): void => undefined;
+    const { win, ads } = setUp(null, () => new Promise<void>((resolve) => (deviceReady = resolve)));
+    ads.setHasUserConsent(false);
+    ads.setDoNotSell(true);
+    const init = ads.initialize('sdk-key');
+    await flush();
+    const plugin = new FakePlugin();
+    win.applovin = plugin;
+    deviceReady();
+    await flush();
+    expect(plugin.calls).toEqual(['setHasUserConsent false', 'setDoNotSell true', 'initialize sdk-key']);
+    plugin.finishInitialize();
+    await init;
+  });
+
+  it('passes a privacy choice at once where the plugin is there, the last one only when it changed twice before', async () => {
+    const plugin = new FakePlugin();
+    const { ads } = setUp(plugin);
+    ads.setHasUserConsent(true);
+    ads.setDoNotSell(false);
+    const init = ads.initialize('sdk-key');
+    plugin.finishInitialize();
+    await init;
+    ads.setHasUserConsent(false);
+    ads.setDoNotSell(true);
+    expect(plugin.calls).toEqual(['setHasUserConsent true', 'setDoNotSell false', 'initialize sdk-key', 'setHasUserConsent false', 'setDoNotSell true']);
+
+    let deviceReady = (): void => undefined;
+    const late = setUp(null, () => new Promise<void>((resolve) => (deviceReady = resolve)));
+    late.ads.setHasUserConsent(true);
+    late.ads.setHasUserConsent(false);
+    const lateInit = late.ads.initialize('sdk-key');
+    const latePlugin = new FakePlugin();
+    late.win.applovin = latePlugin;
+    deviceReady();
+    await flush();
+    expect(latePlugin.calls).toEqual(['setHasUserConsent false', 'initialize sdk-key']);
+    latePlugin.finishInitialize();
+    await lateInit;
   });
 
   it('rejects when the plugin is still missing after deviceready', async () => {
