@@ -152,9 +152,13 @@ describe('the question about personalised ads', () => {
   });
 
   it('an answer given while the kept one is still being read stands over it', async () => {
-    let finishRead = (_text: string | undefined): void => undefined;
+    let finishRead: (text: string | undefined) => void = () => undefined;
     const appData = new FakeAppData();
-    const slow: AppData = { ...appData, read: () => new Promise((resolve) => (finishRead = resolve)), write: (n, t) => appData.write(n, t), keepAside: (n) => appData.keepAside(n) };
+    const slow: AppData = {
+      read: () => new Promise((resolve) => (finishRead = resolve)),
+      write: (name, text) => appData.write(name, text),
+      keepAside: (name) => appData.keepAside(name),
+    };
     const { ads, consent } = consentOver(slow);
     const loading = consent.load();
     await consent.answer(true);
