@@ -1,8 +1,12 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
+import { AD_CONSENT_RECORD, consentText } from '../../src/app/consent/consentRecord';
 import { adOverlay, catalogueOf, contentUrl, goBack, itemTitle, openCatalogue, openItem, packRecord } from '../support/app';
 import { focusedName } from '../support/focus';
 import { expect, test } from '../support/modsFolder';
 import { finishPhone, startPhone } from '../phone/builds';
+import { APP_PACKAGE } from '../phone/phone';
 
 // The question about personalised ads: asked once, with the list usable meanwhile and no ad network
 // until it is answered; the answer goes to the network before its start, on every start, and a change
@@ -107,5 +111,10 @@ test('the Android build: no call to the ad plugin before the answer, then the an
   await answerButton(page, 'Yes').click();
   await expect.poll(() => phone.ads.passed.slice(6)).toEqual(['setHasUserConsent true', 'setDoNotSell false']);
   expect(phone.ads).toMatchObject({ hasUserConsent: true, doNotSell: false });
+  // Kept in the app's data folder (one of the record's two copies), before the phone is put away.
+  const dataFolder = phone.disk(`/data/user/0/${APP_PACKAGE}/files`);
+  const kept = (): boolean =>
+    readdirSync(dataFolder).some((name) => name.startsWith(AD_CONSENT_RECORD) && readFileSync(path.join(dataFolder, name), 'utf8').endsWith(consentText(true)));
+  await expect.poll(kept).toBe(true);
   await finishPhone(phone);
 });
