@@ -858,12 +858,31 @@ describe('a pack whose file has left Download/MelonMods', () => {
     expect(downloads.stateOf(pack())).toEqual(savedIn(FAKE_DOWNLOADS_FOLDER));
   });
 
-  it('in the game\u2019s Mods folder is never called moved: gone from there, it was deleted', async () => {
-    const { files, downloads } = setUp({ android: 10 });
+  it('in the game\u2019s Mods folder is never called moved: gone from there, it was deleted, and is forgotten as at start', async () => {
+    const { files, appData, downloads } = setUp({ android: 10 });
     await downloads.start(pack());
-    files.files.delete(`${modsFolder}Tanks.zip`);
+    let told = 0;
+    downloads.subscribeSaved(() => told++);
     await downloads.recheck(pack());
     expect(downloads.stateOf(pack())).toEqual(savedIn(modsFolder));
+    files.files.delete(`${modsFolder}Tanks.zip`);
+    await downloads.recheck(pack());
+    expect(downloads.stateOf(pack())).toEqual({ phase: 'idle' });
+    expect(told).toBe(1);
+    await vi.waitFor(() => expect(recordedPacks(appData)).toEqual([]));
+  });
+
+  it('is looked at again only where the app may look without a prompt', async () => {
+    const { files, downloads, storagePermission } = setUp({ android: 10, modsFolder: false });
+    await downloads.start(pack());
+    files.files.delete(`${FAKE_DOWNLOADS_FOLDER}Tanks.zip`);
+    storagePermission.current = 'denied';
+    const looked: string[] = [];
+    const stat = files.stat.bind(files);
+    files.stat = (path) => (looked.push(path), stat(path));
+    await downloads.recheck(pack());
+    expect(looked).toEqual([]);
+    expect(downloads.stateOf(pack())).toEqual(savedIn(FAKE_DOWNLOADS_FOLDER));
   });
 
   it('downloads again under its own name, and is no longer moved', async () => {

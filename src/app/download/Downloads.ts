@@ -300,17 +300,22 @@ export class Downloads {
   }
 
   /**
-   * Looks again whether a pack saved in Download/MelonMods still has its file there: the player is
-   * told to move it into the game from there. Gone, the pack is kept as moved; back, as saved.
+   * Looks again whether a saved pack still has its file: the player is told to move it into the
+   * game from Download/MelonMods, so gone from there it is kept as moved (and back, as saved); gone
+   * from the game's Mods folder it was deleted, and is forgotten as at start.
    */
   async recheck(item: GetsSets): Promise<void> {
     await this.load();
     const key = packKey(item);
     const saved = this.#saved.get(key);
-    if (saved?.place.kind !== 'downloads' || this.isRunning(item)) return;
+    if (!saved || this.isRunning(item)) return;
     if (!(await this.#visibleFolders()).includes(folderOf(saved.path))) return;
     const info = await this.deps.files.stat(saved.path).catch(() => null);
     if (info === null || this.#saved.get(key) !== saved) return;
+    if (saved.place.kind === 'mods') {
+      if (info === undefined) this.#forget(key);
+      return;
+    }
     const moved = info === undefined;
     // Another file in its place is told by Delete, and left to the next start.
     if (!moved && !isSavedFile(info, this.#stamps.get(key))) return;
@@ -382,12 +387,7 @@ export class Downloads {
     const changed = info !== undefined && !isSavedFile(info, this.#stamps.get(key));
     if (info !== undefined && !changed) await this.deps.files.remove(saved.path);
     if (this.#saved.get(key) !== saved) return;
-    this.#saved.delete(key);
-    this.#stamps.delete(key);
-    if (this.#runs.get(key)?.phase === 'failed') this.#runs.delete(key);
-    this.#persist();
-    this.#notify(key);
-    this.#savedChanged();
+    this.#forget(key);
     if (changed) throw new FileChangedError(`${saved.path} is not the file this app saved there`);
   }
 
@@ -470,6 +470,16 @@ export class Downloads {
     if (changed || [...this.#saved.keys()].some((key) => !entries.has(key))) this.#persist();
     this.#savedChanged();
     for (const key of entries.keys()) for (const listener of [...(this.#listeners.get(key) ?? [])]) listener();
+  }
+
+  /** The pack is no longer saved, nor its failure kept. */
+  #forget(key: string): void {
+    this.#saved.delete(key);
+    this.#stamps.delete(key);
+    if (this.#runs.get(key)?.phase === 'failed') this.#runs.delete(key);
+    this.#persist();
+    this.#notify(key);
+    this.#savedChanged();
   }
 
   #persist(): void {
