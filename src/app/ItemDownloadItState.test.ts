@@ -435,6 +435,20 @@ describe('a file of the pack\u2019s name in the game\u2019s Mods folder that the
     expect(downloads.savedOf(state.item)?.name).toBe(savedAs);
   });
 
+  it('downloads nothing and shows no ad when the question is cancelled, and asks again at the next "Download"', async () => {
+    const { state, ads, files, download } = itemScreen({ rewardedReady: true });
+    files.put(`${modsFolder}Tanks.zip`, MINE);
+    await state.confirmDownload();
+    state.closeDialog('nameTaken', state.fields.dialogOpening);
+    expect(state.fields.dialog).toBeUndefined();
+    expect(ads.calls).not.toContain('showRewardedAd');
+    expect(download.requested).toEqual([]);
+    state.openDownloadDialog();
+    await state.confirmDownload();
+    expect(state.fields.dialog).toBe('nameTaken');
+    expect(files.get(`${modsFolder}Tanks.zip`)).toEqual(MINE);
+  });
+
   it('asks only after storage access, and once: "Try again" keeps the choice', async () => {
     let answer: FakeAnswer | Error = new HttpStatusError(503);
     const files = new FakeFiles([modsFolder]);
