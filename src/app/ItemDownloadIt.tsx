@@ -27,12 +27,14 @@ interface ConfirmDialogProps {
   message: string;
   confirmText: string;
   onConfirm: () => void;
+  /** A second choice beside the confirm action, which also leaves closing to the screen's state. */
+  other?: { text: string; onChoose: () => void } | undefined;
   /** Told the opening that was on screen: a dismissal comes only once the alert has faded out. */
   onDismiss: (opening: number) => void;
 }
 
 /** "Cancel" or a tap outside dismisses; the confirm action leaves closing to the screen's state. */
-function ConfirmDialog({ isOpen, opening, header, subHeader, message, confirmText, onConfirm, onDismiss }: ConfirmDialogProps) {
+function ConfirmDialog({ isOpen, opening, header, subHeader, message, confirmText, onConfirm, other, onDismiss }: ConfirmDialogProps) {
   // The alert presents again only after an earlier dismissal has ended, so until then this names
   // the opening that one showed, and its late dismissal cannot close the next.
   const shown = useRef(-1);
@@ -48,6 +50,17 @@ function ConfirmDialog({ isOpen, opening, header, subHeader, message, confirmTex
       onDidDismiss={() => onDismiss(shown.current)}
       buttons={[
         { text: 'Cancel', role: 'cancel' },
+        ...(other === undefined
+          ? []
+          : [
+              {
+                text: other.text,
+                handler: () => {
+                  other.onChoose();
+                  return false;
+                },
+              },
+            ]),
         {
           text: confirmText,
           handler: () => {
@@ -164,7 +177,7 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
           )}
           <IonCard className="item-picture">
             <Picture src={item.pictureUrl} />
-            {fields.isSaved && <span className="saved-mark">Saved</span>}
+            {fields.isSaved && <span className="saved-mark">{fields.isMoved ? 'Moved' : 'Saved'}</span>}
           </IonCard>
           {item.details !== undefined && <p className="item-details">{item.details}</p>}
           {fields.noArchiveNote !== undefined && <p className="item-details">{fields.noArchiveNote}</p>}
@@ -282,12 +295,29 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
         <ConfirmDialog
           isOpen={fields.dialog === 'delete'}
           header="Delete"
-          message={`Delete \u201c${downloads.savedOf(item)?.name ?? title}\u201d from this phone?`}
+          message={
+            fields.isMoved
+              ? `Remove \u201c${downloads.savedOf(item)?.name ?? title}\u201d from your saved packs? It is not in Download/MelonMods any more, so no file is deleted.`
+              : `Delete \u201c${downloads.savedOf(item)?.name ?? title}\u201d from this phone?`
+          }
           confirmText="Delete"
           onConfirm={() => void state.confirmDelete()}
           opening={dialogOpening}
           onDismiss={(opening) => {
             state.closeDialog('delete', opening);
+            afterDialog();
+          }}
+        />
+        <ConfirmDialog
+          isOpen={fields.dialog === 'nameTaken'}
+          header="Already there"
+          message={`The game\u2019s Mods folder already has \u201c${fields.takenName ?? ''}\u201d. Replace it with this pack, or keep both?`}
+          other={{ text: 'Keep both', onChoose: () => void state.chooseForTakenName('keepBoth') }}
+          confirmText="Replace"
+          onConfirm={() => void state.chooseForTakenName('replace')}
+          opening={dialogOpening}
+          onDismiss={(opening) => {
+            state.closeDialog('nameTaken', opening);
             afterDialog();
           }}
         />

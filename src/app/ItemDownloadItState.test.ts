@@ -13,7 +13,7 @@ import { FakeSettings } from '../platform/settings/fake';
 import { FakeSharing } from '../platform/share/fake';
 import { FAKE_DOWNLOADS_FOLDER, FakeStorage } from '../platform/storage/fake';
 import { Downloads } from './download/Downloads';
-import { archiveSizeText, percentText, progressGet, sizeText } from './ItemDownloadItState';
+import { archiveSizeText, MOVED_NOTE, percentText, progressGet, sizeText } from './ItemDownloadItState';
 import { describeError } from './services/errorMessages';
 import { Notifier } from './services/notifier';
 import { modsFolder } from './download/modsFolder';
@@ -371,6 +371,113 @@ describe('the download as the screen shows it', () => {
     expect(first.download.requested).toHaveLength(1);
     const afterwards = itemScreen({ downloads: first.downloads, files: first.files });
     expect(afterwards.state.fields).toMatchObject({ showDownloadButton: false, showGuideButton: true, isSaved: true });
+  });
+});
+
+describe('a saved pack whose file has left Download/MelonMods', () => {
+  it('says so when its screen opens, with "Download again" and Delete and no Share, and the mark reads "Moved"', async () => {
+    const first = itemScreen({ android: 11 });
+    await first.state.startDownload();
+    first.files.files.delete(`${FAKE_DOWNLOADS_FOLDER}Tanks.zip`);
+    const reopened = itemScreen({ android: 11, downloads: first.downloads, files: first.files });
+    await vi.waitFor(() => expect(reopened.state.fields.isMoved).toBe(true));
+    await vi.waitFor(() => expect(reopened.state.fields.showOpenGameButton).toBe(true));
+    expect(reopened.state.fields).toMatchObject({
+      isSaved: true,
+      savedNote: { where: MOVED_NOTE, steps: [] },
+      showShareButton: false,
+      showDownloadAgainButton: true,
+      showDeleteButton: true,
+      showDownloadButton: false,
+    });
+
+    reopened.state.openDownloadDialog();
+    await reopened.state.confirmDownload();
+    await settled(reopened.state, reopened.downloads);
+    expect(reopened.state.fields).toMatchObject({ isMoved: false, showShareButton: true });
+    expect(reopened.files.namesIn(FAKE_DOWNLOADS_FOLDER)).toEqual(['Tanks.zip']);
+  });
+
+  it('looks again before Share, and offers no file that has gone since the screen opened', async () => {
+    const { state, files, sharing } = itemScreen({ android: 11 });
+    await state.startDownload();
+    await vi.waitFor(() => expect(state.fields.showShareButton).toBe(true));
+    files.files.delete(`${FAKE_DOWNLOADS_FOLDER}Tanks.zip`);
+    await state.shareSaved();
+    expect(sharing.shared).toEqual([]);
+    expect(state.fields).toMatchObject({ isMoved: true, showShareButton: false, savedNote: { where: MOVED_NOTE } });
+  });
+});
+
+describe('a file of the pack\u2019s name in the game\u2019s Mods folder that the app did not save', () => {
+  const MINE = new Uint8Array([7, 7, 7]);
+
+  it.each([
+    ['"Replace" puts the pack in its place', 'replace', ['Tanks.zip'], 'Tanks.zip', ARCHIVE],
+    ['"Keep both" saves the pack beside it', 'keepBoth', ['Tanks (2).zip', 'Tanks.zip'], 'Tanks (2).zip', MINE],
+  ] as const)('asks before the ad and the download; %s', async (_name, taken, names, savedAs, first) => {
+    const { state, ads, files, download, downloads } = itemScreen({ rewardedReady: true });
+    files.put(`${modsFolder}Tanks.zip`, MINE);
+    state.openDownloadDialog();
+    await state.confirmDownload();
+    expect(state.fields).toMatchObject({ dialog: 'nameTaken', takenName: 'Tanks.zip' });
+    expect(ads.calls).not.toContain('showRewardedAd');
+    expect(download.requested).toEqual([]);
+
+    await state.chooseForTakenName(taken);
+    expect(state.fields.dialog).toBeUndefined();
+    expect(ads.calls.filter((c) => c === 'showRewardedAd')).toHaveLength(1);
+    ads.fireRewarded('hidden');
+    await settled(state, downloads);
+    expect(files.namesIn(modsFolder)).toEqual(names);
+    expect(files.get(`${modsFolder}${savedAs}`)).toEqual(ARCHIVE);
+    expect(files.get(`${modsFolder}Tanks.zip`)).toEqual(first);
+    expect(downloads.savedOf(state.item)?.name).toBe(savedAs);
+  });
+
+  it('downloads nothing and shows no ad when the question is cancelled, and asks again at the next "Download"', async () => {
+    const { state, ads, files, download } = itemScreen({ rewardedReady: true });
+    files.put(`${modsFolder}Tanks.zip`, MINE);
+    await state.confirmDownload();
+    state.closeDialog('nameTaken', state.fields.dialogOpening);
+    expect(state.fields.dialog).toBeUndefined();
+    expect(ads.calls).not.toContain('showRewardedAd');
+    expect(download.requested).toEqual([]);
+    state.openDownloadDialog();
+    await state.confirmDownload();
+    expect(state.fields.dialog).toBe('nameTaken');
+    expect(files.get(`${modsFolder}Tanks.zip`)).toEqual(MINE);
+  });
+
+  it('asks only after storage access, and once: "Try again" keeps the choice', async () => {
+    let answer: FakeAnswer | Error = new HttpStatusError(503);
+    const files = new FakeFiles([modsFolder]);
+    files.put(`${modsFolder}Tanks.zip`, MINE);
+    const screen = itemScreen({ files, permission: 'denied', prompt: 'granted', get answer() { return answer; } });
+    await screen.state.confirmDownload();
+    expect(screen.storagePermission.requests).toBe(1);
+    expect(screen.state.fields.dialog).toBe('nameTaken');
+    await screen.state.chooseForTakenName('replace');
+    await settled(screen.state, screen.downloads);
+    expect(screen.state.fields.problem?.action).toBe('tryAgain');
+    expect(files.get(`${modsFolder}Tanks.zip`)).toEqual(MINE);
+    answer = { body: ARCHIVE };
+    await screen.state.actOnProblem();
+    expect(screen.state.fields.dialog).toBeUndefined();
+    await settled(screen.state, screen.downloads);
+    expect(files.namesIn(modsFolder)).toEqual(['Tanks.zip']);
+    expect(files.get(`${modsFolder}Tanks.zip`)).toEqual(ARCHIVE);
+  });
+
+  it('is never asked about on Android 11, where the pack goes beside another app\u2019s file', async () => {
+    const files = new FakeFiles([modsFolder]);
+    await files.makeFolder(FAKE_DOWNLOADS_FOLDER);
+    files.put(`${FAKE_DOWNLOADS_FOLDER}Tanks.zip`, MINE, { own: false });
+    const { state, downloads } = itemScreen({ android: 11, files });
+    await state.confirmDownload();
+    expect(state.fields.dialog).toBeUndefined();
+    await settled(state, downloads);
+    expect(downloads.savedOf(state.item)?.name).toBe('Tanks (2).zip');
   });
 });
 

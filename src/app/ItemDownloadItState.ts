@@ -6,7 +6,7 @@ import type { AppSettings } from '../platform/settings/contract';
 import type { Sharing } from '../platform/share/contract';
 import type { Storage } from '../platform/storage/contract';
 import { rewardedListener } from './services/adListeners';
-import type { Downloads, PackDownload, SavedPack, SavePlace } from './download/Downloads';
+import type { Downloads, PackDownload, SavedPack, SavePlace, TakenName } from './download/Downloads';
 import { decodeAddress } from './services/encodedAddress';
 import { GameNotOpenedError, GuideUnavailableError, NoArchiveError, ShareFailedError, StorageRefusedError } from './services/errors';
 import { describeError, tell, type Told } from './services/errorMessages';
@@ -41,7 +41,7 @@ export interface ItemFields {
   showDownloadAgainButton: boolean;
   /** Why the last try did not work, and what the screen offers for it; shown until the user acts. */
   problem: Told | undefined;
-  dialog: 'download' | 'guide' | 'delete' | undefined;
+  dialog: 'download' | 'guide' | 'delete' | 'nameTaken' | undefined;
   /**
    * Counts the dialogs opened: a dialog's dismissal names the opening it ends, so that one closed a
    * moment ago (whose dismissal comes only once it has faded out) never closes the next one.
@@ -51,6 +51,10 @@ export interface ItemFields {
   noArchiveNote: string | undefined;
   /** The pack's archive is on the phone, saved by this app. */
   isSaved: boolean;
+  /** Saved, but its file has left Download/MelonMods since (moved into the game, or deleted). */
+  isMoved: boolean;
+  /** A file of this name, not this app's, is in the game's Mods folder: the player chooses "Replace" or "Keep both". */
+  takenName: string | undefined;
   /** The archive's size as its server names it, said in the download dialog once known. */
   archiveSize: number | undefined;
 }
@@ -103,6 +107,9 @@ export function archiveSizeText(bytes: number): string {
   return `Size: ${bytes < 1024 ? `${bytes} ${bytes === 1 ? 'byte' : 'bytes'}` : sizeText(bytes)}`;
 }
 
+/** Said where a saved pack's file has left Download/MelonMods. */
+export const MOVED_NOTE = 'This pack is no longer in Download/MelonMods. You may have moved it into the game, or deleted it.';
+
 export function savedNote(name: string, place: SavePlace, canShare: boolean): SavedNote {
   if (place.kind === 'mods') return { where: `\u201c${name}\u201d is in the game\u2019s Mods folder. Open the game to play with it.`, steps: [] };
   const why =
@@ -133,6 +140,8 @@ export class progressGet extends ScreenState<ItemFields> {
   #canShare = false;
   #gameInstalled = false;
   #sizeAsked = false;
+  /** What the player chose for a file of the pack's name in the game's folder, kept for "Try again". */
+  #taken: TakenName | undefined;
 
   constructor(
     readonly item: GetsSets,
@@ -146,6 +155,7 @@ export class progressGet extends ScreenState<ItemFields> {
       dialogOpening: 0,
       noArchiveNote: item.archiveUrl === undefined ? describeError(new NoArchiveError()) : undefined,
       archiveSize: undefined,
+      takenName: undefined,
     });
     this.#following = following;
   }
@@ -155,6 +165,8 @@ export class progressGet extends ScreenState<ItemFields> {
     const unsubscribe = this.deps.downloads.subscribe(this.item, () => this.#render(), { showsOutcome: true });
     this.#render();
     void this.#probe();
+    // The player may have moved the file into the game since it was saved.
+    void this.deps.downloads.recheck(this.item).catch((error: unknown) => console.error('The saved pack was not looked at again', error));
     return unsubscribe;
   }
 
@@ -221,7 +233,7 @@ export class progressGet extends ScreenState<ItemFields> {
    * "Start Downloading Now", and "Try again": storage access first, and only for a download that
    * will go ahead a rewarded ad when one is ready, then the download.
    */
-  async confirmDownload(): Promise<void> {
+  async confirmDownload(taken?: TakenName): Promise<void> {
     if (this.#confirming || this.deps.downloads.isRunning(this.item)) return;
     this.#confirming = true;
     try {
@@ -233,6 +245,8 @@ export class progressGet extends ScreenState<ItemFields> {
         this.#render();
         return;
       }
+      this.#taken = taken ?? this.#taken;
+      if (this.#taken === undefined && (await this.#askAboutTakenName())) return;
       const adReady = await this.#rewardedReady();
       this.closeDialog('download');
       const { ads, rewardedUnitId } = this.deps;
@@ -251,6 +265,25 @@ export class progressGet extends ScreenState<ItemFields> {
     } finally {
       this.#confirming = false;
     }
+  }
+
+  /** "Replace" or "Keep both" in the dialog about a file of the pack's name in the game's folder. */
+  async chooseForTakenName(taken: TakenName): Promise<void> {
+    this.closeDialog('nameTaken');
+    await this.confirmDownload(taken);
+  }
+
+  /** Opens the question when a file the app did not save holds the pack's name in the game's folder. */
+  async #askAboutTakenName(): Promise<boolean> {
+    const takenName = await this.deps.downloads.nameConflict(this.item).catch((error: unknown) => {
+      console.error('The game\u2019s folder was not looked at', error);
+      return undefined;
+    });
+    if (takenName === undefined) return false;
+    this.closeDialog('download');
+    this.setState({ takenName });
+    this.#openDialog('nameTaken');
+    return true;
   }
 
   /** The action offered beside a failure: "Try again" or "Open settings". */
@@ -289,7 +322,7 @@ export class progressGet extends ScreenState<ItemFields> {
   async startDownload(): Promise<void> {
     this.#following = true;
     this.#problem = undefined;
-    await this.deps.downloads.start(this.item);
+    await this.deps.downloads.start(this.item, { taken: this.#taken });
   }
 
   cancelDownload(): void {
@@ -312,8 +345,10 @@ export class progressGet extends ScreenState<ItemFields> {
   }
 
   async shareSaved(): Promise<void> {
+    // A file moved away since the screen opened is not offered: the screen says it is gone instead.
+    await this.deps.downloads.recheck(this.item).catch((error: unknown) => console.error('The saved pack was not looked at again', error));
     const saved = this.deps.downloads.savedOf(this.item);
-    if (!saved) return;
+    if (!saved || saved.moved) return;
     try {
       await this.deps.sharing.shareFile(saved.path, saved.name);
     } catch (error) {
@@ -356,7 +391,7 @@ export class progressGet extends ScreenState<ItemFields> {
   }
 }
 
-type DownloadFields = Omit<ItemFields, 'dialog' | 'dialogOpening' | 'noArchiveNote' | 'archiveSize'>;
+type DownloadFields = Omit<ItemFields, 'dialog' | 'dialogOpening' | 'noArchiveNote' | 'archiveSize' | 'takenName'>;
 
 interface Offers {
   /** The screen followed the download to its end, so the finished bar stays. */
@@ -387,6 +422,7 @@ function fieldsFor(state: PackDownload, saved: SavedPack | undefined, item: Gets
     showDownloadAgainButton: false,
     problem: undefined,
     isSaved: saved !== undefined,
+    isMoved: saved?.moved === true,
   };
   const failure = offers.problem ?? (state.phase === 'failed' ? state.error : undefined);
   if (failure !== undefined && state.phase !== 'downloading' && state.phase !== 'stopping') {
@@ -427,16 +463,17 @@ function fieldsFor(state: PackDownload, saved: SavedPack | undefined, item: Gets
 
 /** A saved pack: where it is, the ways into the game, the guide, a new download of it, and Delete. */
 function savedFields(ready: DownloadFields, saved: SavedPack, offers: Offers): DownloadFields {
-  const inDownloads = saved.place.kind === 'downloads';
+  const inDownloads = saved.place.kind === 'downloads' && saved.moved !== true;
   return {
     ...ready,
     showDownloadButton: false,
     showGuideButton: true,
-    savedNote: savedNote(saved.name, saved.place, inDownloads && offers.canShare),
+    savedNote: saved.moved ? { where: MOVED_NOTE, steps: [] } : savedNote(saved.name, saved.place, inDownloads && offers.canShare),
     showShareButton: inDownloads && offers.canShare,
     showOpenGameButton: offers.gameInstalled,
     showDeleteButton: true,
     showDownloadAgainButton: true,
     isSaved: true,
+    isMoved: saved.moved === true,
   };
 }

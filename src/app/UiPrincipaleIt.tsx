@@ -67,8 +67,9 @@ const ItemCard = memo(function ItemCard({
   const { downloads } = useServices();
   const state = usePackState(item);
   const saved = state.phase === 'saved' || downloads.isSaved(item);
+  const moved = downloads.savedOf(item)?.moved === true;
   const progress = cardProgress(state);
-  const description = [saved ? 'Saved on this phone' : '', progress ? progress.text : ''].filter(Boolean).join(', ');
+  const description = [saved ? (moved ? 'Moved out of Download/MelonMods' : 'Saved on this phone') : '', progress ? progress.text : ''].filter(Boolean).join(', ');
   return (
     <IonCard className={className} role="listitem">
       <div
@@ -95,7 +96,7 @@ const ItemCard = memo(function ItemCard({
       {/* Beside the card's control, not in it: their text would not match the control's name, and the card's description tells it. */}
       {saved && !progress && (
         <span className="saved-mark" aria-hidden="true">
-          Saved
+          {moved ? 'Moved' : 'Saved'}
         </span>
       )}
       {progress && (

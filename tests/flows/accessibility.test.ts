@@ -1,3 +1,5 @@
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import {
   adOverlay,
@@ -22,6 +24,7 @@ import {
   recordTexts,
   servedBody,
   shareSheet,
+  takenNameDialog,
   testArchiveUrl,
   toast,
   type AppOptions,
@@ -29,7 +32,7 @@ import {
 import { animationsSettled, expectNoAxeViolations } from '../support/axe';
 import { BLACK, contrast, over, parseColour, WHITE } from '../support/contrast';
 import { focusedName, focusRingShows } from '../support/focus';
-import { expect, test } from '../support/modsFolder';
+import { DOWNLOADS_DIR, expect, MODS_DIR, test } from '../support/modsFolder';
 
 const SMALL = { size: 20_000 };
 /** About a second and a half of download, long enough to see it under way. */
@@ -54,6 +57,15 @@ async function saved(page: Page, title: string, options: AppOptions = {}): Promi
   await openPack(page, title, testArchiveUrl(SMALL), options);
   await confirmDownload(page);
   await expect(guideButton(page)).toBeVisible();
+}
+
+/** A pack saved on Android 11 whose file the player has since moved out of Download/MelonMods; its screen open again. */
+async function moved(page: Page, title: string): Promise<void> {
+  await saved(page, title, { android: 11 });
+  await rm(path.join(DOWNLOADS_DIR, `${title}.zip`));
+  await goBack(page);
+  await openItem(page, title);
+  await expect(page.locator('.item-saved-note')).toHaveText(/no longer in Download\/MelonMods/);
 }
 
 /** A download that breaks off after its screen was left: its bottom message offers "Try again". */
@@ -254,6 +266,40 @@ const screens: Screen[] = [
       await expect(alertDialog(page, 'Delete')).toBeVisible();
     },
     buttons: ['Cancel', 'Delete'],
+  },
+  {
+    name: 'a pack moved out of Download/MelonMods',
+    reach: moved,
+    buttons: ['back', 'Open game', 'Guide', 'Download again', 'Delete'],
+  },
+  {
+    name: 'the list with a moved pack\u2019s card',
+    reach: async (page, title) => {
+      await moved(page, title);
+      await goBack(page);
+      await expect(page.locator('.item-card').filter({ has: card(page, title) }).locator('.saved-mark')).toHaveText('Moved');
+    },
+    buttons: [/^Axe Pack \w+$/],
+  },
+  {
+    name: 'the delete dialog of a moved pack',
+    reach: async (page, title) => {
+      await moved(page, title);
+      await page.getByRole('button', { name: 'Delete', exact: true }).click();
+      await expect(alertDialog(page, 'Delete')).toContainText('no file is deleted');
+    },
+    buttons: ['Cancel', 'Delete'],
+  },
+  {
+    name: 'the question about a file of the pack\u2019s name in the game\u2019s folder',
+    reach: async (page, title) => {
+      await mkdir(MODS_DIR, { recursive: true });
+      await writeFile(path.join(MODS_DIR, `${title}.zip`), 'the player\u2019s own copy');
+      await openPack(page, title, testArchiveUrl(SMALL), { android: 10 });
+      await confirmDownload(page);
+      await expect(takenNameDialog(page)).toBeVisible();
+    },
+    buttons: ['Cancel', 'Keep both', 'Replace'],
   },
   {
     name: 'the settings stand-in',

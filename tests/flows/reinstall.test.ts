@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, utimesSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { card, catalogueOf, confirmDownload, guideButton, openItem, packRecord, percentText, savedNote } from '../support/app';
+import { card, catalogueOf, confirmDownload, guideButton, openItem, packRecord, percentText, savedNote, takenNameDialog } from '../support/app';
 import { expect, test, testArchiveBytes } from '../support/modsFolder';
 import { finishPhone } from '../phone/builds';
 import { SECURE_CONTENT_ORIGIN } from '../phone/paths';
@@ -65,16 +65,41 @@ for (const android of [11, 14] as const) {
   });
 }
 
-test('Android 10: the same pack already in the Mods folder from an earlier install is kept, and the download goes beside it under a name of its own', async ({ page }) => {
+test('Android 10: the same pack already in the Mods folder from an earlier install is kept when the player keeps both, and the download goes beside it under a name of its own', async ({ page }) => {
   const title = titled('Reinstalled Mod');
   const earlier = `${MODS_FOLDER}/${title}.zip`;
   const phone = await startOver(page, { android: 10, catalogue: onePack(title) }, [[earlier, EARLIER_BYTES, 'earlierInstall']]);
-  await download(page, title);
+  await openItem(page, title);
+  await confirmDownload(page);
+  // Nothing tells the earlier install's file from the player's own mod of the same name: the player chooses.
+  await expect(takenNameDialog(page)).toContainText(`already has \u201c${title}.zip\u201d`);
+  await takenNameDialog(page).getByRole('button', { name: 'Keep both' }).click();
+  await expect(percentText(page)).toHaveText('100%');
   expect(phone.prompts).toBe(1);
-  // Nothing tells the earlier install's file from the player's own mod of the same name: it stays.
   await expect(savedNote(page)).toContainText(`\u201c${title} (2).zip\u201d is in the game\u2019s Mods folder.`);
   expect(namesIn(phone, MODS_FOLDER, title)).toEqual([`${title} (2).zip`, `${title}.zip`]);
   expect(bytesOf(phone, `${MODS_FOLDER}/${title} (2).zip`).equals(testArchiveBytes(SIZE))).toBe(true);
   expect(bytesOf(phone, earlier).toString('utf8')).toBe(EARLIER_BYTES);
+  await finishPhone(phone);
+});
+
+test('Android 10: "Replace" puts the new download in place of an earlier install\u2019s file once it is whole, and it is the pack\u2019s own after a restart', async ({ page }) => {
+  const title = titled('Replaced Mod');
+  const earlier = `${MODS_FOLDER}/${title}.zip`;
+  const phone = await startOver(page, { android: 10, catalogue: onePack(title) }, [[earlier, EARLIER_BYTES, 'earlierInstall']]);
+  await openItem(page, title);
+  await confirmDownload(page);
+  await takenNameDialog(page).getByRole('button', { name: 'Replace' }).click();
+  await expect(percentText(page)).toHaveText('100%');
+  await expect(savedNote(page)).toContainText(`\u201c${title}.zip\u201d is in the game\u2019s Mods folder.`);
+  expect(namesIn(phone, MODS_FOLDER, title)).toEqual([`${title}.zip`]);
+  expect(bytesOf(phone, earlier).equals(testArchiveBytes(SIZE))).toBe(true);
+
+  await page.reload();
+  await page.getByRole('button', { name: 'Start' }).click();
+  await expect(page.locator('.item-card').filter({ has: card(page, title) }).locator('.saved-mark')).toHaveText('Saved');
+  await openItem(page, title);
+  await expect(savedNote(page)).toContainText(`\u201c${title}.zip\u201d is in the game\u2019s Mods folder.`);
+  expect(phone.prompts).toBe(1);
   await finishPhone(phone);
 });

@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import {
@@ -10,6 +10,7 @@ import {
   confirmDownload,
   contentUrl,
   deleteButton,
+  downloadAgainButton,
   downloadButton,
   goBack,
   guideButton,
@@ -22,6 +23,8 @@ import {
   permissionPrompt,
   problem,
   savedNote,
+  shareSheet,
+  takenNameDialog,
   testArchiveUrl,
   toast,
   type AppOptions,
@@ -88,14 +91,16 @@ for (const phone of phones) {
       await expect(savedMark(page, title)).toHaveCount(0);
     });
 
-    test('another app\u2019s file is kept, the pack gets a number, and is marked after a restart', async ({ page, uniqueTitle }) => {
+    test(`another app\u2019s file is kept${phone.android === 10 ? ' when the player keeps both' : ', asking nothing'}, the pack gets a number, and is marked after a restart`, async ({ page, uniqueTitle }) => {
       const title = uniqueTitle('Taken Pack');
       const archive = testArchiveUrl(SMALL);
       await mkdir(phone.folder, { recursive: true });
       await writeFile(path.join(phone.folder, `${title}.zip`), 'not this app\u2019s');
       await openPack(page, title, archive, { android: phone.android });
       await confirmDownload(page);
+      if (phone.android === 10) await takenNameDialog(page).getByRole('button', { name: 'Keep both' }).click();
       await expect(savedNote(page)).toContainText(`\u201c${title} (2).zip\u201d`);
+      await expect(takenNameDialog(page)).toBeHidden();
       expect((await phone.read(`${title}.zip`)).toString()).toBe('not this app\u2019s');
       expect((await phone.read(`${title} (2).zip`)).equals(testArchiveBytes(SMALL.size))).toBe(true);
 
@@ -124,6 +129,95 @@ for (const phone of phones) {
     });
   });
 }
+
+test('Android 10: a file of the pack\u2019s name the app did not save is asked about before the ad; "Replace" puts the pack in its place, marked after a restart', async ({ page, uniqueTitle }) => {
+  const title = uniqueTitle('Replaced Pack');
+  const archive = testArchiveUrl(SMALL);
+  await mkdir(MODS_DIR, { recursive: true });
+  await writeFile(path.join(MODS_DIR, `${title}.zip`), 'the player\u2019s own copy');
+  await openPack(page, title, archive, { android: 10, ads: 'fills', rewardSeconds: 0 });
+  await adReady(page, 'rewarded');
+  await confirmDownload(page);
+  const dialog = takenNameDialog(page);
+  await expect(dialog).toContainText(`The game\u2019s Mods folder already has \u201c${title}.zip\u201d. Replace it with this pack, or keep both?`);
+  await expect(adOverlay(page)).toHaveCount(0);
+  // Cancel asks nothing more, downloads nothing and leaves the file as it was.
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(downloadButton(page)).toBeEnabled();
+  expect(modsEntriesWith(title)).toEqual([`${title}.zip`]);
+
+  await confirmDownload(page);
+  await takenNameDialog(page).getByRole('button', { name: 'Replace' }).click();
+  await adOverlay(page).getByRole('button', { name: 'Close ad' }).click();
+  await expect(savedNote(page)).toContainText(`\u201c${title}.zip\u201d is in the game\u2019s Mods folder.`);
+  expect(modsEntriesWith(title)).toEqual([`${title}.zip`]);
+  expect((await readModsFile(`${title}.zip`)).equals(testArchiveBytes(SMALL.size))).toBe(true);
+
+  await restart(page, { android: 10 }, { LesNomes: title, TheMainItem: archive });
+  await expect(savedMark(page, title)).toHaveText('Saved');
+  // Its own file now: a new download replaces it without asking.
+  await openItem(page, title);
+  await downloadAgainButton(page).click();
+  await alertDialog(page, 'Download').getByRole('button', { name: 'Start Downloading Now' }).click();
+  await expect(percentText(page)).toHaveText('100%');
+  await expect(takenNameDialog(page)).toBeHidden();
+  expect(modsEntriesWith(title)).toEqual([`${title}.zip`]);
+});
+
+test.describe('Android 11: a pack moved out of Download/MelonMods', () => {
+  test('in the same run: its screen says so when opened again, and Share offers no file that has gone', async ({ page, uniqueTitle }) => {
+    const title = uniqueTitle('Moving Pack');
+    await openPack(page, title, testArchiveUrl(SMALL), { android: 11 });
+    await confirmDownload(page);
+    await expect(button(page, 'Share')).toBeVisible();
+    await rm(path.join(DOWNLOADS_DIR, `${title}.zip`));
+    await button(page, 'Share').click();
+    await expect(savedNote(page)).toHaveText('This pack is no longer in Download/MelonMods. You may have moved it into the game, or deleted it.');
+    await expect(shareSheet(page)).toHaveCount(0);
+    await expect(button(page, 'Share')).toHaveCount(0);
+    await expect(page.locator('.item-picture .saved-mark')).toHaveText('Moved');
+    await goBack(page);
+    await expect(savedMark(page, title)).toHaveText('Moved');
+    await expect(card(page, title)).toHaveAttribute('aria-description', 'Moved out of Download/MelonMods');
+  });
+
+  test('after a restart: still among the Saved packs, marked "Moved", "Download again" saves it anew, and Delete only forgets it', async ({ page, uniqueTitle }) => {
+    const title = uniqueTitle('Moved Pack');
+    const archive = testArchiveUrl(SMALL);
+    await openPack(page, title, archive, { android: 11 });
+    await confirmDownload(page);
+    await expect(guideButton(page)).toBeVisible();
+    await rm(path.join(DOWNLOADS_DIR, `${title}.zip`));
+
+    await restart(page, { android: 11 }, { LesNomes: title, TheMainItem: archive }, { LesNomes: `${title} never saved`, TheMainItem: archive });
+    await page.locator('ion-segment-button').filter({ hasText: 'Saved' }).click();
+    await expect(page.locator('.item-card-title')).toHaveText([title]);
+    await expect(savedMark(page, title)).toHaveText('Moved');
+    await openItem(page, title);
+    await expect(savedNote(page)).toHaveText('This pack is no longer in Download/MelonMods. You may have moved it into the game, or deleted it.');
+    for (const name of ['Download again', 'Delete', 'Guide']) await expect(button(page, name)).toBeVisible();
+    await expect(button(page, 'Share')).toHaveCount(0);
+
+    await downloadAgainButton(page).click();
+    await alertDialog(page, 'Download').getByRole('button', { name: 'Start Downloading Now' }).click();
+    await expect(savedNote(page)).toContainText(`\u201c${title}.zip\u201d is in Download/MelonMods.`);
+    await expect(page.locator('.item-picture .saved-mark')).toHaveText('Saved');
+    expect(downloadsEntriesWith(title)).toEqual([`${title}.zip`]);
+
+    await rm(path.join(DOWNLOADS_DIR, `${title}.zip`));
+    await goBack(page);
+    await openItem(page, title);
+    await expect(page.locator('.item-picture .saved-mark')).toHaveText('Moved');
+    await deleteButton(page).click();
+    const dialog = alertDialog(page, 'Delete');
+    await expect(dialog).toContainText(`Remove \u201c${title}.zip\u201d from your saved packs? It is not in Download/MelonMods any more, so no file is deleted.`);
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await expect(downloadButton(page)).toBeEnabled();
+    await goBack(page);
+    await expect(page.locator('.item-card-title')).toHaveText([]);
+  });
+});
 
 test('a refusal of storage access is told at once and shows no ad', async ({ page, uniqueTitle }) => {
   await openPack(page, uniqueTitle('Refused Pack'), testArchiveUrl(SMALL), { android: 10, ads: 'fills', storage: 'ask' });

@@ -134,6 +134,8 @@ export const percentText = (page: Page): Locator => page.locator('.item-percent'
 export const progressBar = (page: Page): Locator => page.locator('ion-progress-bar.item-progress');
 export const alertDialog = (page: Page, header: string): Locator =>
   page.locator('ion-alert').filter({ has: page.locator('.alert-title', { hasText: header }) });
+/** The question about a file of the pack's name in the game's Mods folder that the app did not save. */
+export const takenNameDialog = (page: Page): Locator => alertDialog(page, 'Already there');
 export const card = (page: Page, title: string): Locator => page.getByRole('button', { name: title, exact: true });
 
 export async function openItem(page: Page, title: string): Promise<void> {

@@ -11,7 +11,7 @@ import { GetsSets } from '../UiAllSetsIt';
 import { FakeAppData } from '../../platform/appData/fake';
 import { describeError } from '../services/errorMessages';
 import type { NoticeAction } from '../services/notifier';
-import { Downloads, SAVED_PACKS_RECORD, STOPPING_BOUND_MS, type PackDownload } from './Downloads';
+import { Downloads, SAVED_PACKS_RECORD, STOPPING_BOUND_MS, type PackDownload, type TakenName } from './Downloads';
 
 const ARCHIVE = new Uint8Array(writeZip([{ name: 'Tanks/mod.json', data: new TextEncoder().encode('{"name":"Tanks"}') }]));
 const OTHER_ARCHIVE = new Uint8Array(writeZip([{ name: 'Other/mod.json', data: new TextEncoder().encode('{}') }]));
@@ -566,15 +566,15 @@ describe('the index of saved packs', () => {
     expect(restarted.files.get(`${folder}Tanks.zip`)).toEqual(OTHER_ARCHIVE);
   });
 
-  it.each<[string, (files: FakeFiles, path: string) => void]>([
-    ['the file was deleted meanwhile', (files, path) => files.files.delete(path)],
-    ['another app\u2019s file has taken its place', (files, path) => files.put(path, ARCHIVE, { own: false })],
-    ['a folder has taken its place', (files, path) => (files.files.delete(path), files.folders.add(`${path}/`))],
-  ])('forgets a saved pack at start when %s', async (_name, change) => {
-    const first = setUp({ android: 11 });
+  it.each<[string, number, string, (files: FakeFiles, path: string) => void]>([
+    ['the file was deleted from the game\u2019s Mods folder meanwhile', 10, modsFolder, (files, path) => files.files.delete(path)],
+    ['another app\u2019s file has taken its place', 11, FAKE_DOWNLOADS_FOLDER, (files, path) => files.put(path, ARCHIVE, { own: false })],
+    ['a folder has taken its place', 11, FAKE_DOWNLOADS_FOLDER, (files, path) => (files.files.delete(path), files.folders.add(`${path}/`))],
+  ])('forgets a saved pack at start when %s', async (_name, android, folder, change) => {
+    const first = setUp({ android });
     await first.downloads.start(pack());
-    change(first.files, `${FAKE_DOWNLOADS_FOLDER}Tanks.zip`);
-    const restarted = setUp({ android: 11, after: first });
+    change(first.files, `${folder}Tanks.zip`);
+    const restarted = setUp({ android, after: first });
     await restarted.downloads.load();
     expect(restarted.downloads.isSaved(pack())).toBe(false);
     await vi.waitFor(() => expect(JSON.parse(first.appData.records.get(SAVED_PACKS_RECORD) ?? '{}')).toMatchObject({ packs: [] }));
@@ -800,6 +800,216 @@ describe('telling the outcome', () => {
     download.hold = true;
     void downloads.start(pack());
     await vi.waitFor(() => expect(downloads.stateOf(pack()).phase).toBe('downloading'));
+  });
+});
+
+describe('a pack whose file has left Download/MelonMods', () => {
+  const savedIn = (folder: string) => ({ phase: 'saved', name: 'Tanks.zip', path: `${folder}Tanks.zip`, place: expect.anything() as unknown });
+  const recordedPacks = (appData: FakeAppData): Record<string, unknown>[] =>
+    (JSON.parse(appData.records.get(SAVED_PACKS_RECORD) ?? '{"packs":[]}') as { packs: Record<string, unknown>[] }).packs;
+
+  it.each([
+    ['Android 11, which keeps apps out of the game\u2019s folder', { android: 11 }],
+    ['an older phone without the game\u2019s Mods folder', { android: 10, modsFolder: false }],
+  ])('is kept at start as moved on %s, stays among the saved packs, and is still moved after another restart', async (_name, phone) => {
+    const first = setUp(phone);
+    await first.downloads.start(pack());
+    first.files.files.delete(`${FAKE_DOWNLOADS_FOLDER}Tanks.zip`);
+    const restarted = setUp({ ...phone, after: first });
+    await restarted.downloads.load();
+    expect(restarted.downloads.stateOf(pack())).toEqual({ ...savedIn(FAKE_DOWNLOADS_FOLDER), moved: true });
+    expect(await restarted.downloads.savedAmong([pack(), pack('Guns', 'https://files.test/guns.zip')])).toEqual(new Set([pack()]));
+    await vi.waitFor(() => expect(recordedPacks(first.appData)).toEqual([expect.objectContaining({ name: 'Tanks.zip', moved: true })]));
+
+    const again = setUp({ ...phone, after: first });
+    await again.downloads.load();
+    expect(again.downloads.stateOf(pack())).toMatchObject({ phase: 'saved', moved: true });
+  });
+
+  it('is seen as moved in the same run when its screen looks again, and as saved once its own file is back', async () => {
+    const { files, appData, downloads, follow } = setUp({ android: 11 });
+    await downloads.start(pack());
+    const path = `${FAKE_DOWNLOADS_FOLDER}Tanks.zip`;
+    const kept = files.files.get(path);
+    files.files.delete(path);
+    // Nothing is asked of the files until the pack's screen looks.
+    expect(downloads.stateOf(pack())).toEqual(savedIn(FAKE_DOWNLOADS_FOLDER));
+    const seen = follow(pack());
+    await downloads.recheck(pack());
+    expect(downloads.stateOf(pack())).toEqual({ ...savedIn(FAKE_DOWNLOADS_FOLDER), moved: true });
+    expect(seen).toHaveLength(1);
+    expect(downloads.isSaved(pack())).toBe(true);
+    await vi.waitFor(() => expect(recordedPacks(appData)).toEqual([expect.objectContaining({ moved: true })]));
+
+    await downloads.recheck(pack());
+    expect(seen).toHaveLength(1);
+    if (kept) files.files.set(path, kept);
+    await downloads.recheck(pack());
+    expect(downloads.stateOf(pack())).toEqual(savedIn(FAKE_DOWNLOADS_FOLDER));
+    expect(downloads.stateOf(pack())).not.toHaveProperty('moved');
+    await vi.waitFor(() => expect(recordedPacks(appData)).toEqual([expect.not.objectContaining({ moved: true })]));
+  });
+
+  it('is left as saved by a look again when another file has taken its place, which Delete tells', async () => {
+    const { files, downloads } = setUp({ android: 11 });
+    await downloads.start(pack());
+    files.put(`${FAKE_DOWNLOADS_FOLDER}Tanks.zip`, OTHER_ARCHIVE, { own: false });
+    await downloads.recheck(pack());
+    expect(downloads.stateOf(pack())).toEqual(savedIn(FAKE_DOWNLOADS_FOLDER));
+  });
+
+  it('in the game\u2019s Mods folder is never called moved: gone from there, it was deleted, and is forgotten as at start', async () => {
+    const { files, appData, downloads } = setUp({ android: 10 });
+    await downloads.start(pack());
+    let told = 0;
+    downloads.subscribeSaved(() => told++);
+    await downloads.recheck(pack());
+    expect(downloads.stateOf(pack())).toEqual(savedIn(modsFolder));
+    files.files.delete(`${modsFolder}Tanks.zip`);
+    await downloads.recheck(pack());
+    expect(downloads.stateOf(pack())).toEqual({ phase: 'idle' });
+    expect(told).toBe(1);
+    await vi.waitFor(() => expect(recordedPacks(appData)).toEqual([]));
+  });
+
+  it('is looked at again only where the app may look without a prompt', async () => {
+    const { files, downloads, storagePermission } = setUp({ android: 10, modsFolder: false });
+    await downloads.start(pack());
+    files.files.delete(`${FAKE_DOWNLOADS_FOLDER}Tanks.zip`);
+    storagePermission.current = 'denied';
+    const looked: string[] = [];
+    const stat = files.stat.bind(files);
+    files.stat = (path) => (looked.push(path), stat(path));
+    await downloads.recheck(pack());
+    expect(looked).toEqual([]);
+    expect(downloads.stateOf(pack())).toEqual(savedIn(FAKE_DOWNLOADS_FOLDER));
+  });
+
+  it('downloads again under its own name, and is no longer moved', async () => {
+    const first = setUp({ android: 11 });
+    await first.downloads.start(pack());
+    first.files.files.delete(`${FAKE_DOWNLOADS_FOLDER}Tanks.zip`);
+    const restarted = setUp({ android: 11, after: first });
+    await restarted.downloads.load();
+    await restarted.downloads.start(pack());
+    expect(restarted.downloads.stateOf(pack())).toEqual(savedIn(FAKE_DOWNLOADS_FOLDER));
+    expect(restarted.files.get(`${FAKE_DOWNLOADS_FOLDER}Tanks.zip`)).toEqual(ARCHIVE);
+    expect(restarted.files.namesIn(FAKE_DOWNLOADS_FOLDER)).toEqual(['Tanks.zip']);
+  });
+
+  it('is forgotten by Delete, which removes no file, not even one put under its name since', async () => {
+    const { files, appData, downloads } = setUp({ android: 11 });
+    await downloads.start(pack());
+    const path = `${FAKE_DOWNLOADS_FOLDER}Tanks.zip`;
+    files.files.delete(path);
+    await downloads.recheck(pack());
+    await downloads.delete(pack());
+    expect(downloads.stateOf(pack())).toEqual({ phase: 'idle' });
+    await vi.waitFor(() => expect(recordedPacks(appData)).toEqual([]));
+  });
+});
+
+describe('a file of the pack\u2019s name in the game\u2019s Mods folder that this app did not save', () => {
+  const MINE = new Uint8Array([7, 7, 7]);
+  const guns = pack('Guns', 'https://files.test/guns.zip');
+
+  it.each<[string, SetUpOptions, (files: FakeFiles, downloads: Downloads) => Promise<void> | void, string | undefined]>([
+    ['the player\u2019s own copy', {}, (files) => files.put(`${modsFolder}Tanks.zip`, MINE), 'Tanks.zip'],
+    ['an earlier install\u2019s, in another case', {}, (files) => files.put(`${modsFolder}TANKS.ZIP`, MINE), 'TANKS.ZIP'],
+    ['the player\u2019s copy in place of the pack\u2019s own saved file', {}, async (files, downloads) => {
+      await downloads.start(pack());
+      files.put(`${modsFolder}Tanks.zip`, MINE, { modifiedAt: files.now + 5000 });
+    }, 'Tanks.zip'],
+    ['none: the pack\u2019s own saved file, which a new download replaces', {}, (_files, downloads) => downloads.start(pack()), undefined],
+    ['none: its own saved file is gone, and the new one takes its name', {}, async (files, downloads) => {
+      await downloads.start(pack());
+      files.files.delete(`${modsFolder}Tanks.zip`);
+    }, undefined],
+    ['none: another saved pack of this app holds the name', {}, (_files, downloads) => downloads.start(pack('TANKS', 'https://files.test/other.zip')), undefined],
+    ['none: a folder holds the name', {}, (files) => void files.folders.add(`${modsFolder}Tanks.zip/`), undefined],
+    ['none on Android 11, where another app\u2019s file cannot be replaced', { android: 11 }, async (files) => {
+      await files.makeFolder(FAKE_DOWNLOADS_FOLDER);
+      files.put(`${FAKE_DOWNLOADS_FOLDER}Tanks.zip`, MINE, { own: false });
+    }, undefined],
+    ['none where the game\u2019s Mods folder is missing', { modsFolder: false }, async (files) => {
+      await files.makeFolder(FAKE_DOWNLOADS_FOLDER);
+      files.put(`${FAKE_DOWNLOADS_FOLDER}Tanks.zip`, MINE);
+    }, undefined],
+  ])('is named by nameConflict: %s', async (_name, options, arrange, conflict) => {
+    const { files, downloads } = setUp(options);
+    await arrange(files, downloads);
+    await expect(downloads.nameConflict(pack())).resolves.toBe(conflict);
+    await expect(downloads.nameConflict(guns)).resolves.toBeUndefined();
+  });
+
+  it('is not looked for before storage access is granted, which would bring up the system\u2019s prompt', async () => {
+    const { files, downloads } = setUp({ permission: 'denied' });
+    files.put(`${modsFolder}Tanks.zip`, MINE);
+    const looked: string[] = [];
+    const stat = files.stat.bind(files);
+    const list = files.list.bind(files);
+    files.stat = (path) => (looked.push(path), stat(path));
+    files.list = (folder) => (looked.push(folder), list(folder));
+    await expect(downloads.nameConflict(pack())).resolves.toBeUndefined();
+    expect(looked).toEqual([]);
+  });
+
+  it('is replaced when the player chooses so, only once the new file is whole, and the pack is saved under its name after a restart', async () => {
+    let body: Uint8Array | Error = new InterruptedDownloadError('cut');
+    const first = setUp({ answer: () => (body instanceof Error ? body : { body }) });
+    first.files.put(`${modsFolder}Tanks.zip`, MINE);
+    await first.downloads.start(pack(), { taken: 'replace' });
+    expect(first.downloads.stateOf(pack())).toMatchObject({ phase: 'failed' });
+    expect(first.files.namesIn(modsFolder)).toEqual(['Tanks.zip']);
+    expect(first.files.get(`${modsFolder}Tanks.zip`)).toEqual(MINE);
+
+    body = ARCHIVE;
+    await first.downloads.start(pack(), { taken: 'replace' });
+    expect(first.files.namesIn(modsFolder)).toEqual(['Tanks.zip']);
+    expect(first.files.get(`${modsFolder}Tanks.zip`)).toEqual(ARCHIVE);
+    expect(first.downloads.stateOf(pack())).toEqual({ phase: 'saved', name: 'Tanks.zip', path: `${modsFolder}Tanks.zip`, place: { kind: 'mods' } });
+
+    const restarted = setUp({ after: first });
+    await restarted.downloads.load();
+    expect(restarted.downloads.savedOf(pack())?.name).toBe('Tanks.zip');
+  });
+
+  it('takes the name of the file it replaces, in that file\u2019s case, so no second copy is left', async () => {
+    const { files, downloads } = setUp();
+    files.put(`${modsFolder}TANKS.ZIP`, MINE);
+    await downloads.start(pack(), { taken: 'replace' });
+    expect(files.namesIn(modsFolder)).toEqual(['TANKS.ZIP']);
+    expect(files.get(`${modsFolder}TANKS.ZIP`)).toEqual(ARCHIVE);
+  });
+
+  it.each<[string, SetUpOptions, TakenName, string, (files: FakeFiles, downloads: Downloads) => Promise<unknown>]>([
+    ['the player keeps both', {}, 'keepBoth', `${modsFolder}Tanks.zip`, (files) => Promise.resolve(files.put(`${modsFolder}Tanks.zip`, MINE))],
+    ['another saved pack holds the name, whatever was chosen', {}, 'replace', `${modsFolder}TANKS.zip`, (_files, downloads) => downloads.start(pack('TANKS', 'https://files.test/other.zip'))],
+    ['on Android 11 another app\u2019s file cannot be replaced, whatever was chosen', { android: 11 }, 'replace', `${FAKE_DOWNLOADS_FOLDER}Tanks.zip`, async (files) => {
+      await files.makeFolder(FAKE_DOWNLOADS_FOLDER);
+      files.put(`${FAKE_DOWNLOADS_FOLDER}Tanks.zip`, MINE, { own: false });
+    }],
+  ])('is kept, and the pack saved beside it, when %s', async (_name, options, taken, kept, arrange) => {
+    const { files, downloads } = setUp(options);
+    await arrange(files, downloads);
+    const before = files.files.get(kept);
+    expect(before).toBeDefined();
+    await downloads.start(pack(), { taken });
+    expect(downloads.savedOf(pack())?.name).toBe('Tanks (2).zip');
+    expect(files.files.get(kept)).toEqual(before);
+  });
+
+  it('offers "Try again" at the bottom that keeps the player\u2019s choice', async () => {
+    let body: Uint8Array | Error = new NetworkError('offline');
+    const { files, downloads, told } = setUp({ answer: () => (body instanceof Error ? body : { body }) });
+    files.put(`${modsFolder}Tanks.zip`, MINE);
+    await downloads.start(pack(), { taken: 'replace' });
+    body = ARCHIVE;
+    const retry = told.at(-1)?.action;
+    expect(retry?.label).toBe('Try again');
+    retry?.run();
+    await vi.waitFor(() => expect(downloads.stateOf(pack())).toMatchObject({ phase: 'saved', name: 'Tanks.zip' }));
+    expect(files.namesIn(modsFolder)).toEqual(['Tanks.zip']);
   });
 });
 

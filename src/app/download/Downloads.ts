@@ -28,6 +28,19 @@ export interface SavedPack {
   name: string;
   path: string;
   place: SavePlace;
+  /**
+   * Its file has left Download/MelonMods since: the player moves it into the game from there (or
+   * deleted it). The pack stays saved, with a new download offered.
+   */
+  moved?: true;
+}
+
+/** What to do with a file in the game's Mods folder that holds the pack's name but is not this app's. */
+export type TakenName = 'replace' | 'keepBoth';
+
+export interface StartOptions {
+  /** Asked of the player where `nameConflict` told of such a file; without it the new file goes beside it. */
+  taken?: TakenName;
 }
 
 /** What one pack's download is doing, or what it left. */
@@ -192,7 +205,7 @@ export class Downloads {
   }
 
   /** Downloads the pack's archive; resolves when it is saved, has failed or was cancelled and has stopped. */
-  async start(item: GetsSets): Promise<void> {
+  async start(item: GetsSets, options: StartOptions = {}): Promise<void> {
     const key = packKey(item);
     if (this.#running.has(key)) return;
     const controller = new AbortController();
@@ -218,7 +231,7 @@ export class Downloads {
       const place = await step(this.#choosePlace());
       const folder = place.kind === 'mods' ? this.#modsFolder : await step(this.deps.storage.downloadsFolder());
       if (place.kind === 'downloads') await step(this.deps.files.makeFolder(folder));
-      const finalName = await this.#claimName(key, folder, name, step);
+      const finalName = await this.#claimName(key, folder, name, step, options.taken);
       const target = folder + finalName;
       claimed = target.toLowerCase();
       signal.throwIfAborted();
@@ -254,7 +267,7 @@ export class Downloads {
       } else {
         console.error('Download failed', error);
         this.#setRun(key, { phase: 'failed', error });
-        if (!this.#isShown(key)) this.#tellFailure(item, error);
+        if (!this.#isShown(key)) this.#tellFailure(item, error, options);
       }
     } finally {
       const leftover = temp;
@@ -284,6 +297,63 @@ export class Downloads {
   async savedAmong(items: readonly GetsSets[]): Promise<ReadonlySet<GetsSets>> {
     await this.load();
     return new Set(items.filter((item) => this.isSaved(item)));
+  }
+
+  /**
+   * Looks again whether a saved pack still has its file: the player is told to move it into the
+   * game from Download/MelonMods, so gone from there it is kept as moved (and back, as saved); gone
+   * from the game's Mods folder it was deleted, and is forgotten as at start.
+   */
+  async recheck(item: GetsSets): Promise<void> {
+    await this.load();
+    const key = packKey(item);
+    const saved = this.#saved.get(key);
+    if (!saved || this.isRunning(item)) return;
+    if (!(await this.#visibleFolders()).includes(folderOf(saved.path))) return;
+    const info = await this.deps.files.stat(saved.path).catch(() => null);
+    if (info === null || this.#saved.get(key) !== saved) return;
+    if (saved.place.kind === 'mods') {
+      if (info === undefined) this.#forget(key);
+      return;
+    }
+    const moved = info === undefined;
+    // Another file in its place is told by Delete, and left to the next start.
+    if (!moved && !isSavedFile(info, this.#stamps.get(key))) return;
+    if (moved === (saved.moved === true)) return;
+    this.#saved.set(key, { phase: 'saved', ...withMoved(saved, moved) });
+    this.#persist();
+    this.#notify(key);
+  }
+
+  /**
+   * The name of a file in the game's Mods folder that the pack's download would otherwise go beside:
+   * one this app did not save (an earlier install's, the player's own), whose place the player may
+   * want the new file to take. Undefined where there is none, or the pack goes elsewhere (Android 11
+   * and later cannot replace another app's file). Looks only once storage access is granted.
+   */
+  async nameConflict(item: GetsSets): Promise<string | undefined> {
+    const { files } = this.deps;
+    await this.load();
+    if ((await this.#sharedStorageAccess()) !== 'gameFolder') return undefined;
+    if ((await this.#choosePlace()).kind !== 'mods') return undefined;
+    const key = packKey(item);
+    const folder = this.#modsFolder;
+    const own = this.#saved.get(key);
+    if (own && folderOf(own.path) === folder) {
+      const there = await files.stat(own.path);
+      if (there === undefined || isSavedFile(there, this.#stamps.get(key))) return undefined;
+    }
+    const name = firstName(safeArchiveName(item.title, item.archiveUrl));
+    const found = await this.#holderOf(folder, name);
+    if (found === undefined || this.#saved.holdsPathFor(folder + found, key)) return undefined;
+    return (await files.stat(folder + found))?.kind === 'file' ? found : undefined;
+  }
+
+  /** The name of the file in `folder` that holds `name` in any case, as phone storage compares names. */
+  async #holderOf(folder: string, name: string): Promise<string | undefined> {
+    const listed = (await this.deps.files.list(folder).catch(() => [])).find((n) => n.toLowerCase() === name.toLowerCase());
+    if (listed !== undefined) return listed;
+    return (await this.deps.files.stat(folder + name)) === undefined ? undefined : name;
   }
 
   /** The archive's size as its server names it, or undefined (no answer, or no usable address). */
@@ -317,12 +387,7 @@ export class Downloads {
     const changed = info !== undefined && !isSavedFile(info, this.#stamps.get(key));
     if (info !== undefined && !changed) await this.deps.files.remove(saved.path);
     if (this.#saved.get(key) !== saved) return;
-    this.#saved.delete(key);
-    this.#stamps.delete(key);
-    if (this.#runs.get(key)?.phase === 'failed') this.#runs.delete(key);
-    this.#persist();
-    this.#notify(key);
-    this.#savedChanged();
+    this.#forget(key);
     if (changed) throw new FileChangedError(`${saved.path} is not the file this app saved there`);
   }
 
@@ -368,7 +433,9 @@ export class Downloads {
     const visible = await this.#visibleFolders();
     const held = new Set([...this.#saved.values()].map((saved) => saved.path.toLowerCase()));
     let changed = !read.usable || read.dropped;
-    for (const [key, { pack, stamp }] of entries) {
+    for (const [key, entry] of entries) {
+      let { pack } = entry;
+      const { stamp } = entry;
       if (this.#saved.has(key)) continue;
       if (held.has(pack.path.toLowerCase())) {
         changed = true;
@@ -379,9 +446,15 @@ export class Downloads {
       if (visible.includes(folderOf(pack.path))) {
         const info = await files.stat(pack.path).catch(() => null);
         if (this.#saved.has(key)) continue;
-        if (info !== null && !isSavedFile(info, stamp)) {
+        // Gone from Download/MelonMods is where the steps lead; gone from the game's folder is deleted.
+        const gone = info === undefined && pack.place.kind === 'downloads';
+        if (info !== null && !gone && !isSavedFile(info, stamp)) {
           changed = true;
           continue;
+        }
+        if (info !== null && gone !== (pack.moved === true)) {
+          pack = withMoved(pack, gone);
+          changed = true;
         }
         // An entry of an earlier version, which recorded no size or time, is trusted as it was then,
         // once: the file found now is recorded, and any later change is seen.
@@ -399,6 +472,16 @@ export class Downloads {
     for (const key of entries.keys()) for (const listener of [...(this.#listeners.get(key) ?? [])]) listener();
   }
 
+  /** The pack is no longer saved, nor its failure kept. */
+  #forget(key: string): void {
+    this.#saved.delete(key);
+    this.#stamps.delete(key);
+    if (this.#runs.get(key)?.phase === 'failed') this.#runs.delete(key);
+    this.#persist();
+    this.#notify(key);
+    this.#savedChanged();
+  }
+
   #persist(): void {
     if (!this.#indexRead) return;
     const text = indexText([...this.#saved].map(([key, pack]) => [key, { pack, stamp: this.#stamps.get(key) }] as const));
@@ -412,10 +495,10 @@ export class Downloads {
     else this.#stamps.delete(key);
   }
 
-  #tellFailure(item: GetsSets, error: unknown): void {
+  #tellFailure(item: GetsSets, error: unknown, options: StartOptions): void {
     const text = failedMessage(item, error);
     const key = packKey(item);
-    if (canTryAgain(error)) this.#told.set(key, this.deps.notifier.show(text, UNTIL_DISMISSED, { label: 'Try again', run: () => void this.start(item) }));
+    if (canTryAgain(error)) this.#told.set(key, this.deps.notifier.show(text, UNTIL_DISMISSED, { label: 'Try again', run: () => void this.start(item, options) }));
     else this.#told.set(key, this.deps.notifier.show(text));
   }
 
@@ -455,13 +538,18 @@ export class Downloads {
    * file there, else `name` or the first of "name (2).zip", "name (3).zip"… that no file, no other
    * saved pack and no running download holds in any case.
    */
-  async #claimName(key: string, folder: string, name: string, step: <T>(work: Promise<T>) => Promise<T>): Promise<string> {
+  async #claimName(key: string, folder: string, name: string, step: <T>(work: Promise<T>) => Promise<T>, taken?: TakenName): Promise<string> {
     const { files } = this.deps;
     const own = this.#saved.get(key);
     if (own && folderOf(own.path) === folder) {
       const there = await step(files.stat(own.path));
       // Only the file this app put there is replaced: a copy the player put under its name stays.
       if ((there === undefined || isSavedFile(there, this.#stamps.get(key))) && this.#claim(own.path)) return own.name;
+    }
+    if (taken === 'replace' && folder === this.#modsFolder) {
+      // The player chose that the new file take the place of the one there, once it is whole.
+      const found = await step(this.#holderOf(folder, firstName(name)));
+      if (found !== undefined && !this.#saved.holdsPathFor(folder + found, key) && (await step(files.stat(folder + found)))?.kind === 'file' && this.#claim(folder + found)) return found;
     }
     const listed = new Set((await step(files.list(folder).catch(() => []))).map((n) => n.toLowerCase()));
     const stem = name.slice(0, -'.zip'.length);
@@ -527,6 +615,12 @@ function archiveAddress(address: string | undefined): URL {
   return url;
 }
 
+
+/** The first name `#claimName` tries for `name`. */
+const firstName = (name: string): string => truncateUtf8(name.slice(0, -'.zip'.length), MAX_NAME_BYTES - utf8Length('.zip')) + '.zip';
+
+/** The pack as saved, with its file gone from its folder or back. */
+const withMoved = ({ name, path, place }: SavedPack, moved: boolean): SavedPack => (moved ? { name, path, place, moved: true } : { name, path, place });
 
 /** A hidden name of its own for every write, so two downloads never share a temporary file. */
 export function temporaryName(name: string): string {

@@ -33,6 +33,7 @@ const someEntry = fc.record(
     place: fc.constantFrom<unknown>('mods', 'otherAppsFolder', 'modsFolderMissing', 'sdcard', undefined, 1),
     size: fc.constantFrom<unknown>(undefined, 0, 10, -1, 1.5, '10', null),
     modifiedAt: fc.constantFrom<unknown>(undefined, 0, 1_700_000_000_000, 1_700_000_000_000.25, -5, Number.MAX_VALUE, 'now'),
+    moved: fc.constantFrom<unknown>(undefined, true, false, 'yes', 1),
   },
   { requiredKeys: [] },
 );
@@ -46,6 +47,8 @@ describe('the index of saved packs, read', () => {
         if (!read.usable) throw new Error(read.why);
         const entries = [...read.entries.values()];
         expect(entries.every(looksLikeOneOfOurs)).toBe(true);
+        // Only a file in Download/MelonMods is moved on into the game from there.
+        expect(entries.every((entry) => entry.pack.moved === undefined || entry.pack.place.kind === 'downloads')).toBe(true);
         const paths = entries.map((entry) => entry.pack.path.toLowerCase());
         expect(new Set(paths).size).toBe(paths.length);
         expect(read.dropped).toBe(entries.length < packs.length);
@@ -68,10 +71,18 @@ describe('the index of saved packs, read', () => {
   it('reads back what it wrote, with and without the file\u2019s size and time', () => {
     const entries = new Map<string, IndexEntry>([
       ['a', { pack: { name: 'Tanks.zip', path: `${modsFolder}Tanks.zip`, place: { kind: 'mods' } }, stamp: { size: 12, modifiedAt: 1_700_000_000_000.25 } }],
-      ['b', { pack: { name: 'Guns (2).zip', path: `${FAKE_DOWNLOADS_FOLDER}Guns (2).zip`, place: { kind: 'downloads', why: 'otherAppsFolder' } }, stamp: undefined }],
+      ['b', { pack: { name: 'Guns (2).zip', path: `${FAKE_DOWNLOADS_FOLDER}Guns (2).zip`, place: { kind: 'downloads', why: 'otherAppsFolder' }, moved: true }, stamp: undefined }],
       ['c', { pack: { name: 'C++ Guns + Cars.zip', path: `${FAKE_DOWNLOADS_FOLDER}C++ Guns + Cars.zip`, place: { kind: 'downloads', why: 'modsFolderMissing' } }, stamp: { size: 0, modifiedAt: 0 } }],
     ]);
     expect(readIndex(indexText(entries), folders)).toEqual({ usable: true, entries, dropped: false });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a pack in the game\u2019s Mods folder said to be moved', { name: 'Tanks.zip', path: `${modsFolder}Tanks.zip`, place: 'mods', moved: true }],
+    ['a moved mark that is not true', { name: 'Tanks.zip', path: `${FAKE_DOWNLOADS_FOLDER}Tanks.zip`, place: 'otherAppsFolder', moved: 'yes' }],
+    ['a moved mark that is false, which the app never writes', { name: 'Tanks.zip', path: `${FAKE_DOWNLOADS_FOLDER}Tanks.zip`, place: 'otherAppsFolder', moved: false }],
+  ])('drops %s', (_name, entry) => {
+    expect(readIndex(JSON.stringify({ version: 2, packs: [{ key: 'a', ...entry }] }), folders)).toEqual({ usable: true, entries: new Map(), dropped: true });
   });
 
   it('names every file the index may leave in the app\u2019s data folder', () => {

@@ -44,7 +44,7 @@ const VERSION = 2;
 interface IndexDocument {
   /** 1 had no size and time. */
   version: 1 | 2;
-  packs: { key: string; name: string; path: string; place: PlaceCode; size?: number; modifiedAt?: number }[];
+  packs: { key: string; name: string; path: string; place: PlaceCode; size?: number; modifiedAt?: number; moved?: true }[];
 }
 
 type PlaceCode = 'mods' | 'otherAppsFolder' | 'modsFolderMissing';
@@ -55,7 +55,7 @@ const placeCode = (place: SavePlace): PlaceCode => (place.kind === 'mods' ? 'mod
 export function indexText(entries: Iterable<[string, IndexEntry]>): string {
   const doc: IndexDocument = {
     version: VERSION,
-    packs: [...entries].map(([key, { pack, stamp }]) => ({ key, name: pack.name, path: pack.path, place: placeCode(pack.place), ...stamp })),
+    packs: [...entries].map(([key, { pack, stamp }]) => ({ key, name: pack.name, path: pack.path, place: placeCode(pack.place), ...stamp, ...(pack.moved && { moved: true as const }) })),
   };
   return JSON.stringify(doc);
 }
@@ -107,7 +107,7 @@ export const stampOf = (info: FileInfo | undefined): FileStamp | undefined =>
 
 function entryOf(item: unknown, folders: IndexFolders, version: 1 | 2): { key: string; entry: IndexEntry } | undefined {
   if (typeof item !== 'object' || item === null) return undefined;
-  const { key, name, path, place, size, modifiedAt } = item as Record<string, unknown>;
+  const { key, name, path, place, size, modifiedAt, moved } = item as Record<string, unknown>;
   if (typeof key !== 'string' || typeof name !== 'string' || typeof path !== 'string' || !isPlainName(name)) return undefined;
   const where: SavePlace | undefined =
     place === 'mods' ? { kind: 'mods' } : place === 'otherAppsFolder' || place === 'modsFolderMissing' ? { kind: 'downloads', why: place } : undefined;
@@ -117,7 +117,9 @@ function entryOf(item: unknown, folders: IndexFolders, version: 1 | 2): { key: s
     if (!isCount(size) || !isTime(modifiedAt)) return undefined;
     stamp = { size, modifiedAt };
   }
-  return { key, entry: { pack: { name, path, place: where }, stamp } };
+  // Only a file in Download/MelonMods is moved on from there into the game.
+  if (moved !== undefined && (moved !== true || where.kind !== 'downloads')) return undefined;
+  return { key, entry: { pack: { name, path, place: where, ...(moved && { moved }) }, stamp } };
 }
 
 /**
