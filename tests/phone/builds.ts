@@ -111,7 +111,8 @@ export async function finishPhone(phone: Phone): Promise<void> {
   await phone.idle();
   expect(phone.unexpected, 'calls no plugin answers').toEqual([]);
   expect(phone.jsErrors, 'errors in the page').toEqual([]);
-  await rm(phone.root, { recursive: true, force: true });
+  // A write the page began as the flow ended may still be landing: rm tries again over it.
+  await rm(phone.root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 }
 
 /** The Android build over the phone double; on `webView`, the page reduced to that WebView's APIs first. */
