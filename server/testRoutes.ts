@@ -121,6 +121,12 @@ async function testArchive(res: ServerResponse, query: URLSearchParams): Promise
   if (kind !== 'zip' && kind !== 'html') throw new BadParameter('kind must be zip or html');
   const gzip = query.get('gzip') === '1';
   const headerBytes = intParam(query, 'headerBytes', 0, 0, MAX_HEADER_BYTES);
+  // headStatus=405: a server that refuses HEAD itself and serves the GET.
+  const headStatus = optionalIntParam(query, 'headStatus', 200, 599);
+  if (headStatus !== undefined && res.req.method === 'HEAD') {
+    send(res, headStatus, '', CONTENT_CORS);
+    return;
+  }
 
   let body: Buffer = kind === 'zip' ? testArchiveBytes(size) : Buffer.from(errorPage(status), 'utf8');
   if (gzip) body = gzipSync(body);
