@@ -5,7 +5,7 @@
 //   GET  /pictures/<n>.svg      picture of pack n (1-12)
 //   GET  /archives/<n>.zip      archive of pack n (1-12)
 //   GET  /guide.html            how to add mods to the game
-//   GET  /test/body?b64=&type=&status=           exactly these bytes, this Content-Type (none if absent)
+//   GET  /test/body?b64=&type=&status=&headStatus=  exactly these bytes, this Content-Type (none if absent)
 //   GET  /test/catalogue?n=                      n generated entries, "Pack 1".."Pack n"
 //   GET  /test/archive?size=&status=&length=exact|none|short|smaller|close&chunk=&delay=&stallAfter=&cutAfter=&kind=zip|html&gzip=1&headerBytes=&key=&headStatus=
 //                                                a zip of `size` bytes (see testArchiveBytes), sent badly on request;
