@@ -13,7 +13,7 @@ import { FakeSettings } from '../platform/settings/fake';
 import { FakeSharing } from '../platform/share/fake';
 import { FAKE_DOWNLOADS_FOLDER, FakeStorage } from '../platform/storage/fake';
 import { Downloads } from './download/Downloads';
-import { archiveSizeText, percentText, progressGet, sizeText } from './ItemDownloadItState';
+import { archiveSizeText, HEAD_WAIT_MS, percentText, progressGet, sizeText } from './ItemDownloadItState';
 import { describeError } from './services/errorMessages';
 import { Notifier } from './services/notifier';
 import { modsFolder } from './download/modsFolder';
@@ -572,5 +572,30 @@ describe('no ad spent on a download that cannot succeed', () => {
     await settled(state, downloads);
     expect(download.sized).toHaveLength(asked);
     expect(state.fields.problem?.text).toBe(asked === 2 ? 'This pack is no longer available.' : describeError(new HttpStatusError(503)));
+  });
+
+  it('goes ahead without a HEAD that has not answered in time, and uses its late answer at the next try', async () => {
+    vi.useFakeTimers();
+    try {
+      const { state, ads, download, downloads } = itemScreen({ rewardedReady: true, answer: new HttpStatusError(503) });
+      let answer: (size: number | undefined) => void = () => undefined;
+      download.sizeAnswer = () => new Promise((resolve) => (answer = resolve));
+      download.headStatus = () => 404;
+      const confirming = state.confirmDownload();
+      await vi.advanceTimersByTimeAsync(HEAD_WAIT_MS - 1);
+      expect(ads.calls).not.toContain('showRewardedAd');
+      await vi.advanceTimersByTimeAsync(1);
+      await confirming;
+      expect(shown(ads)).toBe(1);
+      ads.fireRewarded('hidden');
+      await vi.waitFor(() => expect(state.fields.problem?.action).toBe('tryAgain'));
+      answer(undefined);
+      await state.actOnProblem();
+      expect(state.fields.problem?.text).toBe('This pack is no longer available.');
+      expect(download.requested).toHaveLength(1);
+      await settled(state, downloads);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

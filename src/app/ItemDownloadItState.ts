@@ -78,6 +78,9 @@ export interface ItemDeps {
   notifier: Notifier;
 }
 
+/** How long "Start Downloading Now" waits for a HEAD still under way; past that it tells nothing. */
+export const HEAD_WAIT_MS = 5_000;
+
 /** Until the file is in place the percentage stops short of 100%. */
 export const MAX_UNFINISHED_PROGRESS = 0.99;
 
@@ -200,6 +203,17 @@ export class progressGet extends ScreenState<ItemFields> {
     if (size !== undefined) this.setState({ archiveSize: size });
   }
 
+  /** A slow server's HEAD holds the download back no longer than `ms`; its late answer still counts at the next try. */
+  async #headWithin(ms: number): Promise<ArchiveHead> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<ArchiveHead>((resolve) => (timer = setTimeout(() => resolve({}), ms)));
+    try {
+      return await Promise.race([this.#headOf(), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   #headOf(): Promise<ArchiveHead> {
     const asked = (this.#head ??= this.deps.downloads.headOf(this.item).catch((): ArchiveHead => ({})));
     void asked.then(({ status }) => {
@@ -245,7 +259,7 @@ export class progressGet extends ScreenState<ItemFields> {
         return;
       }
       // No ad for a download that cannot succeed, and one ad at most until the pack is saved.
-      const foreseen = await this.deps.downloads.foreseenFailure(await this.#headOf());
+      const foreseen = await this.deps.downloads.foreseenFailure(await this.#headWithin(HEAD_WAIT_MS));
       if (foreseen) {
         this.#problem = foreseen;
         this.closeDialog('download');
