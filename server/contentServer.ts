@@ -6,10 +6,11 @@
 //   GET  /archives/<n>.zip      archive of pack n (1-12)
 //   GET  /guide.html            how to add mods to the game
 //   GET  /privacy.html          what the ads may know
-//   GET  /test/body?b64=&type=&status=           exactly these bytes, this Content-Type (none if absent)
+//   GET  /test/body?b64=&type=&status=&headStatus=  exactly these bytes, this Content-Type (none if absent)
 //   GET  /test/catalogue?n=                      n generated entries, "Pack 1".."Pack n"
-//   GET  /test/archive?size=&status=&length=exact|none|short|smaller|close&chunk=&delay=&stallAfter=&cutAfter=&kind=zip|html&gzip=1&headerBytes=&key=
+//   GET  /test/archive?size=&status=&length=exact|none|short|smaller|close&chunk=&delay=&stallAfter=&cutAfter=&kind=zip|html&gzip=1&headerBytes=&key=&headStatus=
 //                                                a zip of `size` bytes (see testArchiveBytes), sent badly on request;
+//                                                `headStatus` answers a HEAD with that status alone;
 //                                                requests with a `key` are counted
 //   GET  /test/long-address?length=&title=       one pack whose archive address is `length` characters long
 //   GET  /test/requests?key=                     {"requests":N}: how many /test/archive requests carried `key`
@@ -24,7 +25,7 @@
 //   POST /device/download   JSON {url, path, stallMs?}: the server fetches `url` into the new file
 //                           <deviceRoot><path> and streams NDJSON progress lines, then done or error
 //                           (see deviceDownload.ts)
-//   POST /device/head       JSON {url}: the size the address names when asked with HEAD (deviceHead.ts)
+//   POST /device/head       JSON {url}: the size and status the address answers a HEAD with (deviceHead.ts)
 //   POST /device/files      JSON {op: stat|read|makeFolder|replace|remove|list, ...} on device paths
 //                           (see deviceFiles.ts)
 //   Files the app created are recorded beside the device root, in <deviceRoot>.app-owned-files.json,

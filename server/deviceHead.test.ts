@@ -11,7 +11,8 @@ beforeAll(async () => {
 afterAll(() => bench.close());
 
 const content = (route: string): string => bench.server.origin + route;
-const sizeOf = async (url: string): Promise<unknown> => ((await (await bench.post('head', { url })).json()) as { size: unknown }).size;
+const headOf = async (url: string): Promise<{ size: unknown; status: unknown }> => (await (await bench.post('head', { url })).json()) as { size: unknown; status: unknown };
+const sizeOf = async (url: string): Promise<unknown> => (await headOf(url)).size;
 
 describe('the size an archive address names', () => {
   it.each<[string, () => string, number | null]>([
@@ -25,6 +26,24 @@ describe('the size an archive address names', () => {
     ['plain http to another host, which the phone refuses', () => 'http://files.example.test/a.zip', null],
   ])('answers %s', async (_name, url, expected) => {
     expect(await sizeOf(url())).toBe(expected);
+  });
+
+  it.each<[string, () => string, number | null]>([
+    ['a whole answer', () => content('/test/archive?size=100'), 200],
+    ['the last answer after redirects', () => content(`/test/redirect?hops=2&to=${encodeURIComponent('/test/archive?size=10&status=410&kind=html')}`), 410],
+    ['a missing file', () => content('/test/archive?status=404&kind=html'), 404],
+    ['a server refusing HEAD itself', () => content('/test/archive?size=100&headStatus=405'), 405],
+    ['nothing for a redirect a download would not follow', () => content(`/test/redirect?hops=6&to=${encodeURIComponent('/test/archive?size=10')}`), null],
+    ['nothing without an answer', () => 'http://127.0.0.1:9/a.zip', null],
+  ])('names the status of %s', async (_name, url, expected) => {
+    expect((await headOf(url())).status).toBe(expected);
+  });
+
+  it('serves the GET of a route that refuses HEAD', async () => {
+    const url = content('/test/archive?size=1000&headStatus=405');
+    expect((await fetch(url, { method: 'HEAD' })).status).toBe(405);
+    const answer = await fetch(url);
+    expect([answer.status, (await answer.arrayBuffer()).byteLength]).toEqual([200, 1000]);
   });
 
   it('leaves a route that fails on purpose its failures: asking the size uses none of them', async () => {

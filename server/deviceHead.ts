@@ -1,6 +1,6 @@
 // `POST /device/head` JSON {url}: the browser stand-in of the phone's native HEAD for an archive's
 // size. The server asks the address itself (the page would need CORS), following redirects by the
-// same rules as a download (hops.ts), and answers {"size":N} or {"size":null} when no usable length comes back.
+// same rules as a download (hops.ts), and answers {"size":N,"status":N}, null for either when it did not come back.
 import { request as httpRequest } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -22,23 +22,23 @@ function head(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
   });
 }
 
-/** The length the final answer names for an unencoded body, or undefined. */
-export async function archiveSize(start: URL, signal: AbortSignal): Promise<number | undefined> {
+/** The final answer's status (none when nothing answered, or a hop was refused) and the length it names for an unencoded 2xx body. */
+export async function archiveHead(start: URL, signal: AbortSignal): Promise<{ status?: number; size?: number }> {
   let url = start;
   for (let redirects = 0; ; redirects++) {
-    if (refusedHop(url)) return undefined;
+    if (refusedHop(url)) return {};
     const response = await head(url, signal).catch(() => undefined);
-    if (!response) return undefined;
+    if (!response) return {};
     response.resume();
     const status = response.statusCode ?? 0;
     const hop = hopAfter(url, status, response.headers.location, redirects);
-    if (hop.kind === 'refused') return undefined;
+    if (hop.kind === 'refused') return {};
     if (hop.kind === 'next') {
       url = hop.url;
       continue;
     }
-    if (status < 200 || status > 299) return undefined;
-    return plainBodyLength(response.headers);
+    const size = status >= 200 && status <= 299 ? plainBodyLength(response.headers) : undefined;
+    return size === undefined ? { status } : { status, size };
   }
 }
 
@@ -54,7 +54,7 @@ export async function handleDeviceHead(req: IncomingMessage, res: ServerResponse
     sendFailure(res, failureFor(error), admitted.origin);
     return;
   }
-  const size = await archiveSize(url, AbortSignal.timeout(HEAD_TIMEOUT_MS));
+  const { status, size } = await archiveHead(url, AbortSignal.timeout(HEAD_TIMEOUT_MS));
   res.writeHead(200, { ...corsHeaders(admitted.origin), 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-  res.end(JSON.stringify({ size: size ?? null }));
+  res.end(JSON.stringify({ size: size ?? null, status: status ?? null }));
 }

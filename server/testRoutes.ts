@@ -48,6 +48,12 @@ export function testArchiveBytes(size: number): Buffer {
   return bytes;
 }
 
+/** A HEAD answered with `status` alone, naming no length. */
+function headOnly(res: ServerResponse, status: number): void {
+  res.writeHead(status, CONTENT_CORS);
+  res.end();
+}
+
 const errorPage = (status: number): string => `<!doctype html>
 <html><head><meta charset="utf-8"><title>Error ${status}</title></head>
 <body><h1>Something went wrong</h1><p>The file you asked for is not available right now.</p></body></html>
@@ -59,6 +65,11 @@ async function testBody(res: ServerResponse, query: URLSearchParams): Promise<vo
   const status = intParam(query, 'status', 200, 200, 599);
   const delay = intParam(query, 'delay', 0, 0, MAX_DELAY_MS);
   const type = query.get('type');
+  const headStatus = optionalIntParam(query, 'headStatus', 200, 599);
+  if (headStatus !== undefined && res.req.method === 'HEAD') {
+    headOnly(res, headStatus);
+    return;
+  }
   // A slow answer, so the screen that waits for it can be looked at.
   if (delay > 0) await pause(res, delay);
   if (res.destroyed) return;
@@ -121,6 +132,12 @@ async function testArchive(res: ServerResponse, query: URLSearchParams): Promise
   if (kind !== 'zip' && kind !== 'html') throw new BadParameter('kind must be zip or html');
   const gzip = query.get('gzip') === '1';
   const headerBytes = intParam(query, 'headerBytes', 0, 0, MAX_HEADER_BYTES);
+  // headStatus=405: a server that refuses HEAD itself and serves the GET.
+  const headStatus = optionalIntParam(query, 'headStatus', 200, 599);
+  if (headStatus !== undefined && res.req.method === 'HEAD') {
+    headOnly(res, headStatus);
+    return;
+  }
 
   let body: Buffer = kind === 'zip' ? testArchiveBytes(size) : Buffer.from(errorPage(status), 'utf8');
   if (gzip) body = gzipSync(body);

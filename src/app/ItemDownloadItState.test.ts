@@ -3,7 +3,7 @@ import { writeZip } from '../../server/zip';
 import { FakeAds } from '../platform/ads/fake';
 import { FakeAppData } from '../platform/appData/fake';
 import { FakeDownload, type FakeAnswer } from '../platform/download/fake';
-import { HttpStatusError } from '../platform/errors';
+import { HttpStatusError, NoSpaceError } from '../platform/errors';
 import { FakeFiles } from '../platform/files/fake';
 import { FakeGame } from '../platform/game/fake';
 import { FakeLauncher } from '../platform/launcher/fake';
@@ -13,7 +13,7 @@ import { FakeSettings } from '../platform/settings/fake';
 import { FakeSharing } from '../platform/share/fake';
 import { FAKE_DOWNLOADS_FOLDER, FakeStorage } from '../platform/storage/fake';
 import { Downloads } from './download/Downloads';
-import { archiveSizeText, MOVED_NOTE, percentText, progressGet, sizeText } from './ItemDownloadItState';
+import { archiveSizeText, HEAD_WAIT_MS, MOVED_NOTE, percentText, progressGet, sizeText } from './ItemDownloadItState';
 import { describeError } from './services/errorMessages';
 import { Notifier } from './services/notifier';
 import { modsFolder } from './download/modsFolder';
@@ -37,6 +37,8 @@ function itemScreen(options: {
   sharing?: FakeSharing;
   game?: FakeGame;
   settings?: FakeSettings;
+  /** The free space the phone tells; none by default, as on the phone. */
+  free?: number;
 } = {}) {
   const ads = new FakeAds();
   void ads.initialize('k');
@@ -45,6 +47,7 @@ function itemScreen(options: {
   const download = new FakeDownload(files, () => options.answer ?? { body: ARCHIVE });
   download.hold = options.hold ?? false;
   const storage = new FakeStorage(options.android ?? 10);
+  storage.free = options.free;
   const notifier = new Notifier();
   const storagePermission = new FakePermission(options.permission ?? 'granted', options.prompt);
   const downloads = options.downloads ?? new Downloads({ download, files, storage, storagePermission, notifier, appData: new FakeAppData() });
@@ -60,7 +63,7 @@ function itemScreen(options: {
   });
   state.connect();
   const notices = () => notifier.fields.notice?.text;
-  return { state, ads, files, download, downloads, notifier, notices, storagePermission, settings, launcher, sharing, game };
+  return { state, ads, files, download, downloads, notifier, notices, storagePermission, settings, launcher, sharing, game, storage };
 }
 
 /** Waits until a download started by the confirm sequence has ended either way. */
@@ -552,5 +555,154 @@ describe('the size in the download dialog', () => {
     [5 * 1024 * 1024, 'Size: 5.0 MB'],
   ])('names %d bytes as %s', (bytes, text) => {
     expect(archiveSizeText(bytes)).toBe(text);
+  });
+});
+
+describe('no ad spent on a download that cannot succeed', () => {
+  const shown = (ads: FakeAds) => ads.calls.filter((c) => c === 'showRewardedAd').length;
+
+  it('shows one ad for a download that fails twice and is then saved, and one more for the next download of the saved pack', async () => {
+    const { state, ads, download, downloads } = itemScreen({ rewardedReady: true, answer: new HttpStatusError(503) });
+    state.openDownloadDialog();
+    await state.confirmDownload();
+    ads.fireRewarded('hidden');
+    await settled(state, downloads);
+    for (let retry = 0; retry < 2; retry++) {
+      await vi.waitFor(() => expect(state.fields.problem?.action).toBe('tryAgain'));
+      await state.actOnProblem();
+      await settled(state, downloads);
+    }
+    expect(download.requested).toHaveLength(3);
+    expect(shown(ads)).toBe(1);
+    download.answer = () => ({ body: ARCHIVE });
+    await state.actOnProblem();
+    await settled(state, downloads);
+    await vi.waitFor(() => expect(state.fields.isSaved).toBe(true));
+    expect(shown(ads)).toBe(1);
+    // "Download again" of a saved pack is a new download: the credit went with the save.
+    state.openDownloadDialog();
+    await state.confirmDownload();
+    expect(shown(ads)).toBe(2);
+  });
+
+  it('shows no second ad for a new start after a cancel, nor on another screen of the same pack', async () => {
+    const { state, ads, download, downloads } = itemScreen({ rewardedReady: true, hold: true });
+    state.openDownloadDialog();
+    await state.confirmDownload();
+    ads.fireRewarded('hidden');
+    await vi.waitFor(() => expect(download.held).toHaveLength(1));
+    state.cancelDownload();
+    download.held[0]?.finish();
+    await settled(state, downloads);
+    const again = itemScreen({ rewardedReady: true, downloads });
+    again.state.openDownloadDialog();
+    await again.state.confirmDownload();
+    expect([shown(ads), shown(again.ads)]).toEqual([1, 0]);
+  });
+
+  it('credits no ad that failed to show: the next try may show one', async () => {
+    const { state, ads, downloads } = itemScreen({ rewardedReady: true, answer: new HttpStatusError(503) });
+    await state.confirmDownload();
+    ads.fireRewarded('displayFailed');
+    await settled(state, downloads);
+    await vi.waitFor(() => expect(state.fields.problem?.action).toBe('tryAgain'));
+    await state.actOnProblem();
+    expect(shown(ads)).toBe(2);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['a 404', 404, true],
+    ['a 410', 410, true],
+    ['a refusal of HEAD itself (405)', 405, false],
+    ['a server without HEAD (501)', 501, false],
+  ])('after %s to the HEAD: gone, with no ad and no Download, or else the ad and the download', async (_name, status, gone) => {
+    const { state, ads, download, downloads, files } = itemScreen({ rewardedReady: true });
+    download.headStatus = () => status;
+    state.openDownloadDialog();
+    await state.confirmDownload();
+    expect(state.fields.dialog).toBeUndefined();
+    if (gone) {
+      expect(ads.calls.filter((c) => c === 'showRewardedAd' || c === 'loadRewardedAd')).toEqual([]);
+      expect(download.requested).toEqual([]);
+      expect(state.fields).toMatchObject({ problem: { text: 'This pack is no longer available.' }, showDownloadButton: false });
+      return;
+    }
+    expect(shown(ads)).toBe(1);
+    ads.fireRewarded('hidden');
+    await settled(state, downloads);
+    expect(files.get(`${modsFolder}Tanks.zip`)).toEqual(ARCHIVE);
+  });
+
+  it('offers no "Download again" for a saved pack its server no longer has', async () => {
+    const { state, download, downloads } = itemScreen();
+    await state.startDownload();
+    await settled(state, downloads);
+    download.headStatus = () => 404;
+    state.openDownloadDialog();
+    await state.confirmDownload();
+    expect(state.fields).toMatchObject({ isSaved: true, showDownloadAgainButton: false, showDownloadButton: false, problem: { text: 'This pack is no longer available.' } });
+  });
+
+  it.each<[string, number, boolean]>([
+    ['a pack larger than the free space', ARCHIVE.length - 1, false],
+    ['a pack that fits', ARCHIVE.length, true],
+  ])('weighs the size against the free space before the ad: %s', async (_name, free, fits) => {
+    const { state, ads, download, downloads } = itemScreen({ rewardedReady: true, free });
+    state.openDownloadDialog();
+    await state.confirmDownload();
+    expect(shown(ads)).toBe(fits ? 1 : 0);
+    if (fits) return;
+    expect(download.requested).toEqual([]);
+    expect(state.fields.problem).toEqual({ text: describeError(new NoSpaceError(ARCHIVE.length, free)), action: 'tryAgain' });
+    await settled(state, downloads);
+  });
+
+  it('asks for storage access first: a refusal is told even where the pack is gone', async () => {
+    const { state, ads, download } = itemScreen({ rewardedReady: true, permission: 'denied', prompt: 'denied' });
+    download.headStatus = () => 404;
+    await state.confirmDownload();
+    expect(state.fields.problem?.text).toMatch(/can\u2019t be saved without storage access/);
+    expect(ads.calls).not.toContain('showRewardedAd');
+  });
+
+  it.each<[string, number | undefined, number]>([
+    ['asks the HEAD again at "Try again" when it told nothing', undefined, 2],
+    ['keeps the HEAD\u2019s answer for the screen once it named a status', 200, 1],
+  ])('%s', async (_name, firstStatus, asked) => {
+    const { state, download, downloads } = itemScreen({ answer: new HttpStatusError(503) });
+    download.headStatus = () => firstStatus;
+    state.openDownloadDialog();
+    await state.confirmDownload();
+    await settled(state, downloads);
+    download.headStatus = () => 410;
+    await state.actOnProblem();
+    await settled(state, downloads);
+    expect(download.sized).toHaveLength(asked);
+    expect(state.fields.problem?.text).toBe(asked === 2 ? 'This pack is no longer available.' : describeError(new HttpStatusError(503)));
+  });
+
+  it('goes ahead without a HEAD that has not answered in time, and uses its late answer at the next try', async () => {
+    vi.useFakeTimers();
+    try {
+      const { state, ads, download, downloads } = itemScreen({ rewardedReady: true, answer: new HttpStatusError(503) });
+      let answer: (size: number | undefined) => void = () => undefined;
+      download.sizeAnswer = () => new Promise((resolve) => (answer = resolve));
+      download.headStatus = () => 404;
+      const confirming = state.confirmDownload();
+      await vi.advanceTimersByTimeAsync(HEAD_WAIT_MS - 1);
+      expect(ads.calls).not.toContain('showRewardedAd');
+      await vi.advanceTimersByTimeAsync(1);
+      await confirming;
+      expect(shown(ads)).toBe(1);
+      ads.fireRewarded('hidden');
+      await vi.waitFor(() => expect(state.fields.problem?.action).toBe('tryAgain'));
+      answer(undefined);
+      await state.actOnProblem();
+      expect(state.fields.problem?.text).toBe('This pack is no longer available.');
+      expect(download.requested).toHaveLength(1);
+      await settled(state, downloads);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import type { Ads } from '../platform/ads/contract';
+import type { ArchiveHead } from '../platform/download/contract';
 import type { Game } from '../platform/game/contract';
 import type { UrlLauncher } from '../platform/launcher/contract';
 import type { PermissionStatus, StoragePermission } from '../platform/permissions/contract';
@@ -8,7 +9,7 @@ import type { Storage } from '../platform/storage/contract';
 import { rewardedListener } from './services/adListeners';
 import type { Downloads, PackDownload, SavedPack, SavePlace, TakenName } from './download/Downloads';
 import { decodeAddress } from './services/encodedAddress';
-import { GameNotOpenedError, GuideUnavailableError, NoArchiveError, ShareFailedError, StorageRefusedError } from './services/errors';
+import { GameNotOpenedError, GuideUnavailableError, NoArchiveError, PackGoneError, ShareFailedError, StorageRefusedError } from './services/errors';
 import { describeError, tell, type Told } from './services/errorMessages';
 import type { Notifier } from './services/notifier';
 import { ScreenState } from './services/ScreenState';
@@ -81,6 +82,9 @@ export interface ItemDeps {
   notifier: Notifier;
 }
 
+/** How long "Start Downloading Now" waits for a HEAD still under way; past that it tells nothing. */
+export const HEAD_WAIT_MS = 5_000;
+
 /** Until the file is in place the percentage stops short of 100%. */
 export const MAX_UNFINISHED_PROGRESS = 0.99;
 
@@ -142,6 +146,8 @@ export class progressGet extends ScreenState<ItemFields> {
   #sizeAsked = false;
   /** What the player chose for a file of the pack's name in the game's folder, kept for "Try again". */
   #taken: TakenName | undefined;
+  /** The HEAD's answer, asked once per screen unless it told nothing. */
+  #head: Promise<ArchiveHead> | undefined;
 
   constructor(
     readonly item: GetsSets,
@@ -205,8 +211,27 @@ export class progressGet extends ScreenState<ItemFields> {
   async #askSize(): Promise<void> {
     if (this.#sizeAsked) return;
     this.#sizeAsked = true;
-    const size = await this.deps.downloads.sizeOf(this.item).catch(() => undefined);
+    const { size } = await this.#headOf();
     if (size !== undefined) this.setState({ archiveSize: size });
+  }
+
+  /** A slow server's HEAD holds the download back no longer than `ms`; its late answer still counts at the next try. */
+  async #headWithin(ms: number): Promise<ArchiveHead> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<ArchiveHead>((resolve) => (timer = setTimeout(() => resolve({}), ms)));
+    try {
+      return await Promise.race([this.#headOf(), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  #headOf(): Promise<ArchiveHead> {
+    const asked = (this.#head ??= this.deps.downloads.headOf(this.item).catch((): ArchiveHead => ({})));
+    void asked.then(({ status }) => {
+      if (status === undefined && this.#head === asked) this.#head = undefined;
+    });
+    return asked;
   }
 
   openGuideDialog(): void {
@@ -245,9 +270,17 @@ export class progressGet extends ScreenState<ItemFields> {
         this.#render();
         return;
       }
+      // No ad for a download that cannot succeed, and one ad at most until the pack is saved.
+      const foreseen = await this.deps.downloads.foreseenFailure(await this.#headWithin(HEAD_WAIT_MS));
+      if (foreseen) {
+        this.#problem = foreseen;
+        this.closeDialog('download');
+        this.#render();
+        return;
+      }
       this.#taken = taken ?? this.#taken;
       if (this.#taken === undefined && (await this.#askAboutTakenName())) return;
-      const adReady = await this.#rewardedReady();
+      const adReady = !this.deps.downloads.hasAdCredit(this.item) && (await this.#rewardedReady());
       this.closeDialog('download');
       const { ads, rewardedUnitId } = this.deps;
       if (adReady) {
@@ -256,7 +289,11 @@ export class progressGet extends ScreenState<ItemFields> {
           ads.loadRewardedAd(rewardedUnitId);
           void this.startDownload();
         };
-        ads.setRewardedListener(rewardedListener({ onAdHidden: afterAd, onAdDisplayFailed: afterAd }));
+        const afterWatched = (): void => {
+          this.deps.downloads.creditAd(this.item);
+          afterAd();
+        };
+        ads.setRewardedListener(rewardedListener({ onAdHidden: afterWatched, onAdDisplayFailed: afterAd }));
         ads.showRewardedAd(rewardedUnitId);
       } else {
         ads.loadRewardedAd(rewardedUnitId);
@@ -428,8 +465,14 @@ function fieldsFor(state: PackDownload, saved: SavedPack | undefined, item: Gets
   if (failure !== undefined && state.phase !== 'downloading' && state.phase !== 'stopping') {
     const problem = tell(failure);
     const fields = saved ? savedFields(ready, saved, offers) : ready;
-    // "Try again" takes the place of "Download"; "Open settings" comes beside it.
-    return { ...fields, problem, showDownloadButton: !saved && ready.showDownloadButton && problem.action !== 'tryAgain' };
+    // "Try again" takes the place of "Download"; "Open settings" comes beside it. A pack gone from its server offers neither.
+    const gone = failure instanceof PackGoneError;
+    return {
+      ...fields,
+      problem,
+      showDownloadButton: !gone && !saved && ready.showDownloadButton && problem.action !== 'tryAgain',
+      showDownloadAgainButton: !gone && fields.showDownloadAgainButton,
+    };
   }
   switch (state.phase) {
     case 'idle':

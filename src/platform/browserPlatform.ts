@@ -40,7 +40,7 @@ export function createBrowserPlatform(settings: { deviceUrl: string }, search = 
     }),
     ...createBrowserHead(device),
   };
-  const storage = createBrowserStorage(android);
+  const storage = createBrowserStorage(android, undefined, freeBytes);
   return {
     kind: 'browser',
     ...(catalogue === null ? {} : { catalogueOverride: catalogue }),

@@ -80,10 +80,16 @@ export class CredentialsInAddressError extends Error {
   override name = 'CredentialsInAddressError';
 }
 
-/** The phone has no room left for the file; `needed` is the whole file's size when the server announced it. */
+/**
+ * The phone has no room left for the file; `needed` is the whole file's size when the server announced it,
+ * `free` the room there was where the platform told it.
+ */
 export class NoSpaceError extends Error {
   override name = 'NoSpaceError';
-  constructor(readonly needed?: number) {
+  constructor(
+    readonly needed?: number,
+    readonly free?: number,
+  ) {
     super(needed === undefined ? 'Not enough free space' : `Not enough free space for ${needed} bytes`);
   }
 }

@@ -240,6 +240,24 @@ const screens: Screen[] = [
     buttons: ['back', 'Try again'],
   },
   {
+    name: 'a pack its server no longer has, with no Download',
+    reach: async (page, title) => {
+      await openPack(page, title, testArchiveUrl({ status: 404, kind: 'html' }));
+      await confirmDownload(page);
+      await expect(page.locator('.item-problem')).toHaveText('This pack is no longer available.');
+    },
+    buttons: ['back'],
+  },
+  {
+    name: 'a pack larger than the free space, told before any ad',
+    reach: async (page, title) => {
+      await openPack(page, title, testArchiveUrl({ size: 181_000 }), { freeSpace: 100_000 });
+      await confirmDownload(page);
+      await expect(page.locator('.item-problem')).toContainText('This pack needs 181 kB of free space');
+    },
+    buttons: ['back', 'Try again'],
+  },
+  {
     name: 'storage refused for good, with "Open settings" on the screen',
     reach: async (page, title) => {
       await openPack(page, title, testArchiveUrl(SMALL), { storage: 'blocked' });

@@ -28,7 +28,7 @@ test.describe('the size before downloading', () => {
     const dialog = alertDialog(page, 'Download');
     await expect(dialog.getByRole('button', { name: 'Start Downloading Now' })).toBeVisible();
     release();
-    expect(await (await asked).json()).toEqual({ size: null });
+    expect(await (await asked).json()).toEqual({ size: null, status: 200 });
     await expect(dialog.locator('.alert-sub-title')).toHaveCount(0);
     await expect(dialog).not.toContainText('Size');
   });

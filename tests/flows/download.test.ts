@@ -168,7 +168,8 @@ test.describe('downloading a pack', () => {
 
 test.describe('downloads that fail', () => {
   const failures: { name: string; url: string; message: RegExp; options?: AppOptions }[] = [
-    { name: 'a missing archive (404)', url: testArchiveUrl({ ...SMALL, status: 404 }), message: /could not find it \(error 404\)/ },
+    // Its HEAD answers 200, so only the download meets the 404.
+    { name: 'a missing archive (404)', url: testArchiveUrl({ ...SMALL, status: 404, headStatus: 200 }), message: /could not find it \(error 404\)/ },
     { name: 'a server error (500)', url: testArchiveUrl({ ...SMALL, status: 500 }), message: /answered with an error \(500\)/ },
     { name: 'an HTML page sent with 200', url: testArchiveUrl({ kind: 'html' }), message: /not a mod archive/ },
     { name: 'a body shorter than announced', url: testArchiveUrl({ size: 200_000, length: 'short' }), message: /interrupted/ },
@@ -183,9 +184,10 @@ test.describe('downloads that fail', () => {
     { name: 'a redirect to a file: address', url: contentUrl(`/test/redirect?location=${encodeURIComponent('file:///etc/passwd')}`), message: /led to something that is not a web address/ },
     { name: 'a body that stalls', url: testArchiveUrl({ size: 200_000, stallAfter: 50_000 }), message: /interrupted/, options: { stallSeconds: 2 } },
     {
+      // Its HEAD names no size, so the room runs out during the download.
       name: 'a pack larger than the free space',
-      url: testArchiveUrl({ size: 200_000 }),
-      message: /not enough free space on this phone \(the pack needs 196 KB\)/,
+      url: testArchiveUrl({ size: 200_000, headStatus: 405 }),
+      message: /not enough free space on this phone \(the pack needs 200 kB\)/,
       options: { freeSpace: 100_000 },
     },
     { name: 'a 100 KB response header', url: testArchiveUrl({ size: 1000, headerBytes: 100_000 }), message: /answer could not be read/ },

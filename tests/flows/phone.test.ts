@@ -100,8 +100,9 @@ for (const build of BUILDS) {
     });
 
     for (const [body, archivePath] of [
-      ['a body', `/test/archive?size=${SMALL.size}&status=404`],
-      ['an empty body', servedBody('', 'text/plain', 404)],
+      // Their HEAD answers 200, so only the download meets the 404.
+      ['a body', `/test/archive?size=${SMALL.size}&status=404&headStatus=200`],
+      ['an empty body', `${servedBody('', 'text/plain', 404)}&headStatus=200`],
     ] as const) {
       test(`a missing archive (404, with ${body}) is told as such and leaves no file`, async ({ page }) => {
         const title = mark('Missing Pack');

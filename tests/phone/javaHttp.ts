@@ -32,6 +32,8 @@ export interface Connection {
   body: Readable;
   /** getContentLength(): the announced length, or -1 when none (or the client unpacked the body). */
   contentLength: number;
+  /** A HEAD: OkHttp reads no body whatever length it names (HttpHeaders.promisesBody). */
+  isHead?: boolean;
 }
 
 let trusted: Buffer | undefined;
@@ -103,6 +105,7 @@ function openOnce(target: URL, options: ConnectionOptions): Promise<Connection> 
         header,
         body: unpacks ? unpacked(raw) : raw,
         contentLength: !unpacks && Number.isInteger(length) ? length : -1,
+        isHead: options.method === 'HEAD',
       });
     });
     request.end();
@@ -144,7 +147,7 @@ export function readBody(connection: Connection, onChunk: (chunk: Buffer) => voi
     connection.body.on('aborted', () => reject(new JavaException('ProtocolException', 'unexpected end of stream')));
     connection.body.on('error', (error) => reject(asJava(error)));
     connection.body.on('end', () => {
-      if (connection.contentLength >= 0 && received < connection.contentLength) reject(new JavaException('ProtocolException', 'unexpected end of stream'));
+      if (connection.isHead !== true && connection.contentLength >= 0 && received < connection.contentLength) reject(new JavaException('ProtocolException', 'unexpected end of stream'));
       else resolve(received);
     });
   });

@@ -1204,3 +1204,61 @@ describe('what the index trusts', () => {
     expect(files.namesIn(modsFolder)).toEqual([]);
   });
 });
+
+describe('what is known before a download', () => {
+  it.each<[string, { status?: number; size?: number }, number | undefined, string | undefined]>([
+    ['a pack its server no longer has', { status: 404 }, undefined, 'PackGoneError'],
+    ['a pack its server removed for good', { status: 410 }, undefined, 'PackGoneError'],
+    ['a server refusing HEAD itself, which says nothing', { status: 405 }, 10, undefined],
+    ['a server with no HEAD at all', { status: 501 }, 10, undefined],
+    ['a failure that may pass', { status: 503 }, 10, undefined],
+    ['a pack larger than the free space', { status: 200, size: 181_000 }, 100_000, 'NoSpaceError'],
+    ['a pack that just fits', { status: 200, size: 100_000 }, 100_000, undefined],
+    ['a size on a phone that does not tell its free space', { status: 200, size: 181_000 }, undefined, undefined],
+    ['a free space with no size to weigh it against', { status: 200 }, 0, undefined],
+    ['nothing known', {}, 0, undefined],
+  ])('%s', async (_name, head, free, failure) => {
+    const { downloads, storage } = setUp();
+    storage.free = free;
+    const foreseen = await downloads.foreseenFailure(head);
+    expect(foreseen?.name).toBe(failure);
+    if (failure === 'NoSpaceError') expect(foreseen).toMatchObject({ needed: head.size, free });
+  });
+
+  it('asks the HEAD of the pack\u2019s own address, and nothing for one that cannot be downloaded', async () => {
+    const { downloads, download } = setUp({ answer: () => new HttpStatusError(410) });
+    await expect(downloads.headOf(pack())).resolves.toEqual({ status: 410 });
+    await expect(downloads.headOf(pack('Plain', 'ftp://files.test/plain.zip'))).resolves.toEqual({});
+    expect(download.sized).toEqual(['https://files.test/tanks.zip']);
+  });
+});
+
+describe('the ad watched for a pack', () => {
+  it('is credited through failures and a cancel, and spent once the pack is saved', async () => {
+    let answer: FakeAnswer | Error = new HttpStatusError(503);
+    const { downloads, download } = setUp({ answer: () => answer });
+    const item = pack();
+    downloads.creditAd(item);
+    await downloads.start(item);
+    expect(downloads.stateOf(item).phase).toBe('failed');
+    expect(downloads.hasAdCredit(item)).toBe(true);
+    answer = { body: ARCHIVE };
+    download.hold = true;
+    const cancelled = downloads.start(item);
+    await vi.waitFor(() => expect(download.held).toHaveLength(1));
+    downloads.cancel(item);
+    download.held[0]?.finish();
+    await cancelled;
+    expect(downloads.hasAdCredit(item)).toBe(true);
+    download.hold = false;
+    await downloads.start(item);
+    expect(downloads.isSaved(item)).toBe(true);
+    expect(downloads.hasAdCredit(item)).toBe(false);
+  });
+
+  it('is kept for that pack alone', () => {
+    const { downloads } = setUp();
+    downloads.creditAd(pack());
+    expect([downloads.hasAdCredit(pack()), downloads.hasAdCredit(pack('Other', 'https://files.test/other.zip'))]).toEqual([true, false]);
+  });
+});

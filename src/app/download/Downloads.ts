@@ -1,5 +1,6 @@
 import { DamagedRecordError, type AppData } from '../../platform/appData/contract';
-import { DEFAULT_STALL_TIMEOUT_MS, type ArchiveSizes, type Download } from '../../platform/download/contract';
+import { DEFAULT_STALL_TIMEOUT_MS, type ArchiveHead, type ArchiveSizes, type Download } from '../../platform/download/contract';
+import { NoSpaceError } from '../../platform/errors';
 import { requireAnnouncedLength } from '../../platform/download/received';
 import type { Files } from '../../platform/files/contract';
 import { folderOf } from '../../platform/paths';
@@ -15,7 +16,7 @@ import { indexText, isSavedFile, readIndex, SAVED_PACKS_RECORD, stampOf, type Fi
 import { SavedPacks } from './savedPacks';
 import type { GetsSets } from '../UiAllSetsIt';
 import { verifyArchive } from './verifyArchive';
-import { canTryAgain, CredentialsInAddressError, FileChangedError, NameInUseError, NoArchiveError, UnreadableAddressError, UnsupportedAddressError } from '../services/errors';
+import { canTryAgain, CredentialsInAddressError, FileChangedError, NameInUseError, NoArchiveError, PackGoneError, UnreadableAddressError, UnsupportedAddressError } from '../services/errors';
 
 /** Where a saved pack went, and why there. */
 export type SavePlace =
@@ -139,6 +140,12 @@ export class Downloads {
   #indexRead = false;
   #writing: Promise<void> = Promise.resolve();
   readonly #wait: (ms: number, stop: AbortSignal) => Promise<void>;
+  /**
+   * Packs whose rewarded ad was watched and whose archive is not saved yet: a failed, cancelled or
+   * retried download of one costs no second ad. Kept here, beside the pack's state, because it
+   * must outlive the pack's screen and end exactly when the pack is saved; in memory only.
+   */
+  readonly #adWatched = new Set<string>();
 
   constructor(private readonly deps: DownloadsDeps) {
     this.#modsFolder = deps.modsFolder ?? modsFolder;
@@ -255,6 +262,7 @@ export class Downloads {
       temp = undefined;
       const stamp = stampOf(await this.deps.files.stat(target).catch(() => undefined));
       this.#saved.set(key, { phase: 'saved', name: finalName, path: target, place });
+      this.#adWatched.delete(key);
       this.#setStamp(key, stamp);
       this.#runs.delete(key);
       this.#persist();
@@ -365,6 +373,38 @@ export class Downloads {
       return undefined;
     }
     return this.deps.download.sizeOf(url, signal);
+  }
+
+  /** What a HEAD says of the pack's archive; nothing for an address that cannot be downloaded. */
+  async headOf(item: GetsSets, signal?: AbortSignal): Promise<ArchiveHead> {
+    let url: URL;
+    try {
+      url = archiveAddress(item.archiveUrl);
+    } catch {
+      return {};
+    }
+    return this.deps.download.headOf(url, signal);
+  }
+
+  /**
+   * A failure the download would surely meet, known before it starts: the server says the archive is
+   * gone (404 or 410; a refusal of HEAD itself, 405 or 501, says nothing), or its size is more than
+   * the phone's free space where the platform tells that.
+   */
+  async foreseenFailure(head: ArchiveHead): Promise<Error | undefined> {
+    if (head.status === 404 || head.status === 410) return new PackGoneError(head.status);
+    if (head.size === undefined) return undefined;
+    const free = await this.deps.storage.freeBytes().catch(() => undefined);
+    return free !== undefined && head.size > free ? new NoSpaceError(head.size, free) : undefined;
+  }
+
+  /** The pack's rewarded ad was watched: none more until it is saved. */
+  creditAd(item: GetsSets): void {
+    this.#adWatched.add(packKey(item));
+  }
+
+  hasAdCredit(item: GetsSets): boolean {
+    return this.#adWatched.has(packKey(item));
   }
 
   /** Gives up on the pack's running download: no file is left and no failure is told. */

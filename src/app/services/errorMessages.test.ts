@@ -10,7 +10,7 @@ import {
   UnreadableResponseError,
 } from '../../platform/errors';
 import { tell } from './errorMessages';
-import { CredentialsInAddressError as AppCredentialsError, FileChangedError } from './errors';
+import { CredentialsInAddressError as AppCredentialsError, FileChangedError, PackGoneError } from './errors';
 
 describe('tell', () => {
   it('tells a server that refused without a status apart from no connection, and offers to try again', () => {
@@ -31,8 +31,13 @@ describe('tell', () => {
   });
 
   it.each<[string, unknown, string, 'tryAgain' | undefined]>([
-    ['a full disk with the size announced', new NoSpaceError(5_400_000), 'There is not enough free space on this phone (the pack needs 5.2 MB). Free some space, then try again.', 'tryAgain'],
-    ['a full disk for a small pack, rounded up', new NoSpaceError(1025), 'There is not enough free space on this phone (the pack needs 2 KB). Free some space, then try again.', 'tryAgain'],
+    ['a full disk with the size announced', new NoSpaceError(5_400_000), 'There is not enough free space on this phone (the pack needs 5.4 MB). Free some space, then try again.', 'tryAgain'],
+    ['a full disk for a small pack, rounded up', new NoSpaceError(1025), 'There is not enough free space on this phone (the pack needs 2 kB). Free some space, then try again.', 'tryAgain'],
+    ['too little room, known before the download, in Android\u2019s units', new NoSpaceError(181_000, 100_000), 'This pack needs 181 kB of free space, and the phone has 100 kB. Free some space, then try again.', 'tryAgain'],
+    ['too little room, need rounded up and room down', new NoSpaceError(2_500_001, 1_999_999), 'This pack needs 2.6 MB of free space, and the phone has 1.9 MB. Free some space, then try again.', 'tryAgain'],
+    ['a need counted in gigabytes', new NoSpaceError(1_250_000_000, 0), 'This pack needs 1.3 GB of free space, and the phone has 0 kB. Free some space, then try again.', 'tryAgain'],
+    ['a pack its server says is gone', new PackGoneError(404), 'This pack is no longer available.', undefined],
+    ['a pack its server says is gone for good', new PackGoneError(410), 'This pack is no longer available.', undefined],
     ['a full disk of unknown need', new NoSpaceError(), 'There is not enough free space on this phone. Free some space, then try again.', 'tryAgain'],
     ['an address the stand-in refuses as too long', new AddressTooLongError('long'), 'This pack\u2019s download address is too long, so it was not downloaded.', undefined],
     ['an address a server answers 414 to', new HttpStatusError(414), 'This pack\u2019s download address is too long, so it was not downloaded.', undefined],

@@ -28,6 +28,7 @@ import {
   NameInUseError,
   NoArchiveError,
   NotAnArchiveError,
+  PackGoneError,
   ShareFailedError,
   StorageRefusedError,
   UnreadableAddressError,
@@ -50,11 +51,12 @@ export function tell(error: unknown): Told {
   return canTryAgain(error) ? { text, action: 'tryAgain' } : { text };
 }
 
-/** A size in the units the item screen uses, rounded up: room for less would not do. */
-function roomText(bytes: number): string {
-  const MiB = 1024 * 1024;
-  if (bytes < MiB) return `${Math.max(1, Math.ceil(bytes / 1024))} KB`;
-  return `${(Math.ceil((bytes / MiB) * 10) / 10).toFixed(1)} MB`;
+/** Room on the phone in the units Android's storage settings show (1 MB = 1,000,000 bytes); `up` for room needed, else down. */
+function roomText(bytes: number, up = true): string {
+  const round = up ? Math.ceil : Math.floor;
+  if (bytes < 1_000_000) return `${Math.max(up ? 1 : 0, round(bytes / 1000))} kB`;
+  if (bytes < 1_000_000_000) return `${(round(bytes / 100_000) / 10).toFixed(1)} MB`;
+  return `${(round(bytes / 100_000_000) / 10).toFixed(1)} GB`;
 }
 
 const TOO_LONG = 'This pack\u2019s download address is too long, so it was not downloaded.';
@@ -74,6 +76,7 @@ function sentenceFor(error: unknown): string {
   }
   if (error instanceof NotAnArchiveError) return 'The server sent something that is not a mod archive. Try again later.';
   if (error instanceof DamagedArchiveError) return 'The archive arrived incomplete or damaged, so it was not saved. Try again.';
+  if (error instanceof PackGoneError) return 'This pack is no longer available.';
   if (error instanceof NoArchiveError) return 'This pack has no file to download.';
   if (error instanceof UnreadableAddressError) return 'This pack\u2019s download address cannot be read, so it was not downloaded.';
   if (error instanceof UnsupportedAddressError) return 'This pack\u2019s download address is not a web address, so it was not downloaded.';
@@ -107,6 +110,9 @@ function sentenceFor(error: unknown): string {
   }
   if (error instanceof FileMissingError) return 'The downloaded file went missing before it could be saved. Try again.';
   if (error instanceof FolderNotWritableError) return 'The folder cannot be written to on this device.';
+  if (error instanceof NoSpaceError && error.needed !== undefined && error.free !== undefined) {
+    return `This pack needs ${roomText(error.needed)} of free space, and the phone has ${roomText(error.free, false)}. Free some space, then try again.`;
+  }
   if (error instanceof NoSpaceError) {
     const needs = error.needed === undefined ? '' : ` (the pack needs ${roomText(error.needed)})`;
     return `There is not enough free space on this phone${needs}. Free some space, then try again.`;

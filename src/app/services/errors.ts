@@ -91,6 +91,14 @@ export class GameNotOpenedError extends Error {
   override name = 'GameNotOpenedError';
 }
 
+/** The pack's server says its archive is gone for good (404 or 410 to a HEAD). */
+export class PackGoneError extends Error {
+  override name = 'PackGoneError';
+  constructor(readonly status: number) {
+    super(`The archive is no longer there (HTTP status ${status})`);
+  }
+}
+
 /** Failures that come back the same however often the user tries: the pack, its address or the phone must change. */
 const LASTING: ReadonlyArray<abstract new (...args: never[]) => Error> = [
   NoArchiveError,
@@ -107,6 +115,7 @@ const LASTING: ReadonlyArray<abstract new (...args: never[]) => Error> = [
   GameNotOpenedError,
   AddressTooLongError,
   FileChangedError,
+  PackGoneError,
 ];
 // 414: the address is too long, which it stays.
 const LASTING_STATUSES = new Set([401, 403, 404, 414]);

@@ -32,6 +32,18 @@ describe('createBrowserHead sizeOf', () => {
     expect(asked).toEqual([{ url: 'http://127.0.0.1:8787/device/head', body: { url: ARCHIVE.href } }]);
   });
 
+  it.each<[string, () => Response | Error, object]>([
+    ['a status and a size', () => Response.json({ size: 5, status: 200 }), { status: 200, size: 5 }],
+    ['a status alone', () => Response.json({ size: null, status: 404 }), { status: 404 }],
+    ['a status that is no status', () => Response.json({ size: null, status: 4040 }), {}],
+    ['a status given as text', () => Response.json({ size: null, status: '410' }), {}],
+    ['nothing from an older server that names no status', () => Response.json({ size: 7 }), { size: 7 }],
+    ['nothing without a content server', () => new TypeError('Failed to fetch'), {}],
+  ])('headOf answers %s', async (_name, answer, expected) => {
+    const { head } = serving(answer());
+    await expect(head.headOf(ARCHIVE)).resolves.toEqual(expected);
+  });
+
   it('gives up with the abort reason', async () => {
     const reason = new DOMException('left', 'AbortError');
     const { head } = serving(new DOMException('aborted', 'AbortError'));

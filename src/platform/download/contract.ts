@@ -66,4 +66,16 @@ export interface ArchiveSizes {
    * does not answer. Never throws, except the abort reason.
    */
   sizeOf(url: URL, signal?: AbortSignal): Promise<number | undefined>;
+  /**
+   * The same HEAD, with the final answer's status where the platform can tell it (after redirects;
+   * undefined when nothing answered). Never throws, except the abort reason.
+   */
+  headOf(url: URL, signal?: AbortSignal): Promise<ArchiveHead>;
+}
+
+/** What a HEAD tells of an archive before it is downloaded. */
+export interface ArchiveHead {
+  status?: number;
+  /** As `sizeOf` names it: only from a 2xx answer with a plain length. */
+  size?: number;
 }

@@ -4,8 +4,12 @@ import { createDeviceHead } from './deviceHead';
 
 const ARCHIVE = new URL('https://files.test/pack.zip');
 
-/** The native client as its Android code answers: any status below 400 resolves, 400 and more reject. */
-function nativeHttp(answer: { status: number; headers?: Record<string, string> } | Error | 'never') {
+/**
+ * The native client as its Android code answers: a HEAD of 400 or more rejects with a
+ * FileNotFoundException, a GET resolves with any status (its error stream is read); `getStatus` is
+ * what a GET answers where the server treats it otherwise than the HEAD.
+ */
+function nativeHttp(answer: { status: number; headers?: Record<string, string>; getStatus?: number } | Error | 'never') {
   const asked: HttpOptions[] = [];
   return {
     asked,
@@ -14,6 +18,7 @@ function nativeHttp(answer: { status: number; headers?: Record<string, string> }
         asked.push(options);
         if (answer === 'never') return new Promise(() => undefined);
         if (answer instanceof Error) return Promise.reject(answer);
+        if (options.method === 'GET') return Promise.resolve({ status: answer.getStatus ?? answer.status, headers: {}, data: '', url: options.url });
         if (answer.status >= 400) return Promise.reject(Object.assign(new Error(options.url), { code: 'FileNotFoundException' }));
         return Promise.resolve({ status: answer.status, headers: answer.headers ?? {}, data: '', url: options.url });
       },
@@ -32,7 +37,6 @@ describe('createDeviceHead sizeOf', () => {
     ['a negative length', { status: 200, headers: { 'Content-Length': '-5' } }, undefined],
     ['two lengths joined by the client', { status: 200, headers: { 'Content-Length': '5, 5' } }, undefined],
     ['a redirect to plain http', { status: 302, headers: { Location: 'http://x.test/', 'Content-Length': '0' } }, undefined],
-    ['an error status', { status: 404, headers: { 'Content-Length': '9' } }, undefined],
     ['no connection', Object.assign(new Error('host'), { code: 'UnknownHostException' }), undefined],
   ])('answers %s', async (_name, answer, expected) => {
     const { http, asked } = nativeHttp(answer);
@@ -74,6 +78,23 @@ describe('createDeviceHead sizeOf', () => {
     const { http, asked } = nativeHttp({ status: 200, headers: { 'Content-Length': '1' } });
     await expect(createDeviceHead(http).sizeOf(new URL('http://files.test/pack.zip'))).resolves.toBeUndefined();
     expect(asked).toEqual([]);
+  });
+
+  it.each<[string, Parameters<typeof nativeHttp>[0], object, string[]]>([
+    ['a size and its status', { status: 200, headers: { 'Content-Length': '5' } }, { status: 200, size: 5 }, ['HEAD']],
+    ['the status alone where no length is named', { status: 204 }, { status: 204 }, ['HEAD']],
+    ['a 404, which the HEAD cannot carry, from a GET of one byte', { status: 404 }, { status: 404 }, ['HEAD', 'GET']],
+    ['a 410 the same way', { status: 410 }, { status: 410 }, ['HEAD', 'GET']],
+    ['nothing for a server refusing HEAD that serves the GET', { status: 405, getStatus: 206 }, {}, ['HEAD', 'GET']],
+    ['nothing for a server that has no HEAD', { status: 501, getStatus: 200 }, {}, ['HEAD', 'GET']],
+    ['nothing, and no GET, without a connection', Object.assign(new Error('host'), { code: 'UnknownHostException' }), {}, ['HEAD']],
+  ])('headOf answers %s', async (_name, answer, expected, methods) => {
+    const { http, asked } = nativeHttp(answer);
+    await expect(createDeviceHead(http).headOf(ARCHIVE)).resolves.toEqual(expected);
+    expect(asked.map(({ method }) => method)).toEqual(methods);
+    const get = asked.find(({ method }) => method === 'GET');
+    // One byte at most crosses the bridge: the native client reads a whole answer into memory.
+    if (get) expect(get).toMatchObject({ url: ARCHIVE.href, headers: { Range: 'bytes=0-0' }, disableRedirects: true });
   });
 
   it('stops waiting with the abort reason when given up on', async () => {

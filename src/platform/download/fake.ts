@@ -1,5 +1,6 @@
 import type { FakeFiles } from '../files/fake';
-import type { ArchiveSizes, Download, TransferredFile, TransferProgress, TransferRequest } from './contract';
+import { HttpStatusError } from '../errors';
+import type { ArchiveHead, ArchiveSizes, Download, TransferredFile, TransferProgress, TransferRequest } from './contract';
 
 /** What the fake server answers for an address. */
 export interface FakeAnswer {
@@ -35,6 +36,8 @@ export class FakeDownload implements Download, ArchiveSizes {
   readonly sized: string[] = [];
   /** What a HEAD answers; by default the announced length of `answer`. */
   sizeAnswer: ((url: URL) => Promise<number | undefined>) | undefined;
+  /** The status a HEAD answers; by default that of `answer`'s HttpStatusError, else 200 (none for another failure). */
+  headStatus: ((url: URL) => number | undefined) | undefined;
   readonly held: HeldTransfer[] = [];
   hold = false;
 
@@ -49,6 +52,12 @@ export class FakeDownload implements Download, ArchiveSizes {
     const answer = this.answer(url);
     if (answer instanceof Error || answer.announcedLength === null) return Promise.resolve(undefined);
     return Promise.resolve(answer.announcedLength ?? answer.body.length);
+  }
+
+  async headOf(url: URL): Promise<ArchiveHead> {
+    const size = await this.sizeOf(url);
+    const status = this.headStatus ? this.headStatus(url) : statusOf(this.answer(url));
+    return { ...(status === undefined ? {} : { status }), ...(size === undefined ? {} : { size }) };
   }
 
   toFile(request: TransferRequest): Promise<TransferredFile> {
@@ -114,4 +123,9 @@ export class FakeDownload implements Download, ArchiveSizes {
       // Nowhere to write.
     }
   }
+}
+
+function statusOf(answer: FakeAnswer | Error): number | undefined {
+  if (answer instanceof HttpStatusError) return answer.status;
+  return answer instanceof Error ? undefined : 200;
 }

@@ -25,6 +25,10 @@ describe('the storage stand-in', () => {
     expect(await storage.cacheFolder()).toBe('/data/user/0/app.melonmods.catalogue/cache/');
   });
 
+  it.each([[100_000, 100_000], [0, 0], [undefined, undefined]])('plays a phone with %s bytes free, telling nothing where no free space is set', async (set, told) => {
+    expect(await createBrowserStorage(11, undefined, set).freeBytes()).toBe(told);
+  });
+
   it('gives each browser profile a data folder of its own, the same on every start', async () => {
     const profile = (): Pick<globalThis.Storage, 'getItem' | 'setItem'> => {
       const values = new Map<string, string>();

@@ -26,11 +26,13 @@ export function installDataFolder(store: Pick<globalThis.Storage, 'getItem' | 's
   return `/data/user/0/app.melonmods.catalogue/files/install-${install}/`;
 }
 
-export function createBrowserStorage(android: AndroidVersion, store?: Pick<globalThis.Storage, 'getItem' | 'setItem'>): Storage {
+/** `freeBytes` plays a phone with that much free space (the `freeSpace` switch); none tells nothing, as the phone. */
+export function createBrowserStorage(android: AndroidVersion, store?: Pick<globalThis.Storage, 'getItem' | 'setItem'>, freeBytes?: number): Storage {
   return {
     canWriteOtherAppsFolders: () => Promise.resolve(android <= 10),
     downloadsFolder: () => Promise.resolve('/sdcard/Download/MelonMods/'),
     cacheFolder: () => Promise.resolve('/data/user/0/app.melonmods.catalogue/cache/'),
     dataFolder: () => Promise.resolve(installDataFolder(store ?? localStorage)),
+    freeBytes: () => Promise.resolve(freeBytes),
   };
 }

@@ -15,4 +15,9 @@ export interface Storage {
    * cleared like the cache), private, and reached without any permission.
    */
   dataFolder(): Promise<string>;
+  /**
+   * Bytes free where packs are saved (shared storage and the game's folder share one volume), or
+   * undefined where the platform does not tell. Asked anew each time: it changes.
+   */
+  freeBytes(): Promise<number | undefined>;
 }

@@ -27,6 +27,9 @@ export function createDeviceStorage(deps: DeviceStorageDeps = {}): Storage {
     downloadsFolder: once(folder(Directory.ExternalStorage, 'Download/MelonMods')),
     cacheFolder: once(folder(Directory.Cache, '')),
     dataFolder: once(folder(Directory.Data, '')),
+    // The Device plugin's getInfo stopped naming free space (no diskFree or realDiskFree in 8.x),
+    // and no plugin the app uses tells it, so the phone says nothing until a write runs out of room.
+    freeBytes: () => Promise.resolve(undefined),
   };
 }
 

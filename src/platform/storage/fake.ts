@@ -6,6 +6,9 @@ export const FAKE_DATA_FOLDER = '/data/user/0/app.melonmods.catalogue/files/';
 
 export class FakeStorage implements Storage {
   /** `android` 10 lets the app write into other apps' folders; 11 and later do not. */
+  /** What `freeBytes` answers; undefined, as on the phone, unless a test sets it. */
+  free: number | undefined;
+
   constructor(public android: number = 10) {}
 
   canWriteOtherAppsFolders(): Promise<boolean> {
@@ -22,5 +25,9 @@ export class FakeStorage implements Storage {
 
   dataFolder(): Promise<string> {
     return Promise.resolve(FAKE_DATA_FOLDER);
+  }
+
+  freeBytes(): Promise<number | undefined> {
+    return Promise.resolve(this.free);
   }
 }

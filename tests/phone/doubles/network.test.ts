@@ -43,6 +43,13 @@ beforeAll(async () => {
       response.end();
       return;
     }
+    // Announced lengths, as a file host sends them to a HEAD too.
+    if (request.url === '/sized' || request.url === '/sized-missing') {
+      const text = request.url === '/sized' ? 'zip bytes' : 'Not found';
+      response.writeHead(request.url === '/sized' ? 200 : 404, { 'Content-Type': 'text/plain', 'Content-Length': String(text.length) });
+      response.end(request.method === 'HEAD' ? undefined : text);
+      return;
+    }
     const [status, body] = ({
       '/ok': [200, 'zip bytes'],
       '/missing': [404, 'Not found'],
@@ -214,6 +221,8 @@ describe('the native HTTP double', () => {
     ['a HEAD answered 404 rejects as FileNotFoundException', 'HEAD', '/missing', { rejects: { code: 'FileNotFoundException' } }],
     ['a GET answered 404 resolves with the status', 'GET', '/missing', { resolves: { status: 404, error: true, data: 'Not found' } }],
     ['a GET answered 404 with an empty body resolves with the status too', 'GET', '/missing-silently', { resolves: { status: 404, error: true, data: '' } }],
+    ['a HEAD with a Content-Length resolves: it has no body to fall short of it', 'HEAD', '/sized', { resolves: { status: 200, headers: { 'Content-Length': '9' } } }],
+    ['a HEAD answered 404 with a Content-Length rejects as FileNotFoundException', 'HEAD', '/sized-missing', { rejects: { code: 'FileNotFoundException' } }],
     ['a HEAD answered 302 resolves with the location', 'HEAD', '/moved', { resolves: { status: 302, headers: { Location: '/ok' } } }],
     ['a GET of a gzip answer resolves with it unpacked', 'GET', '/gzip', { resolves: { status: 200, data: GZIPPED } }],
     ['a JSON error answer is parsed natively', 'GET', '/json-missing', { resolves: { status: 404, error: true, data: { error: 'gone' } } }],
