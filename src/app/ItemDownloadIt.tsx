@@ -11,7 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { archiveSizeText, progressGet } from './ItemDownloadItState';
+import { archiveSizeText, progressGet, STORAGE_REASON_TEXT } from './ItemDownloadItState';
 import { focusIsLost, refocus, usePageEntered } from './ui/pageFocus';
 import { Picture } from './ui/Picture';
 import { useScreenState } from './services/ScreenState';
@@ -25,6 +25,8 @@ interface ConfirmDialogProps {
   header: string;
   subHeader?: string | undefined;
   message: string;
+  /** Lines of `message` in another language than the app's. */
+  languages?: readonly { text: string; lang: string }[];
   confirmText: string;
   onConfirm: () => void;
   /** Told the opening that was on screen: a dismissal comes only once the alert has faded out. */
@@ -32,7 +34,7 @@ interface ConfirmDialogProps {
 }
 
 /** "Cancel" or a tap outside dismisses; the confirm action leaves closing to the screen's state. */
-function ConfirmDialog({ isOpen, opening, header, subHeader, message, confirmText, onConfirm, onDismiss }: ConfirmDialogProps) {
+function ConfirmDialog({ isOpen, opening, header, subHeader, message, languages, confirmText, onConfirm, onDismiss }: ConfirmDialogProps) {
   // The alert presents again only after an earlier dismissal has ended, so until then this names
   // the opening that one showed, and its late dismissal cannot close the next.
   const shown = useRef(-1);
@@ -44,7 +46,10 @@ function ConfirmDialog({ isOpen, opening, header, subHeader, message, confirmTex
       header={header}
       {...(subHeader === undefined ? {} : { subHeader })}
       message={message}
-      onWillPresent={() => (shown.current = opening())}
+      onWillPresent={(event) => {
+        shown.current = opening();
+        if (languages) markLanguages(event.target, languages);
+      }}
       onDidDismiss={() => onDismiss(shown.current)}
       buttons={[
         { text: 'Cancel', role: 'cancel' },
@@ -85,6 +90,31 @@ function useIsCut(ref: RefObject<HTMLElement | null>): boolean {
 
 /** The original notice, and under it what it means for most users. */
 export const DOWNLOAD_DIALOG_TEXT = 'глядзець рэкламу для загрузкі\nAn ad is shown first, then the pack downloads.';
+
+/** The lines of the download dialog not in English, with their language. */
+export const DOWNLOAD_DIALOG_LANGUAGES: readonly { text: string; lang: string }[] = [{ text: 'глядзець рэкламу для загрузкі', lang: 'be' }];
+
+/**
+ * An alert's message is plain text (the toolkit takes no markup there unless it is allowed app-wide,
+ * for every message), so a line in another language gets its `lang` once the alert is drawn.
+ */
+function markLanguages(alert: HTMLElement, lines: readonly { text: string; lang: string }[]): void {
+  const message = alert.querySelector('.alert-message');
+  if (!message || message.querySelector('[lang]')) return;
+  for (const node of Array.from(message.childNodes)) {
+    if (!(node instanceof Text)) continue;
+    for (const { text, lang } of lines) {
+      const at = node.data.indexOf(text);
+      if (at < 0) continue;
+      const marked = document.createElement('span');
+      marked.lang = lang;
+      marked.textContent = text;
+      const rest = node.splitText(at);
+      rest.data = rest.data.slice(text.length);
+      rest.before(marked);
+    }
+  }
+}
 
 const PATH = /((?:[\w.-]+\/)+[\w.-]+)/;
 
@@ -135,6 +165,7 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
   const afterDialog = (): void => void setTimeout(() => keepFocusIn(columnRef.current), 0);
 
   const title = item.title ?? 'Untitled pack';
+  const fill = (action: typeof fields.mainAction) => (fields.mainAction === action ? 'solid' : 'outline');
   const dialogOpening = (): number => state.fields.dialogOpening;
   return (
     <>
@@ -226,20 +257,37 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
                   ))}
                 </ol>
               )}
+              {fields.copyPaths.map((path) => (
+                <div key={path.what} className="copy-path">
+                  <p className="copy-path-text">
+                    <span className="copy-path-label">{path.label}: </span>
+                    <PathText text={path.text} />
+                  </p>
+                  <IonButton
+                    shape="round"
+                    fill="outline"
+                    size="small"
+                    aria-label={path.what === 'file' ? 'Copy the pack\u2019s path' : 'Copy the Mods folder'}
+                    onClick={() => void state.copyPath(path.text)}
+                  >
+                    Copy
+                  </IonButton>
+                </div>
+              ))}
             </div>
           )}
           {fields.showShareButton && (
-            <IonButton expand="block" shape="round" fill="outline" onClick={() => void state.shareSaved()}>
+            <IonButton expand="block" shape="round" fill={fill('share')} onClick={() => void state.shareSaved()}>
               Share
             </IonButton>
           )}
           {fields.showOpenGameButton && (
-            <IonButton expand="block" shape="round" fill="outline" onClick={() => void state.openGame()}>
+            <IonButton expand="block" shape="round" fill={fill('openGame')} onClick={() => void state.openGame()}>
               Open game
             </IonButton>
           )}
           {fields.showGuideButton && (
-            <IonButton expand="block" shape="round" onClick={() => state.openGuideDialog()}>
+            <IonButton expand="block" shape="round" fill={fill('guide')} onClick={() => state.openGuideDialog()}>
               Guide
             </IonButton>
           )}
@@ -259,6 +307,7 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
           header="Download"
           subHeader={fields.archiveSize === undefined ? undefined : archiveSizeText(fields.archiveSize)}
           message={DOWNLOAD_DIALOG_TEXT}
+          languages={DOWNLOAD_DIALOG_LANGUAGES}
           confirmText="Start Downloading Now"
           onConfirm={() => void state.confirmDownload()}
           opening={dialogOpening}
@@ -291,7 +340,38 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
             afterDialog();
           }}
         />
+        <StorageReasonDialog state={state} opening={dialogOpening} onGone={afterDialog} />
       </IonContent>
     </>
+  );
+}
+
+/** The one sentence on why storage access is asked, before the system's prompt: "Continue" goes on to it. */
+function StorageReasonDialog({ state, opening, onGone }: { state: progressGet; opening: () => number; onGone: () => void }) {
+  const { storageReason } = useScreenState(state);
+  const shown = useRef(-1);
+  const [reason, setReason] = useState(storageReason ?? 'save');
+  if (storageReason !== undefined && storageReason !== reason) setReason(storageReason);
+  return (
+    <IonAlert
+      cssClass="the-principa"
+      isOpen={storageReason !== undefined}
+      header="Storage"
+      message={STORAGE_REASON_TEXT[reason]}
+      onWillPresent={() => (shown.current = opening())}
+      onDidDismiss={() => {
+        state.answerStorageReason(false, shown.current);
+        onGone();
+      }}
+      buttons={[
+        {
+          text: 'Continue',
+          handler: () => {
+            state.answerStorageReason(true);
+            return false;
+          },
+        },
+      ]}
+    />
   );
 }

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeZip } from '../../server/zip';
 import { FakeAds } from '../platform/ads/fake';
 import { FakeAppData } from '../platform/appData/fake';
+import { FakeClipboard } from '../platform/clipboard/fake';
 import { FakeDownload, type FakeAnswer } from '../platform/download/fake';
 import { HttpStatusError } from '../platform/errors';
 import { FakeFiles } from '../platform/files/fake';
@@ -9,6 +10,7 @@ import { FakeGame } from '../platform/game/fake';
 import { FakeLauncher } from '../platform/launcher/fake';
 import type { PermissionStatus } from '../platform/permissions/contract';
 import { FakePermission } from '../platform/permissions/fake';
+import { FakeResume } from '../platform/resume/fake';
 import { FakeSettings } from '../platform/settings/fake';
 import { FakeSharing } from '../platform/share/fake';
 import { FAKE_DOWNLOADS_FOLDER, FakeStorage } from '../platform/storage/fake';
@@ -37,6 +39,9 @@ function itemScreen(options: {
   sharing?: FakeSharing;
   game?: FakeGame;
   settings?: FakeSettings;
+  clipboard?: FakeClipboard;
+  /** How the player answers the storage reason shown before the system's prompt; "wait" leaves it open. */
+  reason?: 'continue' | 'dismiss' | 'wait';
 } = {}) {
   const ads = new FakeAds();
   void ads.initialize('k');
@@ -52,15 +57,28 @@ function itemScreen(options: {
   const sharing = options.sharing ?? new FakeSharing();
   const game = options.game ?? new FakeGame();
   const settings = options.settings ?? new FakeSettings();
+  const clipboard = options.clipboard ?? new FakeClipboard();
+  const resume = new FakeResume();
   const item = new GetsSets(options.title ?? 'Tanks', 'https://p.test/t.png', 'Big guns', options.archiveUrl ?? 'https://files.test/tanks.zip');
   const state = new progressGet(item, {
     downloads, storage, storagePermission, settings, launcher, sharing, game, ads, notifier,
     rewardedUnitId: 'rewarded-unit',
     guideUrl: GUIDE,
+    clipboard, resume,
+  });
+  const reasons: { reason: string; requestsBefore: number }[] = [];
+  let reasonShown: string | undefined;
+  state.subscribe(() => {
+    const reason = state.fields.storageReason;
+    const appeared = reason !== undefined && reasonShown === undefined;
+    reasonShown = reason;
+    if (!appeared) return;
+    reasons.push({ reason, requestsBefore: storagePermission.requests });
+    if ((options.reason ?? 'continue') !== 'wait') queueMicrotask(() => state.answerStorageReason(options.reason !== 'dismiss'));
   });
   state.connect();
   const notices = () => notifier.fields.notice?.text;
-  return { state, ads, files, download, downloads, notifier, notices, storagePermission, settings, launcher, sharing, game };
+  return { state, ads, files, download, downloads, notifier, notices, storagePermission, settings, launcher, sharing, game, clipboard, resume, reasons };
 }
 
 /** Waits until a download started by the confirm sequence has ended either way. */

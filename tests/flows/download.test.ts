@@ -16,7 +16,9 @@ import {
   openItem,
   packRecord,
   percentText,
+  continueToStoragePrompt,
   permissionPrompt,
+  storageReason,
   problem,
   progressBar,
   savedNote,
@@ -40,8 +42,8 @@ const STORAGE_REFUSED = /can.t be saved without storage access/;
 
 /** The screen after a download that went through, and the file it left. */
 async function expectSaved(page: Page, fileName: string, size: number): Promise<void> {
-  await expect(percentText(page)).toHaveText('100%');
   await expect(guideButton(page)).toBeVisible();
+  await expect(percentText(page)).toHaveCount(0);
   await expect(anyButton(page, 'Download')).toHaveCount(0);
   const saved = await readModsFile(fileName);
   const expected = testArchiveBytes(size);
@@ -242,6 +244,7 @@ test.describe('storage access', () => {
     await openPack(page, title, testArchiveUrl(SMALL), { storage: 'ask' });
 
     await confirmDownload(page);
+    await continueToStoragePrompt(page);
     await expect(permissionPrompt(page)).toBeVisible();
     await permissionPrompt(page).getByRole('button', { name: "Don't allow" }).click();
     await expect(permissionPrompt(page)).toHaveCount(0);
@@ -249,6 +252,7 @@ test.describe('storage access', () => {
     await expectNotSaved(page, title, STORAGE_REFUSED);
 
     await tryAgainButton(page).click();
+    await continueToStoragePrompt(page);
     await expect(permissionPrompt(page)).toBeVisible();
     await permissionPrompt(page).getByRole('button', { name: 'Allow', exact: true }).click();
     await expectSaved(page, `${title}.zip`, SMALL.size);
@@ -261,6 +265,7 @@ test.describe('storage access', () => {
     // A prompt would wait for an answer, so none being there once the message shows means none came.
     await expectNotSaved(page, title, STORAGE_REFUSED);
     await expect(permissionPrompt(page)).toHaveCount(0);
+    await expect(storageReason(page)).toHaveCount(0);
     await expect(alertDialog(page, 'Download')).toBeHidden();
   });
 });

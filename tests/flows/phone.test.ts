@@ -36,8 +36,8 @@ const onePack = (build: Build, title: string, params: Record<string, number>): s
   catalogueOf(packRecord({ LesNomes: title, TheMainItem: archive(build, params) }));
 
 async function expectSavedScreen(page: Page): Promise<void> {
-  await expect(percentText(page)).toHaveText('100%');
   await expect(guideButton(page)).toBeVisible();
+  await expect(percentText(page)).toHaveCount(0);
   await expect(anyButton(page, 'Download')).toHaveCount(0);
 }
 

@@ -38,8 +38,8 @@ const bytesOf = (phone: Phone, devicePath: string): Buffer => readFileSync(phone
 async function download(page: Page, title: string): Promise<void> {
   await openItem(page, title);
   await confirmDownload(page);
-  await expect(percentText(page)).toHaveText('100%');
   await expect(guideButton(page)).toBeVisible();
+  await expect(percentText(page)).toHaveCount(0);
 }
 
 for (const android of [11, 14] as const) {
