@@ -26,7 +26,7 @@ describe('createDeviceResume', () => {
 
 describe('createBrowserResume', () => {
   function page() {
-    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState });
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' });
     const show = (state: DocumentVisibilityState): void => {
       doc.visibilityState = state;
       doc.dispatchEvent(new Event('visibilitychange'));
