@@ -26,7 +26,8 @@ describe('createDeviceResume', () => {
 
 describe('createBrowserResume', () => {
   function page() {
-    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+    const shown: { visibilityState: DocumentVisibilityState } = { visibilityState: 'visible' };
+    const doc = Object.assign(new EventTarget(), shown);
     const show = (state: DocumentVisibilityState): void => {
       doc.visibilityState = state;
       doc.dispatchEvent(new Event('visibilitychange'));
