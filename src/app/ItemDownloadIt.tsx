@@ -118,25 +118,22 @@ function markLanguages(alert: HTMLElement, lines: readonly { text: string; lang:
 
 const PATH = /((?:[\w.-]+\/)+[\w.-]+)/;
 
-/** Text whose folder paths break across lines only after a "/", never inside a name. */
+/** Text whose folder paths break across lines after a "/" first, inside a name only when it alone is too wide. */
 function PathText({ text }: { text: string }) {
+  return <>{text.split(PATH).map((part, i) => (i % 2 === 0 ? part : <Path key={i} path={part} />))}</>;
+}
+
+/** One path, whatever its names hold (spaces too), in parts that each end in a "/". */
+function Path({ path }: { path: string }) {
   return (
-    <>
-      {text.split(PATH).map((part, i) =>
-        i % 2 === 0 ? (
-          part
-        ) : (
-          <span key={i} className="path">
-            {part.split(/(?<=\/)/).map((segment, j) => (
-              <span key={j}>
-                {j > 0 && <wbr />}
-                <span className="path-part">{segment}</span>
-              </span>
-            ))}
-          </span>
-        ),
-      )}
-    </>
+    <span className="path">
+      {path.split(/(?<=\/)/).map((segment, j) => (
+        <span key={j}>
+          {j > 0 && <wbr />}
+          <span className="path-part">{segment}</span>
+        </span>
+      ))}
+    </span>
   );
 }
 
@@ -261,7 +258,7 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
                 <div key={path.what} className="copy-path">
                   <p className="copy-path-text">
                     <span className="copy-path-label">{path.label}: </span>
-                    <PathText text={path.text} />
+                    <Path path={path.text} />
                   </p>
                   <IonButton
                     shape="round"

@@ -265,7 +265,7 @@ test.describe('storage access', () => {
     // A prompt would wait for an answer, so none being there once the message shows means none came.
     await expectNotSaved(page, title, STORAGE_REFUSED);
     await expect(permissionPrompt(page)).toHaveCount(0);
-    await expect(storageReason(page)).toHaveCount(0);
+    await expect(storageReason(page)).toBeHidden();
     await expect(alertDialog(page, 'Download')).toBeHidden();
   });
 });

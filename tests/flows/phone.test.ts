@@ -8,6 +8,7 @@ import {
   cancelButton,
   catalogueOf,
   confirmDownload,
+  continueToStoragePrompt,
   downloadButton,
   guideButton,
   itemTitle,
@@ -176,6 +177,7 @@ test.describe('the Android build alone', () => {
     await expect(itemTitle(page)).toHaveText(title);
 
     await confirmDownload(page);
+    await continueToStoragePrompt(page);
     await expect.poll(() => phone.ads.showing?.format).toBe('rewarded');
     expect(phone.calls).not.toContain('FileTransfer.downloadFile');
     closeAd(phone);
@@ -194,6 +196,7 @@ test.describe('the Android build alone', () => {
     }
     await openItem(page, title);
     await confirmDownload(page);
+    await continueToStoragePrompt(page);
     await expectSavedScreen(page);
     expect(phone.calls.filter((call) => /^AppLovinMAX\.show/.test(call))).toEqual([]);
     await finishPhone(phone);

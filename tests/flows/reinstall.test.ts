@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, utimesSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { card, catalogueOf, confirmDownload, guideButton, openItem, packRecord, percentText, savedNote } from '../support/app';
+import { card, catalogueOf, confirmDownload, continueToStoragePrompt, guideButton, openItem, packRecord, percentText, savedNote } from '../support/app';
 import { expect, test, testArchiveBytes } from '../support/modsFolder';
 import { finishPhone } from '../phone/builds';
 import { SECURE_CONTENT_ORIGIN } from '../phone/paths';
@@ -35,9 +35,10 @@ async function startOver(page: Page, options: PhoneOptions, files: [string, stri
 const namesIn = (phone: Phone, folder: string, title: string): string[] => readdirSync(phone.disk(folder)).filter((name) => name.includes(title)).sort();
 const bytesOf = (phone: Phone, devicePath: string): Buffer => readFileSync(phone.disk(devicePath));
 
-async function download(page: Page, title: string): Promise<void> {
+async function download(page: Page, title: string, { asksForStorage = false } = {}): Promise<void> {
   await openItem(page, title);
   await confirmDownload(page);
+  if (asksForStorage) await continueToStoragePrompt(page);
   await expect(guideButton(page)).toBeVisible();
   await expect(percentText(page)).toHaveCount(0);
 }
@@ -69,7 +70,7 @@ test('Android 10: the same pack already in the Mods folder from an earlier insta
   const title = titled('Reinstalled Mod');
   const earlier = `${MODS_FOLDER}/${title}.zip`;
   const phone = await startOver(page, { android: 10, catalogue: onePack(title) }, [[earlier, EARLIER_BYTES, 'earlierInstall']]);
-  await download(page, title);
+  await download(page, title, { asksForStorage: true });
   expect(phone.prompts).toBe(1);
   // Nothing tells the earlier install's file from the player's own mod of the same name: it stays.
   await expect(savedNote(page)).toContainText(`\u201c${title} (2).zip\u201d is in the game\u2019s Mods folder.`);
