@@ -71,7 +71,8 @@ function ConfirmDialog({ isOpen, opening, header, subHeader, message, languages,
  */
 function keepFocusIn(column: HTMLElement | null): void {
   if (!column || column.closest('.ion-page-hidden, [inert]') || !focusIsLost(document)) return;
-  refocus(Array.from(column.querySelectorAll('ion-button')).find((button) => !button.disabled));
+  // A path's "Copy" is beside the way on, never the place it starts from.
+  refocus(Array.from(column.querySelectorAll('ion-button')).find((button) => !button.disabled && !button.closest('.copy-path')));
 }
 
 /** Whether the element's text is cut short by its line clamp, followed as the page's width changes. */

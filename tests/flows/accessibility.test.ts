@@ -33,6 +33,9 @@ import { BLACK, contrast, over, parseColour, WHITE } from '../support/contrast';
 import { focusedName, focusRingShows } from '../support/focus';
 import { expect, test } from '../support/modsFolder';
 
+// "Copy" writes to the page's clipboard, which Chromium lets a page do only with the permission.
+test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
 const SMALL = { size: 20_000 };
 /** About a second and a half of download, long enough to see it under way. */
 const SLOW = { size: 600_000, chunk: 16_384, delay: 40 };
@@ -139,6 +142,24 @@ const screens: Screen[] = [
       await expect(alertDialog(page, 'Guide')).toBeVisible();
     },
     buttons: ['Cancel', 'Start Guide Now'],
+  },
+  {
+    name: 'why storage access is asked, before the system prompt',
+    reach: async (page, title) => {
+      await openPack(page, title, testArchiveUrl(SMALL), { storage: 'ask' });
+      await confirmDownload(page);
+      await expect(storageReason(page)).toBeVisible();
+    },
+    buttons: ['Continue'],
+  },
+  {
+    name: 'a saved pack\u2019s path copied, with "Copied" at the bottom',
+    reach: async (page, title) => {
+      await saved(page, title, { android: 11 });
+      await page.getByRole('button', { name: 'Copy the Mods folder' }).click();
+      await expect(toast(page, 'Copied')).toBeVisible();
+    },
+    buttons: ['Copy the pack\u2019s path', 'Copy the Mods folder', 'Share'],
   },
   {
     name: 'the permission prompt',
