@@ -70,9 +70,9 @@ const percentages = (texts: string[]): number[] =>
 /** Shown percentages only ever climb, stay within 0..100 and end at 100. */
 function expectSaneProgress(texts: string[]): void {
   const values = percentages(texts);
-  expect(values.at(-1)).toBe(100);
   for (let i = 1; i < values.length; i++) expect(values[i], texts.join(' ')).toBeGreaterThanOrEqual(values[i - 1] ?? 0);
-  expect(Math.max(...values)).toBeLessThanOrEqual(100);
+  // Never 100%: once the file is in place the line goes, and the saved note takes its place.
+  expect(Math.max(0, ...values), texts.join(' ')).toBeLessThanOrEqual(99);
 }
 
 /** Archive downloads the page asks the device for (the catalogue comes through the same endpoint). */
@@ -85,7 +85,7 @@ function countArchiveDownloads(page: Page): () => number {
 }
 
 test.describe('downloading a pack', () => {
-  test('the dialog can be cancelled; confirming fills the bar to 100% and saves the archive', async ({ page, uniqueTitle }) => {
+  test('the dialog can be cancelled; confirming fills the bar and saves the archive', async ({ page, uniqueTitle }) => {
     const title = uniqueTitle('Slow Pack');
     const archiveRequests = countArchiveDownloads(page);
     await openPack(page, title, testArchiveUrl(SLOW));

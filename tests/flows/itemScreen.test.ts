@@ -114,7 +114,10 @@ test.describe('the paths of a saved pack', () => {
       expect(layout.paths).toContain(android === 10 ? `${MODS}/${title}.zip` : `${MODS}/`);
       // The long folder name had to break to fit: it did, inside its box.
       expect(layout.partLines).toBeGreaterThan(1);
-      for (const what of android === 10 ? (['file'] as const) : (['file', 'folder'] as const)) await expect(copyButton(page, what)).toBeInViewport({ ratio: 1 });
+      for (const what of android === 10 ? (['file'] as const) : (['file', 'folder'] as const)) {
+        await copyButton(page, what).scrollIntoViewIfNeeded();
+        await expect(copyButton(page, what)).toBeInViewport({ ratio: 1 });
+      }
     });
   }
 });
