@@ -11,7 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { archiveSizeText, progressGet } from './ItemDownloadItState';
+import { archiveSizeText, progressGet, STORAGE_REASON_TEXT } from './ItemDownloadItState';
 import { focusIsLost, refocus, usePageEntered } from './ui/pageFocus';
 import { Picture } from './ui/Picture';
 import { useScreenState } from './services/ScreenState';
@@ -25,6 +25,8 @@ interface ConfirmDialogProps {
   header: string;
   subHeader?: string | undefined;
   message: string;
+  /** Lines of `message` in another language than the app's. */
+  languages?: readonly { text: string; lang: string }[];
   confirmText: string;
   onConfirm: () => void;
   /** A second choice beside the confirm action, which also leaves closing to the screen's state. */
@@ -34,7 +36,7 @@ interface ConfirmDialogProps {
 }
 
 /** "Cancel" or a tap outside dismisses; the confirm action leaves closing to the screen's state. */
-function ConfirmDialog({ isOpen, opening, header, subHeader, message, confirmText, onConfirm, other, onDismiss }: ConfirmDialogProps) {
+function ConfirmDialog({ isOpen, opening, header, subHeader, message, languages, confirmText, onConfirm, other, onDismiss }: ConfirmDialogProps) {
   // The alert presents again only after an earlier dismissal has ended, so until then this names
   // the opening that one showed, and its late dismissal cannot close the next.
   const shown = useRef(-1);
@@ -46,7 +48,10 @@ function ConfirmDialog({ isOpen, opening, header, subHeader, message, confirmTex
       header={header}
       {...(subHeader === undefined ? {} : { subHeader })}
       message={message}
-      onWillPresent={() => (shown.current = opening())}
+      onWillPresent={(event) => {
+        shown.current = opening();
+        if (languages) markLanguages(event.target, languages);
+      }}
       onDidDismiss={() => onDismiss(shown.current)}
       buttons={[
         { text: 'Cancel', role: 'cancel' },
@@ -79,7 +84,8 @@ function ConfirmDialog({ isOpen, opening, header, subHeader, message, confirmTex
  */
 function keepFocusIn(column: HTMLElement | null): void {
   if (!column || column.closest('.ion-page-hidden, [inert]') || !focusIsLost(document)) return;
-  refocus(Array.from(column.querySelectorAll('ion-button')).find((button) => !button.disabled));
+  // A path's "Copy" is beside the way on, never the place it starts from.
+  refocus(Array.from(column.querySelectorAll('ion-button')).find((button) => !button.disabled && !button.closest('.copy-path')));
 }
 
 /** Whether the element's text is cut short by its line clamp, followed as the page's width changes. */
@@ -99,27 +105,49 @@ function useIsCut(ref: RefObject<HTMLElement | null>): boolean {
 /** The original notice, and under it what it means for most users. */
 export const DOWNLOAD_DIALOG_TEXT = 'глядзець рэкламу для загрузкі\nAn ad is shown first, then the pack downloads.';
 
+/** The lines of the download dialog not in English, with their language. */
+export const DOWNLOAD_DIALOG_LANGUAGES: readonly { text: string; lang: string }[] = [{ text: 'глядзець рэкламу для загрузкі', lang: 'be' }];
+
+/**
+ * An alert's message is plain text (the toolkit takes no markup there unless it is allowed app-wide,
+ * for every message), so a line in another language gets its `lang` once the alert is drawn.
+ */
+function markLanguages(alert: HTMLElement, lines: readonly { text: string; lang: string }[]): void {
+  const message = alert.querySelector('.alert-message');
+  if (!message || message.querySelector('[lang]')) return;
+  for (const node of Array.from(message.childNodes)) {
+    if (!(node instanceof Text)) continue;
+    for (const { text, lang } of lines) {
+      const at = node.data.indexOf(text);
+      if (at < 0) continue;
+      const marked = document.createElement('span');
+      marked.lang = lang;
+      marked.textContent = text;
+      const rest = node.splitText(at);
+      rest.data = rest.data.slice(text.length);
+      rest.before(marked);
+    }
+  }
+}
+
 const PATH = /((?:[\w.-]+\/)+[\w.-]+)/;
 
-/** Text whose folder paths break across lines only after a "/", never inside a name. */
+/** Text whose folder paths break across lines after a "/" first, inside a name only when it alone is too wide. */
 function PathText({ text }: { text: string }) {
+  return <>{text.split(PATH).map((part, i) => (i % 2 === 0 ? part : <Path key={i} path={part} />))}</>;
+}
+
+/** One path, whatever its names hold (spaces too), in parts that each end in a "/". */
+function Path({ path }: { path: string }) {
   return (
-    <>
-      {text.split(PATH).map((part, i) =>
-        i % 2 === 0 ? (
-          part
-        ) : (
-          <span key={i} className="path">
-            {part.split(/(?<=\/)/).map((segment, j) => (
-              <span key={j}>
-                {j > 0 && <wbr />}
-                <span className="path-part">{segment}</span>
-              </span>
-            ))}
-          </span>
-        ),
-      )}
-    </>
+    <span className="path">
+      {path.split(/(?<=\/)/).map((segment, j) => (
+        <span key={j}>
+          {j > 0 && <wbr />}
+          <span className="path-part">{segment}</span>
+        </span>
+      ))}
+    </span>
   );
 }
 
@@ -148,6 +176,7 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
   const afterDialog = (): void => void setTimeout(() => keepFocusIn(columnRef.current), 0);
 
   const title = item.title ?? 'Untitled pack';
+  const fill = (action: typeof fields.mainAction) => (fields.mainAction === action ? 'solid' : 'outline');
   const dialogOpening = (): number => state.fields.dialogOpening;
   return (
     <>
@@ -239,20 +268,37 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
                   ))}
                 </ol>
               )}
+              {fields.copyPaths.map((path) => (
+                <div key={path.what} className="copy-path">
+                  <p className="copy-path-text">
+                    <span className="copy-path-label">{path.label}: </span>
+                    <Path path={path.text} />
+                  </p>
+                  <IonButton
+                    shape="round"
+                    fill="outline"
+                    size="small"
+                    aria-label={path.what === 'file' ? 'Copy the pack\u2019s path' : 'Copy the Mods folder'}
+                    onClick={() => void state.copyPath(path.text)}
+                  >
+                    Copy
+                  </IonButton>
+                </div>
+              ))}
             </div>
           )}
           {fields.showShareButton && (
-            <IonButton expand="block" shape="round" fill="outline" onClick={() => void state.shareSaved()}>
+            <IonButton expand="block" shape="round" fill={fill('share')} onClick={() => void state.shareSaved()}>
               Share
             </IonButton>
           )}
           {fields.showOpenGameButton && (
-            <IonButton expand="block" shape="round" fill="outline" onClick={() => void state.openGame()}>
+            <IonButton expand="block" shape="round" fill={fill('openGame')} onClick={() => void state.openGame()}>
               Open game
             </IonButton>
           )}
           {fields.showGuideButton && (
-            <IonButton expand="block" shape="round" onClick={() => state.openGuideDialog()}>
+            <IonButton expand="block" shape="round" fill={fill('guide')} onClick={() => state.openGuideDialog()}>
               Guide
             </IonButton>
           )}
@@ -272,6 +318,7 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
           header="Download"
           subHeader={fields.archiveSize === undefined ? undefined : archiveSizeText(fields.archiveSize)}
           message={DOWNLOAD_DIALOG_TEXT}
+          languages={DOWNLOAD_DIALOG_LANGUAGES}
           confirmText="Start Downloading Now"
           onConfirm={() => void state.confirmDownload()}
           opening={dialogOpening}
@@ -321,7 +368,38 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
             afterDialog();
           }}
         />
+        <StorageReasonDialog state={state} opening={dialogOpening} onGone={afterDialog} />
       </IonContent>
     </>
+  );
+}
+
+/** The one sentence on why storage access is asked, before the system's prompt: "Continue" goes on to it. */
+function StorageReasonDialog({ state, opening, onGone }: { state: progressGet; opening: () => number; onGone: () => void }) {
+  const { storageReason } = useScreenState(state);
+  const shown = useRef(-1);
+  const [reason, setReason] = useState(storageReason ?? 'save');
+  if (storageReason !== undefined && storageReason !== reason) setReason(storageReason);
+  return (
+    <IonAlert
+      cssClass="the-principa"
+      isOpen={storageReason !== undefined}
+      header="Storage"
+      message={STORAGE_REASON_TEXT[reason]}
+      onWillPresent={() => (shown.current = opening())}
+      onDidDismiss={() => {
+        state.answerStorageReason(false, shown.current);
+        onGone();
+      }}
+      buttons={[
+        {
+          text: 'Continue',
+          handler: () => {
+            state.answerStorageReason(true);
+            return false;
+          },
+        },
+      ]}
+    />
   );
 }

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeZip } from '../../server/zip';
 import { FakeAds } from '../platform/ads/fake';
 import { FakeAppData } from '../platform/appData/fake';
+import { FakeClipboard } from '../platform/clipboard/fake';
 import { FakeDownload, type FakeAnswer } from '../platform/download/fake';
 import { HttpStatusError, NoSpaceError } from '../platform/errors';
 import { FakeFiles } from '../platform/files/fake';
@@ -9,6 +10,7 @@ import { FakeGame } from '../platform/game/fake';
 import { FakeLauncher } from '../platform/launcher/fake';
 import type { PermissionStatus } from '../platform/permissions/contract';
 import { FakePermission } from '../platform/permissions/fake';
+import { FakeResume } from '../platform/resume/fake';
 import { FakeSettings } from '../platform/settings/fake';
 import { FakeSharing } from '../platform/share/fake';
 import { FAKE_DOWNLOADS_FOLDER, FakeStorage } from '../platform/storage/fake';
@@ -39,6 +41,9 @@ function itemScreen(options: {
   settings?: FakeSettings;
   /** The free space the phone tells; none by default, as on the phone. */
   free?: number;
+  clipboard?: FakeClipboard;
+  /** How the player answers the storage reason shown before the system's prompt; "wait" leaves it open. */
+  reason?: 'continue' | 'dismiss' | 'wait';
 } = {}) {
   const ads = new FakeAds();
   void ads.initialize('k');
@@ -55,15 +60,28 @@ function itemScreen(options: {
   const sharing = options.sharing ?? new FakeSharing();
   const game = options.game ?? new FakeGame();
   const settings = options.settings ?? new FakeSettings();
+  const clipboard = options.clipboard ?? new FakeClipboard();
+  const resume = new FakeResume();
   const item = new GetsSets(options.title ?? 'Tanks', 'https://p.test/t.png', 'Big guns', options.archiveUrl ?? 'https://files.test/tanks.zip');
   const state = new progressGet(item, {
     downloads, storage, storagePermission, settings, launcher, sharing, game, ads, notifier,
     rewardedUnitId: 'rewarded-unit',
     guideUrl: GUIDE,
+    clipboard, resume,
   });
-  state.connect();
+  const reasons: { reason: string; requestsBefore: number }[] = [];
+  let reasonShown: string | undefined;
+  state.subscribe(() => {
+    const reason = state.fields.storageReason;
+    const appeared = reason !== undefined && reasonShown === undefined;
+    reasonShown = reason;
+    if (!appeared) return;
+    reasons.push({ reason, requestsBefore: storagePermission.requests });
+    if ((options.reason ?? 'continue') !== 'wait') queueMicrotask(() => state.answerStorageReason(options.reason !== 'dismiss'));
+  });
+  const disconnect = state.connect();
   const notices = () => notifier.fields.notice?.text;
-  return { state, ads, files, download, downloads, notifier, notices, storagePermission, settings, launcher, sharing, game, storage };
+  return { state, ads, files, download, downloads, notifier, notices, storagePermission, settings, launcher, sharing, game, storage, clipboard, resume, reasons, disconnect };
 }
 
 /** Waits until a download started by the confirm sequence has ended either way. */
@@ -163,7 +181,7 @@ describe('confirming a download', () => {
 });
 
 describe('the download as the screen shows it', () => {
-  it('shows the percentage below 100% until the file is in place, then 100% and "Guide"', async () => {
+  it('shows the percentage below 100% until the file is in place, then no bar nor percentage but "Guide"', async () => {
     const { state, download, files } = itemScreen({ hold: true });
     const running = state.startDownload();
     expect(state.fields).toMatchObject({ showDownloadButton: true, isDownloadWaiting: true, showPercent: false, showCancelButton: true });
@@ -178,7 +196,7 @@ describe('the download as the screen shows it', () => {
     await running;
     expect(seen.filter((s) => s.progress === 1).every((s) => s.inPlace)).toBe(true);
     expect(state.fields).toMatchObject({
-      progress: 1, progressText: '100%', showDownloadButton: false, showGuideButton: true, showCancelButton: false, showDeleteButton: true,
+      progress: 1, showPercent: false, showProgressBar: false, showDownloadButton: false, showGuideButton: true, showCancelButton: false, showDeleteButton: true,
       savedNote: { where: '\u201cTanks.zip\u201d is in the game\u2019s Mods folder. Open the game to play with it.', steps: [] },
     });
   });
@@ -392,6 +410,8 @@ describe('a saved pack whose file has left Download/MelonMods', () => {
       showDownloadAgainButton: true,
       showDeleteButton: true,
       showDownloadButton: false,
+      copyPaths: [],
+      mainAction: 'openGame',
     });
 
     reopened.state.openDownloadDialog();
@@ -704,5 +724,130 @@ describe('no ad spent on a download that cannot succeed', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('a saved pack\u2019s paths and next step', () => {
+  it.each<[string, () => { android: number; files?: FakeFiles }, string[]]>([
+    ['in the game\u2019s folder', () => ({ android: 10 }), ['Android/data/com.TwentySeven.MelonPlayground/files/Mods/Tanks.zip']],
+    ['in Download/MelonMods', () => ({ android: 11 }), ['Download/MelonMods/Tanks.zip', 'Android/data/com.TwentySeven.MelonPlayground/files/Mods/']],
+    [
+      'in Download/MelonMods for want of the game\u2019s folder',
+      () => ({ android: 10, files: new FakeFiles([]) }),
+      ['Download/MelonMods/Tanks.zip', 'Android/data/com.TwentySeven.MelonPlayground/files/Mods/'],
+    ],
+  ])('offers to copy the pack\u2019s path, and the folder it goes into, %s', async (_name, phone, paths) => {
+    const { state, clipboard, notices } = itemScreen(phone());
+    expect(state.fields.copyPaths).toEqual([]);
+    await state.startDownload();
+    expect(state.fields.copyPaths.map((path) => path.text)).toEqual(paths);
+    for (const path of state.fields.copyPaths) await state.copyPath(path.text);
+    expect(clipboard.copied).toEqual(paths);
+    expect(notices()).toBe('Copied');
+  });
+
+  it('says so when the clipboard refuses, rather than "Copied"', async () => {
+    const { state, notices } = itemScreen({ clipboard: new FakeClipboard(true) });
+    await state.startDownload();
+    await state.copyPath(state.fields.copyPaths[0]?.text ?? '');
+    expect(notices()).toMatch(/could not be copied/);
+  });
+
+  it.each<[string, () => { android: number; files?: FakeFiles; sharing?: FakeSharing; game?: FakeGame }, string]>([
+    ['Share, in Download/MelonMods', () => ({ android: 11 }), 'share'],
+    ['the guide, in Download/MelonMods with no share sheet', () => ({ android: 11, sharing: new FakeSharing(false) }), 'guide'],
+    ['Open game, in the game\u2019s folder', () => ({ android: 10 }), 'openGame'],
+    ['the guide, in the game\u2019s folder with the game gone', () => ({ android: 10, game: new FakeGame(false) }), 'guide'],
+    ['Share, in Download/MelonMods for want of the game\u2019s folder', () => ({ android: 10, files: new FakeFiles([]) }), 'share'],
+  ])('makes the next step the main button: %s', async (_name, phone, main) => {
+    const { state } = itemScreen(phone());
+    expect(state.fields.mainAction).toBeUndefined();
+    await state.startDownload();
+    await vi.waitFor(() => expect(state.fields.mainAction).toBe(main));
+  });
+});
+
+describe('why storage access is asked', () => {
+  it.each<[string, { permission: PermissionStatus; android?: number }, boolean, number]>([
+    ['says why before the system prompt when it will ask', { permission: 'denied' }, true, 1],
+    ['says nothing when access is granted already', { permission: 'granted' }, false, 0],
+    // Asked all the same, the system answers at once without a dialog.
+    ['says nothing when it was refused for good: no prompt comes', { permission: 'permanentlyDenied' }, false, 1],
+    ['says nothing on Android 11, which asks for nothing', { permission: 'denied', android: 11 }, false, 0],
+  ])('%s', async (_name, phone, said, requests) => {
+    const { state, reasons, storagePermission } = itemScreen({ ...phone, prompt: phone.permission === 'denied' ? 'granted' : phone.permission });
+    state.openDownloadDialog();
+    await state.confirmDownload();
+    expect(reasons).toEqual(said ? [{ reason: 'save', requestsBefore: 0 }] : []);
+    expect(storagePermission.requests).toBe(requests);
+  });
+
+  it('waits on the reason, with the download dialog closed, until "Continue"; then the prompt, then the download', async () => {
+    const { state, storagePermission, download, downloads } = itemScreen({ permission: 'denied', prompt: 'granted', reason: 'wait' });
+    state.openDownloadDialog();
+    const confirming = state.confirmDownload();
+    await vi.waitFor(() => expect(state.fields.storageReason).toBe('save'));
+    expect(state.fields.dialog).toBeUndefined();
+    expect(storagePermission.requests).toBe(0);
+    // A late dismissal of an earlier opening leaves it up.
+    state.answerStorageReason(false, state.fields.dialogOpening - 1);
+    expect(state.fields.storageReason).toBe('save');
+    state.answerStorageReason(true);
+    await confirming;
+    expect(state.fields.storageReason).toBeUndefined();
+    expect(storagePermission.requests).toBe(1);
+    await settled(state, downloads);
+    expect(download.requested).toHaveLength(1);
+  });
+
+  it('asks nothing of the system when the reason is dismissed, and says the pack was not saved', async () => {
+    const { state, storagePermission, download } = itemScreen({ permission: 'denied', prompt: 'granted', reason: 'dismiss' });
+    await state.confirmDownload();
+    expect(storagePermission.requests).toBe(0);
+    expect(download.requested).toEqual([]);
+    expect(state.fields.problem?.action).toBe('tryAgain');
+  });
+
+  it('gives its own reason before deleting', async () => {
+    const { state, storagePermission, reasons } = itemScreen({ permission: 'granted' });
+    await state.startDownload();
+    storagePermission.current = 'denied';
+    storagePermission.answer = 'granted';
+    await state.confirmDelete();
+    expect(reasons).toEqual([{ reason: 'delete', requestsBefore: 0 }]);
+    expect(state.fields.isSaved).toBe(false);
+  });
+});
+
+describe('coming back to the app', () => {
+  it('takes the refusal away once storage access was allowed meanwhile, before any tap', async () => {
+    const { state, storagePermission, resume, settings } = itemScreen({ permission: 'permanentlyDenied', prompt: 'permanentlyDenied' });
+    await state.confirmDownload();
+    expect(state.fields.problem?.action).toBe('openSettings');
+    await state.actOnProblem();
+    expect(settings.opened).toBe(1);
+    // Back without allowing it: the refusal stays.
+    resume.resume();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(state.fields.problem?.action).toBe('openSettings');
+    storagePermission.current = 'granted';
+    resume.resume();
+    await vi.waitFor(() => expect(state.fields.problem).toBeUndefined());
+    expect(state.fields.showDownloadButton).toBe(true);
+  });
+
+  it('leaves other failures alone, and stops listening when the screen goes', async () => {
+    const failing = itemScreen({ answer: new HttpStatusError(500) });
+    await failing.state.startDownload();
+    expect(failing.state.fields.problem?.action).toBe('tryAgain');
+    failing.resume.resume();
+    await Promise.resolve();
+    expect(failing.state.fields.problem?.action).toBe('tryAgain');
+
+    const { resume, disconnect } = itemScreen();
+    expect(resume.listeners).toBe(1);
+    disconnect();
+    expect(resume.listeners).toBe(0);
   });
 });

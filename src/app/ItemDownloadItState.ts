@@ -1,15 +1,17 @@
 import type { Ads } from '../platform/ads/contract';
 import type { ArchiveHead } from '../platform/download/contract';
+import type { Clipboard } from '../platform/clipboard/contract';
 import type { Game } from '../platform/game/contract';
 import type { UrlLauncher } from '../platform/launcher/contract';
 import type { PermissionStatus, StoragePermission } from '../platform/permissions/contract';
+import type { AppResume } from '../platform/resume/contract';
 import type { AppSettings } from '../platform/settings/contract';
 import type { Sharing } from '../platform/share/contract';
 import type { Storage } from '../platform/storage/contract';
 import { rewardedListener } from './services/adListeners';
 import type { Downloads, PackDownload, SavedPack, SavePlace, TakenName } from './download/Downloads';
 import { decodeAddress } from './services/encodedAddress';
-import { GameNotOpenedError, GuideUnavailableError, NoArchiveError, PackGoneError, ShareFailedError, StorageRefusedError } from './services/errors';
+import { CopyFailedError, GameNotOpenedError, GuideUnavailableError, NoArchiveError, PackGoneError, ShareFailedError, StorageRefusedError } from './services/errors';
 import { describeError, tell, type Told } from './services/errorMessages';
 import type { Notifier } from './services/notifier';
 import { ScreenState } from './services/ScreenState';
@@ -58,6 +60,22 @@ export interface ItemFields {
   takenName: string | undefined;
   /** The archive's size as its server names it, said in the download dialog once known. */
   archiveSize: number | undefined;
+  /** The saved pack's file and the folder it goes into, each with its own "Copy". */
+  copyPaths: CopyPath[];
+  /** The next step, shown as the filled button; the others are outlined. */
+  mainAction: 'share' | 'openGame' | 'guide' | undefined;
+  /** Why storage access is asked, shown before the system's prompt (its opening is counted in `dialogOpening`). */
+  storageReason: StorageReason | undefined;
+}
+
+/** What storage access is asked for. */
+export type StorageReason = 'save' | 'delete';
+
+/** A path a file manager shows, to be copied whole. */
+export interface CopyPath {
+  what: 'file' | 'folder';
+  label: string;
+  text: string;
 }
 
 /** Where a saved pack is, and the few steps that bring it into the game. */
@@ -80,6 +98,8 @@ export interface ItemDeps {
   /** Encoded guide address (base64 of its UTF-8 text). */
   guideUrl: string;
   notifier: Notifier;
+  clipboard: Clipboard;
+  resume: AppResume;
 }
 
 /** How long "Start Downloading Now" waits for a HEAD still under way; past that it tells nothing. */
@@ -90,6 +110,24 @@ export const MAX_UNFINISHED_PROGRESS = 0.99;
 
 /** The game's Mods folder as a file manager shows it. */
 export const MODS_FOLDER_SHOWN = 'Android/data/com.TwentySeven.MelonPlayground/files/Mods';
+
+/** Shared Download/MelonMods as a file manager shows it. */
+export const DOWNLOADS_FOLDER_SHOWN = 'Download/MelonMods';
+
+/** The one sentence said before the system's storage prompt. */
+export const STORAGE_REASON_TEXT: Record<StorageReason, string> = {
+  save: 'To put packs in the game\u2019s Mods folder, the app needs access to your phone\u2019s storage.',
+  delete: 'To delete packs from the game\u2019s Mods folder, the app needs access to your phone\u2019s storage.',
+};
+
+/** The saved pack's path, and where it goes when it is not in the game's folder yet. */
+export function copyPaths(name: string, place: SavePlace): CopyPath[] {
+  if (place.kind === 'mods') return [{ what: 'file', label: 'The pack', text: `${MODS_FOLDER_SHOWN}/${name}` }];
+  return [
+    { what: 'file', label: 'The pack', text: `${DOWNLOADS_FOLDER_SHOWN}/${name}` },
+    { what: 'folder', label: 'Move it into', text: `${MODS_FOLDER_SHOWN}/` },
+  ];
+}
 
 /** Renders a fraction as a whole percentage, halves rounded up: 0.456 → "46%". */
 export function percentText(progress: number): string {
@@ -148,6 +186,7 @@ export class progressGet extends ScreenState<ItemFields> {
   #taken: TakenName | undefined;
   /** The HEAD's answer, asked once per screen unless it told nothing. */
   #head: Promise<ArchiveHead> | undefined;
+  #answerReason: ((proceed: boolean) => void) | undefined;
 
   constructor(
     readonly item: GetsSets,
@@ -162,6 +201,7 @@ export class progressGet extends ScreenState<ItemFields> {
       noArchiveNote: item.archiveUrl === undefined ? describeError(new NoArchiveError()) : undefined,
       archiveSize: undefined,
       takenName: undefined,
+      storageReason: undefined,
     });
     this.#following = following;
   }
@@ -169,11 +209,54 @@ export class progressGet extends ScreenState<ItemFields> {
   /** Follows the pack while the screen is shown; answers the way to stop. */
   connect(): () => void {
     const unsubscribe = this.deps.downloads.subscribe(this.item, () => this.#render(), { showsOutcome: true });
+    const stopResume = this.deps.resume.onResume(() => void this.#recheckStorage());
     this.#render();
     void this.#probe();
     // The player may have moved the file into the game since it was saved.
     void this.deps.downloads.recheck(this.item).catch((error: unknown) => console.error('The saved pack was not looked at again', error));
-    return unsubscribe;
+    return () => {
+      unsubscribe();
+      stopResume();
+    };
+  }
+
+  /** Back from the settings page, say: a refusal goes once access is granted, before any tap. */
+  async #recheckStorage(): Promise<void> {
+    if (!(this.#problem instanceof StorageRefusedError)) return;
+    const status = await this.deps.storagePermission.status().catch(() => undefined);
+    if (status !== 'granted' || !(this.#problem instanceof StorageRefusedError)) return;
+    this.#problem = undefined;
+    this.#render();
+  }
+
+  /** Opens the storage reason and waits for "Continue" (true) or its dismissal (false). */
+  #explainStorage(reason: StorageReason): Promise<boolean> {
+    this.#answerReason?.(false);
+    this.closeDialog('download');
+    return new Promise((resolve) => {
+      this.#answerReason = resolve;
+      this.setState({ storageReason: reason, dialogOpening: this.fields.dialogOpening + 1 });
+    });
+  }
+
+  /** "Continue" on the storage reason, or its dismissal; a late dismissal of an earlier one changes nothing. */
+  answerStorageReason(proceed: boolean, opening: number = this.fields.dialogOpening): void {
+    if (this.fields.storageReason === undefined || opening !== this.fields.dialogOpening) return;
+    const answer = this.#answerReason;
+    this.#answerReason = undefined;
+    this.setState({ storageReason: undefined });
+    answer?.(proceed);
+  }
+
+  /** "Copy" beside a path: on the clipboard, and a short "Copied" at the bottom. */
+  async copyPath(text: string): Promise<void> {
+    try {
+      await this.deps.clipboard.copyText(text);
+      this.deps.notifier.show('Copied', 2000);
+    } catch (error) {
+      console.error('Copying failed', error);
+      this.deps.notifier.show(describeError(new CopyFailedError('Copying failed', { cause: error })));
+    }
   }
 
   /** What the phone offers for a saved pack: asked once, of the share sheet and the game, never of the files. */
@@ -331,13 +414,15 @@ export class progressGet extends ScreenState<ItemFields> {
   }
 
   /** Storage access is asked for only where it can help: phones that let apps write into the game's folder. */
-  private async _checkPermission(): Promise<boolean> {
+  private async _checkPermission(reason: StorageReason = 'save'): Promise<boolean> {
     const { storage, storagePermission } = this.deps;
     try {
       this.#lastStatus = undefined;
       if (!(await storage.canWriteOtherAppsFolders())) return true;
       this.#lastStatus = await storagePermission.status();
       if (this.#lastStatus === 'granted') return true;
+      // The system prompts only where the permission is not refused for good.
+      if (this.#lastStatus === 'denied' && !(await this.#explainStorage(reason))) return false;
       this.#lastStatus = await storagePermission.request();
       return this.#lastStatus === 'granted';
     } catch (error) {
@@ -371,7 +456,7 @@ export class progressGet extends ScreenState<ItemFields> {
     this.closeDialog('delete');
     this.#problem = undefined;
     try {
-      if (!(await this._checkPermission())) throw new StorageRefusedError(this.#lastStatus === 'permanentlyDenied');
+      if (!(await this._checkPermission('delete'))) throw new StorageRefusedError(this.#lastStatus === 'permanentlyDenied');
       await this.deps.downloads.delete(this.item);
       this.#following = false;
     } catch (error) {
@@ -428,7 +513,7 @@ export class progressGet extends ScreenState<ItemFields> {
   }
 }
 
-type DownloadFields = Omit<ItemFields, 'dialog' | 'dialogOpening' | 'noArchiveNote' | 'archiveSize' | 'takenName'>;
+type DownloadFields = Omit<ItemFields, 'dialog' | 'dialogOpening' | 'noArchiveNote' | 'archiveSize' | 'takenName' | 'storageReason'>;
 
 interface Offers {
   /** The screen followed the download to its end, so the finished bar stays. */
@@ -460,6 +545,8 @@ function fieldsFor(state: PackDownload, saved: SavedPack | undefined, item: Gets
     problem: undefined,
     isSaved: saved !== undefined,
     isMoved: saved?.moved === true,
+    copyPaths: [],
+    mainAction: undefined,
   };
   const failure = offers.problem ?? (state.phase === 'failed' ? state.error : undefined);
   if (failure !== undefined && state.phase !== 'downloading' && state.phase !== 'stopping') {
@@ -498,8 +585,9 @@ function fieldsFor(state: PackDownload, saved: SavedPack | undefined, item: Gets
     }
     case 'saved': {
       const fields = savedFields(ready, state, offers);
+      // The bar and the percentage go: the note and the next step take their place, and 100% is told once.
       if (!offers.following) return fields;
-      return { ...fields, progress: 1, showPercent: true, showProgressBar: true, progressText: percentText(1), progressAnnouncement: percentText(1) };
+      return { ...fields, progress: 1, progressText: percentText(1), progressAnnouncement: percentText(1) };
     }
   }
 }
@@ -518,5 +606,14 @@ function savedFields(ready: DownloadFields, saved: SavedPack, offers: Offers): D
     showDownloadAgainButton: true,
     isSaved: true,
     isMoved: saved.moved === true,
+    // A moved pack's file is not where the app put it: nothing to copy or share, and the game is next.
+    copyPaths: saved.moved ? [] : copyPaths(saved.name, saved.place),
+    mainAction: saved.moved ? (offers.gameInstalled ? 'openGame' : 'guide') : mainActionFor(saved.place, offers),
   };
+}
+
+/** Share leads the way out of Download/MelonMods, the game from its own folder; else the guide. */
+function mainActionFor(place: SavePlace, offers: Offers): ItemFields['mainAction'] {
+  if (place.kind === 'downloads') return offers.canShare ? 'share' : 'guide';
+  return offers.gameInstalled ? 'openGame' : 'guide';
 }

@@ -1,6 +1,7 @@
 import { createBrowserAds, parseAdFill } from './ads/browser';
 import { createBrowserAppData } from './appData/browserAppData';
 import { createBrowserBackButton } from './backButton/browserBackButton';
+import { createBrowserClipboard } from './clipboard/browserClipboard';
 import { createBrowserDownload } from './download/browserDownload';
 import { createBrowserHead } from './download/browserHead';
 import { createBrowserFiles } from './files/browserFiles';
@@ -9,6 +10,7 @@ import { createCachedHttp } from './http/cachedHttp';
 import type { Platform } from './index';
 import { createBrowserLauncher } from './launcher/browserLauncher';
 import { createBrowserPermission, parsePermissionMode } from './permissions/browserPermission';
+import { createBrowserResume } from './resume/browserResume';
 import { createBrowserSettings } from './settings/browserSettings';
 import { createBrowserSharing } from './share/browserShare';
 import { createBrowserStorage, parseAndroidVersion } from './storage/browserStorage';
@@ -41,6 +43,7 @@ export function createBrowserPlatform(settings: { deviceUrl: string }, search = 
     ...createBrowserHead(device),
   };
   const storage = createBrowserStorage(android, undefined, freeBytes);
+  const resume = createBrowserResume();
   return {
     kind: 'browser',
     ...(catalogue === null ? {} : { catalogueOverride: catalogue }),
@@ -52,10 +55,12 @@ export function createBrowserPlatform(settings: { deviceUrl: string }, search = 
     sharing: createBrowserSharing({ available: search.get('share') !== 'unavailable' }),
     game: createBrowserGame({ installed: search.get('game') !== 'missing' }),
     storagePermission,
-    settings: createBrowserSettings(storagePermission, APP_NAME),
+    settings: createBrowserSettings(storagePermission, APP_NAME, document, resume.resumed),
     launcher: createBrowserLauncher(window, { refuses: search.get('launcher') === 'refuses' }),
     ads: createBrowserAds({ fill: parseAdFill(search.get('ads')), rewardSeconds: secondsParam(search.get('rewardSeconds')) }),
     backButton: createBrowserBackButton(),
+    clipboard: createBrowserClipboard(),
+    resume,
   };
 }
 

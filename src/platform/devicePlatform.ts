@@ -1,6 +1,7 @@
 import { createCordovaAds } from './ads/cordova';
 import { createDeviceAppData } from './appData/deviceAppData';
 import { createDeviceBackButton } from './backButton/deviceBackButton';
+import { createDeviceClipboard } from './clipboard/deviceClipboard';
 import { cacheTransfer } from './download/cacheTransfer';
 import { createDeviceDownload } from './download/deviceDownload';
 import { createDeviceHead } from './download/deviceHead';
@@ -10,6 +11,7 @@ import { createCachedHttp } from './http/cachedHttp';
 import type { Platform } from './index';
 import { createDeviceLauncher } from './launcher/deviceLauncher';
 import { createDevicePermission } from './permissions/devicePermission';
+import { createDeviceResume } from './resume/deviceResume';
 import { createDeviceSettings } from './settings/deviceSettings';
 import { createDeviceShare } from './share/deviceShare';
 import { createDeviceStorage } from './storage/deviceStorage';
@@ -36,5 +38,7 @@ export function createDevicePlatform(): Platform {
     launcher: createDeviceLauncher(),
     ads: createCordovaAds(window),
     backButton: createDeviceBackButton(),
+    clipboard: createDeviceClipboard(),
+    resume: createDeviceResume(),
   };
 }

@@ -19,7 +19,9 @@ import {
   openItem,
   packRecord,
   percentText,
+  continueToStoragePrompt,
   permissionPrompt,
+  storageReason,
   progressBar,
   recordTexts,
   servedBody,
@@ -33,6 +35,9 @@ import { animationsSettled, expectNoAxeViolations } from '../support/axe';
 import { BLACK, contrast, over, parseColour, WHITE } from '../support/contrast';
 import { focusedName, focusRingShows } from '../support/focus';
 import { DOWNLOADS_DIR, expect, MODS_DIR, test } from '../support/modsFolder';
+
+// "Copy" writes to the page's clipboard, which Chromium lets a page do only with the permission.
+test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
 const SMALL = { size: 20_000 };
 /** About a second and a half of download, long enough to see it under way. */
@@ -151,10 +156,29 @@ const screens: Screen[] = [
     buttons: ['Cancel', 'Start Guide Now'],
   },
   {
+    name: 'why storage access is asked, before the system prompt',
+    reach: async (page, title) => {
+      await openPack(page, title, testArchiveUrl(SMALL), { storage: 'ask' });
+      await confirmDownload(page);
+      await expect(storageReason(page)).toBeVisible();
+    },
+    buttons: ['Continue'],
+  },
+  {
+    name: 'a saved pack\u2019s path copied, with "Copied" at the bottom',
+    reach: async (page, title) => {
+      await saved(page, title, { android: 11 });
+      await page.getByRole('button', { name: 'Copy the Mods folder' }).click();
+      await expect(toast(page, 'Copied')).toBeVisible();
+    },
+    buttons: ['Copy the pack\u2019s path', 'Copy the Mods folder', 'Share'],
+  },
+  {
     name: 'the permission prompt',
     reach: async (page, title) => {
       await openPack(page, title, testArchiveUrl(SMALL), { storage: 'ask' });
       await confirmDownload(page);
+      await continueToStoragePrompt(page);
       await expect(permissionPrompt(page)).toBeVisible();
     },
     buttons: ['Allow', "Don't allow"],
@@ -194,9 +218,10 @@ const screens: Screen[] = [
     name: 'a pack saved into the Mods folder',
     reach: async (page, title) => {
       await saved(page, title, { android: 10 });
-      await expect(percentText(page)).toHaveText('100%');
+      await expect(guideButton(page)).toBeVisible();
+      await expect(percentText(page)).toHaveCount(0);
     },
-    buttons: ['back', 'Open game', 'Guide', 'Download again', 'Delete'],
+    buttons: ['back', 'Copy the pack\u2019s path', 'Open game', 'Guide', 'Download again', 'Delete'],
   },
   {
     name: 'a pack saved into Download/MelonMods, with its note, Share and Open game',
@@ -205,7 +230,7 @@ const screens: Screen[] = [
       await expect(page.getByRole('button', { name: 'Open game' })).toBeVisible();
       await expect(page.locator('.item-saved-note')).toBeVisible();
     },
-    buttons: ['back', 'Share', 'Open game', 'Guide', 'Download again', 'Delete'],
+    buttons: ['back', 'Copy the pack\u2019s path', 'Copy the Mods folder', 'Share', 'Open game', 'Guide', 'Download again', 'Delete'],
   },
   {
     name: 'the share sheet',
@@ -274,7 +299,7 @@ const screens: Screen[] = [
       await openItem(page, title);
       await expect(page.getByRole('button', { name: 'Delete', exact: true })).toBeVisible();
     },
-    buttons: ['back', 'Share', 'Open game', 'Guide', 'Download again', 'Delete'],
+    buttons: ['back', 'Copy the pack\u2019s path', 'Copy the Mods folder', 'Share', 'Open game', 'Guide', 'Download again', 'Delete'],
   },
   {
     name: 'the delete dialog',
@@ -472,6 +497,10 @@ test.describe('by keyboard alone', () => {
     const title = uniqueTitle('Prompt Pack');
     await openPack(page, title, testArchiveUrl(SMALL), { storage: 'ask' });
     await confirmByKeyboard(page);
+    await expect(storageReason(page)).toBeVisible();
+    await animationsSettled(page);
+    await expect.poll(() => focusedName(page)).toBe('Continue');
+    await page.keyboard.press('Enter');
     await expect(permissionPrompt(page)).toBeVisible();
     await expect(page.locator('#root')).toHaveAttribute('inert', '');
     await expect.poll(() => focusedName(page)).toBe('Allow');
@@ -640,7 +669,7 @@ test.describe('the item title on a 320 px wide phone', () => {
   }
 });
 
-test('the progress bar is named, and the percentage is told to screen readers at each quarter only', async ({ page, uniqueTitle }) => {
+test('the progress bar is named, the percentage is told to screen readers at each quarter only, and once saved only the note stays', async ({ page, uniqueTitle }) => {
   const title = uniqueTitle('Told Pack');
   await openPack(page, title, testArchiveUrl({ size: 2_000_000, chunk: 16_384, delay: 15 }));
   const shown = await recordTexts(page, '.item-percent');
@@ -650,9 +679,12 @@ test('the progress bar is named, and the percentage is told to screen readers at
   await expect(progressBar(page)).toHaveAttribute('aria-valuetext', /^\d+%$/);
   await expect(percentText(page)).not.toHaveAttribute('aria-live');
 
-  await expect(progressBar(page)).toHaveAccessibleName(`Downloaded ${title}`);
-  await expect(progressBar(page)).toHaveAttribute('aria-valuetext', '100%');
+  // Once saved the bar and the percentage go, so 100% is said once, by the status line.
+  await expect(guideButton(page)).toBeVisible();
+  await expect(progressBar(page)).toHaveCount(0);
+  await expect(percentText(page)).toHaveCount(0);
   await expect(statusOfItem(page)).toHaveText('100%');
+  await expect(page.locator('.item-column').getByText('100%')).toHaveCount(1);
   const quarters = ['25%', '50%', '75%', '100%'];
   const said = await told();
   expect(said.every((text) => quarters.includes(text)), said.join(' ')).toBe(true);

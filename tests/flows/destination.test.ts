@@ -27,10 +27,10 @@ const SMALL = { size: 20_000 };
 
 
 test.describe('on a phone that lets the app into the game\u2019s folder (Android 10)', () => {
-  test('the pack lands in the Mods folder, and 100% shows only once it is there', async ({ page, uniqueTitle }) => {
+  test('the pack lands in the Mods folder, and the saved screen shows only once it is there', async ({ page, uniqueTitle }) => {
     const title = uniqueTitle('Ten Pack');
     await openPack(page, title, testArchiveUrl({ size: 400_000, chunk: 16_384, delay: 30 }), { android: 10 });
-    // The moment the page first reads 100%, it asks the device whether the file is in place yet.
+    // The moment the page first shows the pack saved, it asks the device whether the file is in place yet.
     await page.evaluate(
       ({ origin, devicePath }) => {
         const seen: string[] = [];
@@ -38,9 +38,8 @@ test.describe('on a phone that lets the app into the game\u2019s folder (Android
         w.shown = seen;
         new MutationObserver(() => {
           const text = document.querySelector('.item-percent')?.textContent;
-          if (!text || seen.at(-1) === text) return;
-          seen.push(text);
-          if (text === '100%' && w.inPlaceAt100 === undefined) {
+          if (text && seen.at(-1) !== text) seen.push(text);
+          if (document.querySelector('.item-saved-note') && w.inPlaceAt100 === undefined) {
             w.inPlaceAt100 = false;
             void fetch(`${origin}/device/files`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ op: 'stat', path: devicePath }) })
               .then((r) => r.json() as Promise<{ info: unknown }>)
@@ -51,11 +50,13 @@ test.describe('on a phone that lets the app into the game\u2019s folder (Android
       { origin: TEST_CONTENT_ORIGIN, devicePath: `/sdcard/Android/data/com.TwentySeven.MelonPlayground/files/Mods/${title}.zip` },
     );
     await confirmDownload(page);
-    await expect(percentText(page)).toHaveText('100%');
+    await expect(savedNote(page)).toBeVisible();
+    await expect(percentText(page)).toHaveCount(0);
     await expect.poll(() => page.evaluate(() => (window as unknown as { inPlaceAt100?: boolean }).inPlaceAt100)).toBe(true);
     const shown = await page.evaluate(() => (window as unknown as { shown: string[] }).shown);
     const numbers = shown.map((text) => Number(text.replace('%', '')));
-    expect(numbers.slice(0, -1).every((n) => n <= 99), shown.join(' ')).toBe(true);
+    expect(numbers.length, shown.join(' ')).toBeGreaterThan(1);
+    expect(numbers.every((n) => n <= 99), shown.join(' ')).toBe(true);
     expect((await readModsFile(`${title}.zip`)).equals(testArchiveBytes(400_000))).toBe(true);
     // Told on the screen, which stays; a bottom message would be gone in seconds.
     await expect(savedNote(page)).toContainText(`\u201c${title}.zip\u201d is in the game\u2019s Mods folder.`);
@@ -70,7 +71,7 @@ test.describe('on Android 11 and later', () => {
     await openPack(page, title, testArchiveUrl(SMALL), { android: 11, storage: 'ask' });
     await confirmDownload(page);
     await expect(guideButton(page)).toBeVisible();
-    await expect(percentText(page)).toHaveText('100%');
+    await expect(percentText(page)).toHaveCount(0);
     // No storage prompt: from Android 11 on it would not help.
     await expect(page.getByTestId('permission-prompt')).toHaveCount(0);
     await expect(savedNote(page)).toContainText(`\u201c${title}.zip\u201d is in Download/MelonMods.`);

@@ -16,7 +16,9 @@ import {
   openItem,
   packRecord,
   percentText,
+  continueToStoragePrompt,
   permissionPrompt,
+  storageReason,
   problem,
   progressBar,
   savedNote,
@@ -40,8 +42,8 @@ const STORAGE_REFUSED = /can.t be saved without storage access/;
 
 /** The screen after a download that went through, and the file it left. */
 async function expectSaved(page: Page, fileName: string, size: number): Promise<void> {
-  await expect(percentText(page)).toHaveText('100%');
   await expect(guideButton(page)).toBeVisible();
+  await expect(percentText(page)).toHaveCount(0);
   await expect(anyButton(page, 'Download')).toHaveCount(0);
   const saved = await readModsFile(fileName);
   const expected = testArchiveBytes(size);
@@ -68,9 +70,9 @@ const percentages = (texts: string[]): number[] =>
 /** Shown percentages only ever climb, stay within 0..100 and end at 100. */
 function expectSaneProgress(texts: string[]): void {
   const values = percentages(texts);
-  expect(values.at(-1)).toBe(100);
   for (let i = 1; i < values.length; i++) expect(values[i], texts.join(' ')).toBeGreaterThanOrEqual(values[i - 1] ?? 0);
-  expect(Math.max(...values)).toBeLessThanOrEqual(100);
+  // Never 100%: once the file is in place the line goes, and the saved note takes its place.
+  expect(Math.max(0, ...values), texts.join(' ')).toBeLessThanOrEqual(99);
 }
 
 /** Archive downloads the page asks the device for (the catalogue comes through the same endpoint). */
@@ -83,7 +85,7 @@ function countArchiveDownloads(page: Page): () => number {
 }
 
 test.describe('downloading a pack', () => {
-  test('the dialog can be cancelled; confirming fills the bar to 100% and saves the archive', async ({ page, uniqueTitle }) => {
+  test('the dialog can be cancelled; confirming fills the bar and saves the archive', async ({ page, uniqueTitle }) => {
     const title = uniqueTitle('Slow Pack');
     const archiveRequests = countArchiveDownloads(page);
     await openPack(page, title, testArchiveUrl(SLOW));
@@ -244,6 +246,7 @@ test.describe('storage access', () => {
     await openPack(page, title, testArchiveUrl(SMALL), { storage: 'ask' });
 
     await confirmDownload(page);
+    await continueToStoragePrompt(page);
     await expect(permissionPrompt(page)).toBeVisible();
     await permissionPrompt(page).getByRole('button', { name: "Don't allow" }).click();
     await expect(permissionPrompt(page)).toHaveCount(0);
@@ -251,6 +254,7 @@ test.describe('storage access', () => {
     await expectNotSaved(page, title, STORAGE_REFUSED);
 
     await tryAgainButton(page).click();
+    await continueToStoragePrompt(page);
     await expect(permissionPrompt(page)).toBeVisible();
     await permissionPrompt(page).getByRole('button', { name: 'Allow', exact: true }).click();
     await expectSaved(page, `${title}.zip`, SMALL.size);
@@ -263,6 +267,7 @@ test.describe('storage access', () => {
     // A prompt would wait for an answer, so none being there once the message shows means none came.
     await expectNotSaved(page, title, STORAGE_REFUSED);
     await expect(permissionPrompt(page)).toHaveCount(0);
+    await expect(storageReason(page)).toBeHidden();
     await expect(alertDialog(page, 'Download')).toBeHidden();
   });
 });

@@ -27,8 +27,8 @@ async function downloadedPack(page: Page, title: string, options: AppOptions = {
   });
   await openItem(page, title);
   await confirmDownload(page);
-  await expect(percentText(page)).toHaveText('100%');
   await expect(guideButton(page)).toBeVisible();
+  await expect(percentText(page)).toHaveCount(0);
   await expect(alertDialog(page, 'Download')).toBeHidden();
 }
 
@@ -46,7 +46,7 @@ test('the guide dialog can be cancelled again and again, then opens the guide in
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog).toBeHidden();
     await expect(guideButton(page)).toBeVisible();
-    await expect(percentText(page)).toHaveText('100%');
+    await expect(percentText(page)).toHaveCount(0);
     expect(context.pages()).toHaveLength(1);
   }
 
@@ -68,7 +68,7 @@ test('a guide that cannot be opened says "Cant Launch" and leaves the screen as 
   await expect(toast(page, 'Cant Launch')).toBeVisible();
   await expect(guideDialog(page)).toBeHidden();
   await expect(guideButton(page)).toBeVisible();
-  await expect(percentText(page)).toHaveText('100%');
+  await expect(percentText(page)).toHaveCount(0);
   expect(context.pages()).toHaveLength(1);
 });
 

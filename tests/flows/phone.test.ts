@@ -8,6 +8,7 @@ import {
   cancelButton,
   catalogueOf,
   confirmDownload,
+  continueToStoragePrompt,
   downloadButton,
   guideButton,
   itemTitle,
@@ -36,8 +37,8 @@ const onePack = (build: Build, title: string, params: Record<string, number>): s
   catalogueOf(packRecord({ LesNomes: title, TheMainItem: archive(build, params) }));
 
 async function expectSavedScreen(page: Page): Promise<void> {
-  await expect(percentText(page)).toHaveText('100%');
   await expect(guideButton(page)).toBeVisible();
+  await expect(percentText(page)).toHaveCount(0);
   await expect(anyButton(page, 'Download')).toHaveCount(0);
 }
 
@@ -177,6 +178,7 @@ test.describe('the Android build alone', () => {
     await expect(itemTitle(page)).toHaveText(title);
 
     await confirmDownload(page);
+    await continueToStoragePrompt(page);
     await expect.poll(() => phone.ads.showing?.format).toBe('rewarded');
     expect(phone.calls).not.toContain('FileTransfer.downloadFile');
     closeAd(phone);
@@ -195,6 +197,7 @@ test.describe('the Android build alone', () => {
     }
     await openItem(page, title);
     await confirmDownload(page);
+    await continueToStoragePrompt(page);
     await expectSavedScreen(page);
     expect(phone.calls.filter((call) => /^AppLovinMAX\.show/.test(call))).toEqual([]);
     await finishPhone(phone);

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, utimesSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { card, catalogueOf, confirmDownload, guideButton, openItem, packRecord, percentText, savedNote, takenNameDialog } from '../support/app';
+import { card, catalogueOf, confirmDownload, continueToStoragePrompt, guideButton, openItem, packRecord, percentText, savedNote, takenNameDialog } from '../support/app';
 import { expect, test, testArchiveBytes } from '../support/modsFolder';
 import { finishPhone } from '../phone/builds';
 import { SECURE_CONTENT_ORIGIN } from '../phone/paths';
@@ -35,11 +35,12 @@ async function startOver(page: Page, options: PhoneOptions, files: [string, stri
 const namesIn = (phone: Phone, folder: string, title: string): string[] => readdirSync(phone.disk(folder)).filter((name) => name.includes(title)).sort();
 const bytesOf = (phone: Phone, devicePath: string): Buffer => readFileSync(phone.disk(devicePath));
 
-async function download(page: Page, title: string): Promise<void> {
+async function download(page: Page, title: string, { asksForStorage = false } = {}): Promise<void> {
   await openItem(page, title);
   await confirmDownload(page);
-  await expect(percentText(page)).toHaveText('100%');
+  if (asksForStorage) await continueToStoragePrompt(page);
   await expect(guideButton(page)).toBeVisible();
+  await expect(percentText(page)).toHaveCount(0);
 }
 
 for (const android of [11, 14] as const) {
@@ -71,10 +72,12 @@ test('Android 10: the same pack already in the Mods folder from an earlier insta
   const phone = await startOver(page, { android: 10, catalogue: onePack(title) }, [[earlier, EARLIER_BYTES, 'earlierInstall']]);
   await openItem(page, title);
   await confirmDownload(page);
+  await continueToStoragePrompt(page);
   // Nothing tells the earlier install's file from the player's own mod of the same name: the player chooses.
   await expect(takenNameDialog(page)).toContainText(`already has \u201c${title}.zip\u201d`);
   await takenNameDialog(page).getByRole('button', { name: 'Keep both' }).click();
-  await expect(percentText(page)).toHaveText('100%');
+  await expect(guideButton(page)).toBeVisible();
+  await expect(percentText(page)).toHaveCount(0);
   expect(phone.prompts).toBe(1);
   await expect(savedNote(page)).toContainText(`\u201c${title} (2).zip\u201d is in the game\u2019s Mods folder.`);
   expect(namesIn(phone, MODS_FOLDER, title)).toEqual([`${title} (2).zip`, `${title}.zip`]);
@@ -89,8 +92,10 @@ test('Android 10: "Replace" puts the new download in place of an earlier install
   const phone = await startOver(page, { android: 10, catalogue: onePack(title) }, [[earlier, EARLIER_BYTES, 'earlierInstall']]);
   await openItem(page, title);
   await confirmDownload(page);
+  await continueToStoragePrompt(page);
   await takenNameDialog(page).getByRole('button', { name: 'Replace' }).click();
-  await expect(percentText(page)).toHaveText('100%');
+  await expect(guideButton(page)).toBeVisible();
+  await expect(percentText(page)).toHaveCount(0);
   await expect(savedNote(page)).toContainText(`\u201c${title}.zip\u201d is in the game\u2019s Mods folder.`);
   expect(namesIn(phone, MODS_FOLDER, title)).toEqual([`${title}.zip`]);
   expect(bytesOf(phone, earlier).equals(testArchiveBytes(SIZE))).toBe(true);

@@ -20,6 +20,7 @@ import {
   openPack,
   packRecord,
   percentText,
+  continueToStoragePrompt,
   permissionPrompt,
   problem,
   savedNote,
@@ -223,6 +224,7 @@ test('a refusal of storage access is told at once and shows no ad', async ({ pag
   await openPack(page, uniqueTitle('Refused Pack'), testArchiveUrl(SMALL), { android: 10, ads: 'fills', storage: 'ask' });
   await adReady(page, 'rewarded');
   await confirmDownload(page);
+  await continueToStoragePrompt(page);
   await permissionPrompt(page).getByRole('button', { name: "Don't allow" }).click();
   await expect(problem(page)).toHaveText(/can.t be saved without storage access/);
   await expect(adOverlay(page)).toHaveCount(0);

@@ -4,7 +4,7 @@ import { readdirSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, type Page } from '@playwright/test';
-import { openCatalogue, permissionPrompt, shareSheet, gameStandIn } from '../support/app';
+import { continueToStoragePrompt, openCatalogue, permissionPrompt, shareSheet, gameStandIn } from '../support/app';
 import { DOWNLOADS_DIR, MODS_DIR } from '../support/modsFolder';
 import { TEST_CONTENT_ORIGIN } from '../support/ports';
 import { closeAd } from './doubles/appLovin';
@@ -24,7 +24,7 @@ export interface StartOptions {
 
 /** One run of the app on one build. */
 export interface Handset {
-  /** The storage prompt appears and is answered "Allow". */
+  /** The app says why it asks, "Continue", then the storage prompt appears and is answered "Allow". */
   allowStorage(): Promise<void>;
   /** Names in a pack folder that hold `mark`, temporary files included. */
   entries(folder: Folder, mark: string): string[];
@@ -62,6 +62,7 @@ export const browserBuild: Build = {
     const folders = { mods: MODS_DIR, downloads: DOWNLOADS_DIR };
     return {
       async allowStorage() {
+        await continueToStoragePrompt(page);
         await permissionPrompt(page).getByRole('button', { name: 'Allow', exact: true }).click();
       },
       entries: (folder, wanted) => namesWith(folders[folder], wanted),
@@ -131,6 +132,8 @@ function onPhone(name: string, webView?: typeof OLDEST_WEBVIEW): Build {
       const folders = { mods: phone.disk(MODS_FOLDER), downloads: phone.disk(DOWNLOADS_FOLDER) };
       return {
         async allowStorage() {
+          expect(phone.prompts, 'no system dialog before the reason').toBe(0);
+          await continueToStoragePrompt(page);
           await expect.poll(() => phone.prompts, { message: 'the system storage dialog' }).toBe(1);
         },
         entries: (folder, wanted) => namesWith(folders[folder], wanted),

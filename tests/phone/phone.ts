@@ -12,6 +12,7 @@ import { appDouble } from './doubles/app';
 import { appLauncherDouble } from './doubles/appLauncher';
 import { appLovinService, type AdState } from './doubles/appLovin';
 import { browserDouble } from './doubles/browser';
+import { clipboardDouble } from './doubles/clipboard';
 import { deviceDouble } from './doubles/device';
 import { fileTransferDouble } from './doubles/fileTransfer';
 import { filesystemDouble } from './doubles/filesystem';
@@ -89,6 +90,10 @@ export class Phone {
   readonly launched: string[] = [];
   readonly browsed: string[] = [];
   settingsOpened = 0;
+  /** The system clipboard's primary clip. */
+  clipboard: { label: string | null; text: string } | undefined;
+  /** The app's activity was paused (the settings page over it, say) and has not resumed yet. */
+  paused = false;
   readonly ads: AdState = { showing: undefined, loaded: new Set(), initialized: false, passed: [], hasUserConsent: false, doNotSell: false };
   exited = false;
   #page: Page | undefined;
@@ -107,6 +112,7 @@ export class Phone {
       appDouble(this),
       appLauncherDouble(this),
       browserDouble(this),
+      clipboardDouble(this),
       deviceDouble(this),
       fileTransferDouble(this),
       filesystemDouble(this),
@@ -260,6 +266,19 @@ export class Phone {
     } else {
       await page.goBack().catch(() => undefined);
     }
+  }
+
+  /** The activity paused, as when the system's settings page comes over it: AppPlugin.handleOnPause. */
+  leaveApp(): void {
+    this.paused = true;
+    this.notify('App', 'pause', {});
+  }
+
+  /** The user comes back to the app: AppPlugin.handleOnResume, whose `resume` follows a pause only. */
+  returnToApp(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    this.notify('App', 'resume', {});
   }
 
   /** Every plugin event sent, listened to or not. */

@@ -110,6 +110,13 @@ export async function adReady(page: Page, format: 'interstitial' | 'rewarded'): 
 
 export const adOverlay = (page: Page): Locator => page.getByTestId('test-ad');
 export const permissionPrompt = (page: Page): Locator => page.getByTestId('permission-prompt');
+/** The app's one sentence on why it asks for storage, before the system's prompt (Android 10). */
+export const storageReason = (page: Page): Locator => alertDialog(page, 'Storage');
+
+/** "Continue" on the storage reason, which brings up the system's prompt. */
+export async function continueToStoragePrompt(page: Page): Promise<void> {
+  await storageReason(page).getByRole('button', { name: 'Continue', exact: true }).click();
+}
 /** The bottom message saying `text`; the text sits in the toast's shadow root. */
 export const toast = (page: Page, text: string | RegExp): Locator => page.locator('ion-toast .toast-message').filter({ hasText: text });
 export const itemTitle = (page: Page): Locator => page.locator('ion-title.item-title');

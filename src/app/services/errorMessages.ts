@@ -19,6 +19,7 @@ import { modsFolder } from '../download/modsFolder';
 import {
   BodyDecodingError,
   CatalogueFormatError,
+  CopyFailedError,
   CredentialsInAddressError,
   DamagedArchiveError,
   FileChangedError,
@@ -102,6 +103,7 @@ function sentenceFor(error: unknown): string {
   if (error instanceof PrivacyPageUnavailableError) return 'The privacy page could not be opened.';
   if (error instanceof ShareFailedError) return 'The pack could not be shared. Try again.';
   if (error instanceof GameNotOpenedError) return 'Melon Playground could not be opened.';
+  if (error instanceof CopyFailedError) return 'It could not be copied. Press and hold the text to copy it.';
   if (error instanceof FileChangedError) return 'This file was changed outside the app, so it was left as it is.';
   if (error instanceof FolderMissingError) {
     return error.folder === modsFolder

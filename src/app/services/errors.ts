@@ -86,6 +86,11 @@ export class ShareFailedError extends Error {
   override name = 'ShareFailedError';
 }
 
+/** A path could not be put on the clipboard. */
+export class CopyFailedError extends Error {
+  override name = 'CopyFailedError';
+}
+
 /** The game could not be opened. */
 export class GameNotOpenedError extends Error {
   override name = 'GameNotOpenedError';

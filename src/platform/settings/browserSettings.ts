@@ -4,9 +4,10 @@ import type { AppSettings } from './contract';
 
 /**
  * The settings page stand-in: an "App info" sheet with the storage permission on it, which the
- * user can allow there as on the phone, for a permission refused for good.
+ * user can allow there as on the phone, for a permission refused for good. Leaving it is the app's
+ * resume (`onBack`), as coming back from the phone's settings page is.
  */
-export function createBrowserSettings(permission: StoragePermissionStandIn, appName: string, doc: Document = document): AppSettings {
+export function createBrowserSettings(permission: StoragePermissionStandIn, appName: string, doc: Document = document, onBack: () => void = () => undefined): AppSettings {
   watchInput(doc);
   return {
     open() {
@@ -41,6 +42,7 @@ export function createBrowserSettings(permission: StoragePermissionStandIn, appN
         });
         const close = (): void => {
           modal.release();
+          onBack();
           resolve(true);
         };
         done.addEventListener('click', close);

@@ -1,7 +1,8 @@
 import { text, type PluginDouble } from '../native';
 import type { Phone } from '../phone';
 
-// capacitor-native-settings: openAndroid starts the settings screen named by `option` and answers { status: true }.
+// capacitor-native-settings: openAndroid starts the settings screen named by `option` and answers { status: true };
+// that screen comes over the app's activity, which pauses until the user comes back (Phone.returnToApp).
 export function settingsDouble(phone: Phone): PluginDouble {
   return {
     name: 'NativeSettings',
@@ -9,6 +10,7 @@ export function settingsDouble(phone: Phone): PluginDouble {
     answers: {
       openAndroid: (options) => {
         phone.settingsOpened++;
+        phone.leaveApp();
         return { status: text(options.option) !== undefined };
       },
     },
