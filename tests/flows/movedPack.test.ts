@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { alertDialog, card, catalogueOf, confirmDownload, downloadAgainButton, openItem, packRecord, percentText, savedNote } from '../support/app';
+import { alertDialog, card, catalogueOf, confirmDownload, downloadAgainButton, guideButton, openItem, packRecord, percentText, savedNote } from '../support/app';
 import { expect, test } from '../support/modsFolder';
 import { finishPhone } from '../phone/builds';
 import { SECURE_CONTENT_ORIGIN } from '../phone/paths';
@@ -31,7 +31,8 @@ for (const android of [11, 14] as const) {
     await page.getByRole('button', { name: 'Start' }).click();
     await openItem(page, title);
     await confirmDownload(page);
-    await expect(percentText(page)).toHaveText('100%');
+    await expect(guideButton(page)).toBeVisible();
+    await expect(percentText(page)).toHaveCount(0);
     await expect(button(page, 'Share')).toBeVisible();
 
     // The player's file manager moves it out of the app's reach.
@@ -48,7 +49,8 @@ for (const android of [11, 14] as const) {
 
     await downloadAgainButton(page).click();
     await alertDialog(page, 'Download').getByRole('button', { name: 'Start Downloading Now' }).click();
-    await expect(percentText(page)).toHaveText('100%');
+    await expect(guideButton(page)).toBeVisible();
+    await expect(percentText(page)).toHaveCount(0);
     await expect(savedNote(page)).toContainText(`\u201c${title}.zip\u201d is in Download/MelonMods.`);
     await button(page, 'Share').click();
     await expect.poll(() => phone.shared.map((shared) => path.basename(shared))).toEqual([`${title}.zip`]);

@@ -161,7 +161,9 @@ test('Android 10: a file of the pack\u2019s name the app did not save is asked a
   await openItem(page, title);
   await downloadAgainButton(page).click();
   await alertDialog(page, 'Download').getByRole('button', { name: 'Start Downloading Now' }).click();
-  await expect(percentText(page)).toHaveText('100%');
+  // Said once the new file is in place.
+  await expect(page.locator('.item-column > [role="status"]')).toHaveText('100%');
+  await expect(percentText(page)).toHaveCount(0);
   await expect(takenNameDialog(page)).toBeHidden();
   expect(modsEntriesWith(title)).toEqual([`${title}.zip`]);
 });
