@@ -96,12 +96,14 @@ describe('catalogue documents', () => {
     const lastModified = first.headers['last-modified'] ?? '';
     expect(etag).toMatch(/^W\/"[A-Za-z0-9_-]{22}"$/);
     expect(Date.parse(lastModified)).toBeLessThanOrEqual(Date.now());
-    for (const headers of [{ 'If-None-Match': etag }, { 'If-None-Match': `"other", ${etag.slice(2)}` }, { 'If-Modified-Since': lastModified }]) {
+    const asked: Record<string, string>[] = [{ 'If-None-Match': etag }, { 'If-None-Match': `"other", ${etag.slice(2)}` }, { 'If-Modified-Since': lastModified }];
+    for (const headers of asked) {
       const again = await raw(route, headers);
       expect([again.status, again.body.length, again.headers.etag]).toEqual([304, 0, etag]);
     }
     // A tag that does not match wins over a date that would.
-    for (const headers of [{ 'If-None-Match': 'W/"changed"', 'If-Modified-Since': lastModified }, { 'If-Modified-Since': new Date(Date.parse(lastModified) - 1000).toUTCString() }]) {
+    const changedOnes: Record<string, string>[] = [{ 'If-None-Match': 'W/"changed"', 'If-Modified-Since': lastModified }, { 'If-Modified-Since': new Date(Date.parse(lastModified) - 1000).toUTCString() }];
+    for (const headers of changedOnes) {
       const changed = await raw(route, headers);
       expect([changed.status, changed.body.equals(first.body)]).toEqual([200, true]);
     }
