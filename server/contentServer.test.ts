@@ -125,6 +125,16 @@ describe('catalogue documents', () => {
     expect([head.status, head.body.length, head.headers.etag]).toEqual([200, 0, get.headers.etag]);
   });
 
+  it('/test/body answers `then` with a new ETag once its key has changed', async () => {
+    const key = `k${Math.random()}`;
+    const route = `/test/body?b64=${Buffer.from('[1]').toString('base64')}&then=${Buffer.from('[2]').toString('base64')}&type=application/json&key=${key}`;
+    const before = await raw(route);
+    await get(`/test/change?key=${key}`);
+    const after = await raw(route, { 'If-None-Match': before.headers.etag ?? '' });
+    expect([before.body.toString(), after.status, after.body.toString()]).toEqual(['[1]', 200, '[2]']);
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+  });
+
   it('/test/requests counts the requests of a key and the 304s among them', async () => {
     const key = `k${Math.random()}`;
     const route = `/test/body?b64=W10=&type=application/json&key=${key}`;

@@ -7,7 +7,10 @@
 //   GET  /pictures/<n>.svg      picture of pack n (1-12)
 //   GET  /archives/<n>.zip      archive of pack n (1-12)
 //   GET  /guide.html            how to add mods to the game
-//   GET  /test/body?b64=&type=&status=&gzip=1&modified=&key=  exactly these bytes, this Content-Type (none if absent)
+//   GET  /test/body?b64=&type=&status=&gzip=1&modified=&key=&then=&thenDelay=
+//                                                exactly these bytes, this Content-Type (none if absent); once
+//                                                /test/change?key= was asked, the bytes of `then`, after `thenDelay` ms
+//   GET  /test/change?key=                       the document of /test/body's `key` changes to its `then`
 //   GET  /test/catalogue?n=                      n generated entries, "Pack 1".."Pack n"
 //   GET  /test/archive?size=&status=&length=exact|none|short|smaller|close&chunk=&delay=&stallAfter=&cutAfter=&kind=zip|html&gzip=1&headerBytes=&key=
 //                                                a zip of `size` bytes (see testArchiveBytes), sent badly on request;

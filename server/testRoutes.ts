@@ -58,11 +58,16 @@ const errorPage = (status: number): string => `<!doctype html>
 <body><h1>Something went wrong</h1><p>The file you asked for is not available right now.</p></body></html>
 `;
 
+/** Keys of /test/body whose document has changed: they answer `then`, after `thenDelay`. */
+const changedKeys = new Set<string>();
+
 async function testBody(res: ServerResponse, query: URLSearchParams): Promise<void> {
+  const key = query.get('key');
+  const changed = key !== null && changedKeys.has(key) && query.has('then');
   // A '+' left unescaped in the query arrives as a space.
-  const bytes = Buffer.from((query.get('b64') ?? '').replace(/ /g, '+'), 'base64');
+  const bytes = Buffer.from((query.get(changed ? 'then' : 'b64') ?? '').replace(/ /g, '+'), 'base64');
   const status = intParam(query, 'status', 200, 200, 599);
-  const delay = intParam(query, 'delay', 0, 0, MAX_DELAY_MS);
+  const delay = intParam(query, changed ? 'thenDelay' : 'delay', 0, 0, MAX_DELAY_MS);
   const type = query.get('type');
   // A slow answer, so the screen that waits for it can be looked at.
   if (delay > 0) await pause(res, delay);
@@ -201,6 +206,13 @@ export async function handleTestRoute(res: ServerResponse, url: URL, origin: str
       const start = `${origin}/test/archive?size=1000&pad=`;
       const pack = { LesNomes: query.get('title') ?? 'Long Address Pack', ShowIt: null, ToDescribe: 'A pack behind a very long address.', TheMainItem: start + 'a'.repeat(Math.max(0, length - start.length)) };
       send(res, 200, JSON.stringify([pack]), { ...CONTENT_CORS, 'Content-Type': 'application/json; charset=utf-8' });
+      return true;
+    }
+    case '/test/change': {
+      const key = query.get('key') ?? '';
+      if (changedKeys.size >= MAX_KEYS) changedKeys.clear();
+      changedKeys.add(key);
+      send(res, 200, '{}', { ...CONTENT_CORS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
       return true;
     }
     case '/test/requests':
