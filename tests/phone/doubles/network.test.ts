@@ -62,7 +62,7 @@ beforeAll(async () => {
       setTimeout(() => response.destroy(), 20);
       return;
     }
-    response.writeHead(status, { 'Content-Type': 'text/plain', ...(status === 302 ? { Location: '/ok' } : {}) });
+    response.writeHead(status, { 'Content-Type': 'text/plain', 'Content-Length': String(Buffer.byteLength(body)), ...(status === 302 ? { Location: '/ok' } : {}) });
     response.end(request.method === 'HEAD' ? undefined : body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -268,6 +268,11 @@ describe('the doubles send the request headers a call names', () => {
     expect(readFileSync(phone.disk(CACHED))).toHaveLength(0);
     await call('downloadFile', { url: `${origin}/conditional`, ...where, headers: { 'If-None-Match': '"0"' } });
     expect(readFileSync(phone.disk(CACHED), 'utf8')).toBe('[1]');
+  });
+
+  it('CapacitorHttp: a HEAD whose Content-Length names the GET\u2019s body answers with no body read', async () => {
+    const { call } = setUp(httpDouble);
+    await expect(call('request', { method: 'HEAD', url: `${origin}/ok` })).resolves.toMatchObject({ status: 200, headers: { 'Content-Length': '9' } });
   });
 
   it('CapacitorHttp: a HEAD with the validators answers 304 as it came', async () => {
