@@ -31,20 +31,30 @@ interface Watch {
 
 /** Each response's bytes on the wire (headers included, as CDP counts them), by request, and what was asked. */
 function networkLog(session: CDPSession) {
-  const asked = new Map<string, { url: string; postData: string | undefined }>();
+  const asked = new Map<string, { url: string; method: string; postData: string | undefined }>();
   const bytes = new Map<string, number>();
-  session.on('Network.requestWillBeSent', (event) => asked.set(event.requestId, { url: event.request.url, postData: event.request.postData }));
-  session.on('Network.loadingFinished', (event) => bytes.set(event.requestId, event.encodedDataLength));
-  return { asked, bytes };
+  session.on('Network.requestWillBeSent', (event) => asked.set(event.requestId, { url: event.request.url, method: event.request.method, postData: event.request.postData }));
+  // The bytes as they come (a streamed answer may end without its own finish event), then the finish's total.
+  const received = new Map<string, number>();
+  const headers = new Map<string, number>();
+  session.on('Network.responseReceived', (event) => headers.set(event.requestId, event.response.encodedDataLength));
+  session.on('Network.dataReceived', (event) => received.set(event.requestId, (received.get(event.requestId) ?? 0) + event.encodedDataLength));
+  session.on('Network.loadingFinished', (event) => bytes.set(event.requestId, Math.max(event.encodedDataLength, received.get(event.requestId) ?? 0)));
+  return { asked, bytes, received, headers };
 }
 
-/** Bytes of the content origin's responses, leaving out the device files' own reads of the app's data folder (the phone's storage, not its network). */
+/**
+ * Bytes of the catalogue's answers: the download stand-in's (which stands for the phone's native
+ * download) and the reads and removals of what it wrote into the cache. The device files' reads of
+ * the app's data folder (the kept copy, the phone's own storage) and the pictures are left out.
+ */
 function catalogueBytes(log: ReturnType<typeof networkLog>, content: string): number {
   let sum = 0;
-  for (const [id, { url, postData }] of log.asked) {
-    if (!url.startsWith(content)) continue;
-    if (new URL(url).pathname === '/device/files' && !(postData ?? '').includes(CACHE_FOLDER)) continue;
-    sum += log.bytes.get(id) ?? 0;
+  for (const [id, { url, method, postData }] of log.asked) {
+    if (!url.startsWith(content) || method === 'OPTIONS') continue;
+    const { pathname } = new URL(url);
+    if (pathname !== '/device/download' && !(pathname === '/device/files' && (postData ?? '').includes(CACHE_FOLDER))) continue;
+    sum += log.bytes.get(id) ?? (log.headers.get(id) ?? 0) + (log.received.get(id) ?? 0);
   }
   return sum;
 }
@@ -84,18 +94,22 @@ async function copyPutAway(site: BenchSite): Promise<void> {
   throw new Error('the catalogue was never put away');
 }
 
-/** Until the download stand-in has answered the catalogue's request (the check, on a second visit). */
-async function checked(page: Page, log: ReturnType<typeof networkLog>): Promise<void> {
-  for (let i = 0; i < 1200; i++) {
-    const downloads = [...log.asked].filter(([, { url }]) => url.endsWith('/device/download'));
-    if (downloads.length > 0 && downloads.every(([id]) => log.bytes.has(id))) return;
+/** Once the content server has answered the catalogue's request `count` times in all (the check, on a second visit), and the page has had a moment to read the answer. */
+async function answeredTimes(page: Page, site: BenchSite, key: string, count: number): Promise<void> {
+  for (let i = 0; i < 2400; i++) {
+    const asked = (await (await fetch(`${site.content}/test/requests?key=${key}`)).json()) as { requests: number };
+    if (asked.requests >= count) {
+      await page.waitForTimeout(300);
+      return;
+    }
     await page.waitForTimeout(50);
   }
-  throw new Error('the catalogue was never checked');
+  throw new Error('the catalogue was never asked for');
 }
 
 export async function revisitRound(browser: Browser, site: BenchSite, cpuRate: number): Promise<RevisitRound> {
-  const catalogue = `${site.content}/test/catalogue?n=${CATALOGUE_ENTRIES}`;
+  const key = `revisit${String(Math.random()).slice(2)}`;
+  const catalogue = `${site.content}/test/catalogue?n=${CATALOGUE_ENTRIES}&key=${key}`;
   const query = new URLSearchParams({ ads: 'never', storage: 'granted', android: '10', catalogue: catalogueParam(catalogue) });
   const context = await newPhoneContext(browser);
   try {
@@ -110,17 +124,19 @@ export async function revisitRound(browser: Browser, site: BenchSite, cpuRate: n
     const restart = (): void => {
       log.asked.clear();
       log.bytes.clear();
+      log.received.clear();
+      log.headers.clear();
     };
     await page.goto(`${site.app}/?${query.toString()}`);
     await tapStart(page);
-    await checked(page, log);
+    await answeredTimes(page, site, key, 1);
     const longestFirst = (await readWatch()).longest;
     await copyPutAway(site);
 
     restart();
     await page.goto(`${site.app}/?${query.toString()}`);
     await tapStart(page);
-    await checked(page, log);
+    await answeredTimes(page, site, key, 2);
     const second = await readWatch();
     if (second.tap === undefined || second.painted === undefined) throw new Error('the page saw no tap or no card');
     const revisitBytes = catalogueBytes(log, site.content);

@@ -283,7 +283,9 @@ async function revisitFigures(browser: Browser, site: BenchSite): Promise<Sectio
       section.note(
         `a full download of the same document in the same page, as every visit fetched it before: ${span(rounds.map((r) => r.bareBytes), kb)} (gzip, which the content server now sends where asked)`,
       );
-      section.note('counted: every response of the content origin but the device stand-in’s reads of the app’s data folder (the kept copy, which on a phone is its own storage)');
+      section.note(
+        'counted: the download stand-in’s answer (standing for the phone’s native download; its own request upstream is a 304 with headers only) and the reads of what it left in the cache; not the kept copy’s reads from the app’s data folder (the phone’s own storage) nor the pictures',
+      );
     }
     const ratios = rounds.map((r) => r.toCard / r.decode);
     section.figure({

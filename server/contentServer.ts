@@ -11,13 +11,13 @@
 //                                                exactly these bytes, this Content-Type (none if absent); once
 //                                                /test/change?key= was asked, the bytes of `then`, after `thenDelay` ms
 //   GET  /test/change?key=                       the document of /test/body's `key` changes to its `then`
-//   GET  /test/catalogue?n=                      n generated entries, "Pack 1".."Pack n"
+//   GET  /test/catalogue?n=&key=                 n generated entries, "Pack 1".."Pack n"
 //   GET  /test/archive?size=&status=&length=exact|none|short|smaller|close&chunk=&delay=&stallAfter=&cutAfter=&kind=zip|html&gzip=1&headerBytes=&key=
 //                                                a zip of `size` bytes (see testArchiveBytes), sent badly on request;
 //                                                requests with a `key` are counted
 //   GET  /test/long-address?length=&title=       one pack whose archive address is `length` characters long
-//   GET  /test/requests?key=                     {"requests":N,"notModified":M}: how many /test/archive and /test/body
-//                                                requests carried `key`, and how many of those to /test/body had a 304
+//   GET  /test/requests?key=                     {"requests":N,"notModified":M}: how many /test/archive, /test/body and
+//                                                /test/catalogue requests carried `key`, and how many of the last two had a 304
 //   GET  /test/redirect?hops=&to=                302 chain of `hops` hops ending at the path `to`
 //   GET  /test/redirect?location=                302 to exactly this Location (any scheme), once
 //   GET  /test/redirect?loop=1                   302 back to itself, forever

@@ -21,9 +21,9 @@ function testArchiveEntries(size: number, fillerBytes: number): Parameters<typeo
 
 const archiveCache = new Map<number, Buffer>();
 
-/** Requests to /test/archive and /test/body by their `key`, so a test can tell that none reached it. */
+/** Requests to /test/archive, /test/body and /test/catalogue by their `key`, so a test can tell that none reached it. */
 const requestsByKey = new Map<string, number>();
-/** Of those to /test/body, the ones answered 304, with no body. */
+/** Of those to /test/body and /test/catalogue, the ones answered 304, with no body. */
 const notModifiedByKey = new Map<string, number>();
 const MAX_KEYS = 1000;
 
@@ -191,7 +191,9 @@ export async function handleTestRoute(res: ServerResponse, url: URL, origin: str
       return true;
     case '/test/catalogue': {
       const count = intParam(query, 'n', 12, 0, MAX_TEST_CATALOGUE_ENTRIES);
-      sendDocument(res.req, res, testCatalogue(origin, count), { ...CONTENT_CORS, 'Content-Type': 'application/json; charset=utf-8' }, { modified: new Date(TEST_DOCUMENT_DATE), gzip: true });
+      countRequest(query);
+      const sent = sendDocument(res.req, res, testCatalogue(origin, count), { ...CONTENT_CORS, 'Content-Type': 'application/json; charset=utf-8' }, { modified: new Date(TEST_DOCUMENT_DATE), gzip: true });
+      if (!sent) countRequest(query, notModifiedByKey);
       return true;
     }
     case '/test/archive':
