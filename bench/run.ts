@@ -11,6 +11,7 @@ import { launchChromium } from './chromium';
 import { appRound, ARCHIVE_BYTES, chromiumRound, curlRound, standInRound, warmArchive, type AppRound } from './download';
 import { kb, median, mib, ms, progress, Section, spread, us } from './report';
 import { startSite, type BenchSite } from './setup';
+import { revisitRound, type RevisitRound } from './revisit';
 import { CATALOGUE_ENTRIES, cardRound, earlyTapRound, gzipOfAppFiles, initialCode, keystrokeRound, bareFieldRound, SEARCHED_KEYS, splashPair, type KeystrokeRound } from './startup';
 
 const MiB = 2 ** 20;
@@ -27,6 +28,9 @@ const ARCHIVE_READ_ROUNDS = 7;
 const SAVED_ENTRIES = 20_000;
 const NAME_ROUNDS = 7;
 const NAME_STARTS = 40;
+const REVISIT_ROUNDS = 5;
+/** An unchanged second visit may cost about one request and its answer. */
+const REVISIT_BYTES_BUDGET = 2_000;
 /** The main thread slowed down as on a slower phone, besides the machine's own speed. */
 const CPU_RATES = [1, 4] as const;
 /** One frame at 60 Hz; at 4× CPU the keystroke's budget is 50 ms. */
@@ -256,9 +260,58 @@ async function startupFigures(browser: Browser, site: BenchSite): Promise<Sectio
   return section;
 }
 
-/** `npm run bench -- startup` (or `download`, `adapter`, `archive`, `names`; several may be named) measures only those parts. */
-const named = ['download', 'adapter', 'startup', 'archive', 'names'].filter((part) => process.argv.includes(part));
-const wanted = (part: 'download' | 'adapter' | 'startup' | 'addresses' | 'archive' | 'names'): boolean => named.length === 0 || named.includes(part);
+async function revisitFigures(browser: Browser, site: BenchSite): Promise<Section> {
+  const section = new Section(
+    `7. A second visit, in Chromium: the same profile twice over a ${CATALOGUE_ENTRIES.toLocaleString('en-US')}-entry catalogue that has not changed, ${REVISIT_ROUNDS} rounds at each CPU rate`,
+  );
+  const span = (values: number[], unit: (value: number) => string): string => `median ${unit(median(values))} (${unit(Math.min(...values))}–${unit(Math.max(...values))})`;
+  for (const rate of CPU_RATES) {
+    const rounds: RevisitRound[] = [];
+    for (let i = 0; i < REVISIT_ROUNDS; i++) {
+      progress(`second visit at ${rate}× CPU, round ${i + 1} of ${REVISIT_ROUNDS}`);
+      rounds.push(await revisitRound(browser, site, rate));
+    }
+    const bytes = rounds.map((r) => r.revisitBytes);
+    const bytesText = (value: number): string => `${value.toFixed(0)} B`;
+    if (rate === 1) {
+      section.figure({
+        name: `bytes received for the catalogue, second visit, of ${kb(REVISIT_BYTES_BUDGET)}`,
+        ratio: Math.max(...bytes) / REVISIT_BYTES_BUDGET,
+        target: 1,
+        detail: `largest of ${REVISIT_ROUNDS} rounds; ${span(bytes, bytesText)}, from CDP network events`,
+      });
+      section.note(
+        `a full download of the same document in the same page, as every visit fetched it before: ${span(rounds.map((r) => r.bareBytes), kb)} (gzip, which the content server now sends where asked)`,
+      );
+      section.note(
+        'counted: the download stand-in’s answer (standing for the phone’s native download; its own request upstream is a 304 with headers only) and the reads of what it left in the cache; not the kept copy’s reads from the app’s data folder (the phone’s own storage) nor the pictures',
+      );
+    }
+    const ratios = rounds.map((r) => r.toCard / r.decode);
+    section.figure({
+      name: `second visit: “Start” → first card, vs fetch+parse, ${rate}× CPU`,
+      ratio: median(ratios),
+      target: 1,
+      detail: `median ratio of ${REVISIT_ROUNDS} rounds (${range(ratios)}): ${ms(median(rounds.map((r) => r.toCard)))} vs ${ms(median(rounds.map((r) => r.decode)))}`,
+    });
+    if (rate === 4) {
+      const first = rounds.map((r) => r.longestFirst);
+      const second = rounds.map((r) => r.longestSecond);
+      section.figure({
+        name: `longest main-thread task while it loads, 4× CPU, of ${LONG_TASK_BUDGET_MS} ms`,
+        ratio: median(second) / LONG_TASK_BUDGET_MS,
+        target: 1,
+        detail: `second visit, page start to the check answered: ${span(second, ms)}`,
+      });
+      section.note(`the same on the first visit (no copy: the document fetched and read): ${span(first, ms)}`);
+    }
+  }
+  return section;
+}
+
+/** `npm run bench -- startup` (or `download`, `adapter`, `archive`, `names`, `revisit`; several may be named) measures only those parts. */
+const named = ['download', 'adapter', 'startup', 'archive', 'names', 'revisit'].filter((part) => process.argv.includes(part));
+const wanted = (part: 'download' | 'adapter' | 'startup' | 'addresses' | 'archive' | 'names' | 'revisit'): boolean => named.length === 0 || named.includes(part);
 
 async function addressFigures(browser: Browser): Promise<Section> {
   const runs = await measureAddresses(browser, CATALOGUE_ENTRIES, CPU_RATES, ADDRESS_ROUNDS);
@@ -323,6 +376,7 @@ async function main(): Promise<void> {
     if (adapter) sections.push(adapter);
     if (wanted('startup')) sections.push(await startupFigures(browser, site));
     if (wanted('addresses')) sections.push(await addressFigures(browser));
+    if (wanted('revisit')) sections.push(await revisitFigures(browser, site));
     if (archiveReads) sections.push(archiveReads);
     if (names) sections.push(names);
   } finally {

@@ -1,4 +1,7 @@
 import { lstat, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,7 +35,7 @@ describe('demo content', () => {
     const res = await get('/catalogue.json');
     expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
-    expect(res.headers.get('access-control-expose-headers')).toBe('Content-Length, Content-Type');
+    expect(res.headers.get('access-control-expose-headers')).toBe('Content-Length, Content-Type, ETag, Last-Modified');
     const entries = (await res.json()) as Record<string, string>[];
     expect(entries).toHaveLength(12);
     expect(entries.map((e) => Object.keys(e).sort())).toEqual(
@@ -67,6 +70,79 @@ describe('demo content', () => {
       expect(res.headers.get('access-control-allow-origin')).toBe('*');
     },
   );
+});
+
+/** One request as a phone's client sends it, the body as it came over the wire. */
+function raw(route: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(server.origin + route, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('catalogue documents', () => {
+  const routes = ['/catalogue.json', '/test/catalogue?n=300', `/test/body?b64=${Buffer.from('[{"LesNomes":"A"}]').toString('base64')}&type=application/json`];
+
+  it.each(routes)('%s names an ETag and a Last-Modified date, and answers 304 with no body to either', async (route) => {
+    const first = await raw(route);
+    expect(first.status).toBe(200);
+    const etag = first.headers.etag ?? '';
+    const lastModified = first.headers['last-modified'] ?? '';
+    expect(etag).toMatch(/^W\/"[A-Za-z0-9_-]{22}"$/);
+    expect(Date.parse(lastModified)).toBeLessThanOrEqual(Date.now());
+    const asked: Record<string, string>[] = [{ 'If-None-Match': etag }, { 'If-None-Match': `"other", ${etag.slice(2)}` }, { 'If-Modified-Since': lastModified }];
+    for (const headers of asked) {
+      const again = await raw(route, headers);
+      expect([again.status, again.body.length, again.headers.etag]).toEqual([304, 0, etag]);
+    }
+    // A tag that does not match wins over a date that would.
+    const changedOnes: Record<string, string>[] = [{ 'If-None-Match': 'W/"changed"', 'If-Modified-Since': lastModified }, { 'If-Modified-Since': new Date(Date.parse(lastModified) - 1000).toUTCString() }];
+    for (const headers of changedOnes) {
+      const changed = await raw(route, headers);
+      expect([changed.status, changed.body.equals(first.body)]).toEqual([200, true]);
+    }
+  });
+
+  it.each(routes.slice(0, 2))('%s is gzipped where asked, with no Content-Length, the same ETag and the same document', async (route) => {
+    const plain = await raw(route);
+    const packed = await raw(route, { 'Accept-Encoding': 'gzip' });
+    expect(plain.headers['content-length']).toBe(String(plain.body.length));
+    expect([packed.headers['content-encoding'], packed.headers['content-length'], packed.headers.vary]).toEqual(['gzip', undefined, 'Accept-Encoding']);
+    expect(gunzipSync(packed.body).equals(plain.body)).toBe(true);
+    expect(packed.headers.etag).toBe(plain.headers.etag);
+    expect(packed.body.length).toBeLessThan(plain.body.length);
+  });
+
+  it('a HEAD names the validators and sends no body', async () => {
+    const head = await raw('/test/catalogue?n=50', { 'Accept-Encoding': 'gzip' }, 'HEAD');
+    const get = await raw('/test/catalogue?n=50');
+    expect([head.status, head.body.length, head.headers.etag]).toEqual([200, 0, get.headers.etag]);
+  });
+
+  it('/test/body answers `then` with a new ETag once its key has changed', async () => {
+    const key = `k${Math.random()}`;
+    const route = `/test/body?b64=${Buffer.from('[1]').toString('base64')}&then=${Buffer.from('[2]').toString('base64')}&type=application/json&key=${key}`;
+    const before = await raw(route);
+    await get(`/test/change?key=${key}`);
+    const after = await raw(route, { 'If-None-Match': before.headers.etag ?? '' });
+    expect([before.body.toString(), after.status, after.body.toString()]).toEqual(['[1]', 200, '[2]']);
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+  });
+
+  it('/test/requests counts the requests of a key and the 304s among them', async () => {
+    const key = `k${Math.random()}`;
+    const route = `/test/body?b64=W10=&type=application/json&key=${key}`;
+    const { headers } = await raw(route);
+    await raw(route, { 'If-None-Match': headers.etag ?? '' });
+    await raw(route, { 'If-None-Match': 'W/"no"' });
+    expect(await (await get(`/test/requests?key=${key}`)).json()).toEqual({ requests: 3, notModified: 1 });
+  });
 });
 
 describe('test routes', () => {

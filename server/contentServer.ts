@@ -2,18 +2,24 @@
 //
 // Content origin (every response: Access-Control-Allow-Origin *):
 //   GET  /catalogue.json        the demo catalogue, 12 packs
+//   (the catalogues, and /test/body's 200s, with an ETag and a Last-Modified date, and 304 to a request that
+//   names them; the catalogues gzipped where asked, /test/body with gzip=1, then with no Content-Length)
 //   GET  /pictures/<n>.svg      picture of pack n (1-12)
 //   GET  /archives/<n>.zip      archive of pack n (1-12)
 //   GET  /guide.html            how to add mods to the game
 //   GET  /privacy.html          what the ads may know
-//   GET  /test/body?b64=&type=&status=&headStatus=  exactly these bytes, this Content-Type (none if absent)
-//   GET  /test/catalogue?n=                      n generated entries, "Pack 1".."Pack n"
+//   GET  /test/body?b64=&type=&status=&gzip=1&modified=&key=&then=&thenDelay=&headStatus=
+//                                                exactly these bytes, this Content-Type (none if absent); once
+//                                                /test/change?key= was asked, the bytes of `then`, after `thenDelay` ms
+//   GET  /test/change?key=                       the document of /test/body's `key` changes to its `then`
+//   GET  /test/catalogue?n=&key=                 n generated entries, "Pack 1".."Pack n"
 //   GET  /test/archive?size=&status=&length=exact|none|short|smaller|close&chunk=&delay=&stallAfter=&cutAfter=&kind=zip|html&gzip=1&headerBytes=&key=&headStatus=
 //                                                a zip of `size` bytes (see testArchiveBytes), sent badly on request;
 //                                                `headStatus` answers a HEAD with that status alone;
 //                                                requests with a `key` are counted
 //   GET  /test/long-address?length=&title=       one pack whose archive address is `length` characters long
-//   GET  /test/requests?key=                     {"requests":N}: how many /test/archive requests carried `key`
+//   GET  /test/requests?key=                     {"requests":N,"notModified":M}: how many /test/archive, /test/body and
+//                                                /test/catalogue requests carried `key`, and how many of the last two had a 304
 //   GET  /test/redirect?hops=&to=                302 chain of `hops` hops ending at the path `to`
 //   GET  /test/redirect?location=                302 to exactly this Location (any scheme), once
 //   GET  /test/redirect?loop=1                   302 back to itself, forever
@@ -46,7 +52,7 @@ import { handleDeviceHead } from './deviceHead';
 import { handleDeviceFiles } from './deviceFiles';
 import { APP_PACKAGE } from './devicePaths';
 import { Ownership } from './ownership';
-import { BadParameter, CONTENT_CORS, send, sendText } from './respond';
+import { BadParameter, CONTENT_CORS, send, sendDocument, sendText } from './respond';
 import { serveApp } from './staticApp';
 import { flakyDocument } from './flakyRoute';
 import { handleTestRoute } from './testRoutes';
@@ -100,6 +106,8 @@ export async function prepareDeviceRoot(deviceRoot: string, { withModsFolder }: 
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+/** The demo catalogue's Last-Modified: it is made when the server starts. */
+const STARTED = new Date(Math.floor(Date.now() / 1000) * 1000);
 
 function originOf(server: Server, host: string): string {
   const { port } = server.address() as AddressInfo;
@@ -151,7 +159,7 @@ async function serveContent(req: IncomingMessage, res: ServerResponse, url: URL,
     return;
   }
   if (url.pathname === '/catalogue.json') {
-    send(res, 200, JSON.stringify(demoCatalogue(origin), null, 2), { ...CONTENT_CORS, 'Content-Type': JSON_TYPE });
+    sendDocument(req, res, JSON.stringify(demoCatalogue(origin), null, 2), { ...CONTENT_CORS, 'Content-Type': JSON_TYPE }, { modified: STARTED, gzip: true });
     return;
   }
   if (url.pathname === '/guide.html' || url.pathname === '/privacy.html') {

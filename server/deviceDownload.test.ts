@@ -125,6 +125,32 @@ describe('a download that goes through', () => {
   });
 });
 
+describe('a download with the validators of a kept copy', () => {
+  const document = `/test/body?b64=${Buffer.from('[{"LesNomes":"Kept"}]').toString('base64')}&type=application/json`;
+
+  it('names the validators, sends them, and takes a 304 as done with an empty file', async () => {
+    const first = await bench.download({ url: content(document), path: freshPath(CACHE_FOLDER) });
+    const named = first.last ?? {};
+    expect(named).toMatchObject({ event: 'done', status: 200, etag: expect.stringMatching(/^W\//) as unknown, lastModified: 'Tue, 01 Dec 2026 12:00:00 GMT' });
+    for (const headers of [{ 'If-None-Match': named.etag }, { 'if-modified-since': named.lastModified }]) {
+      const target = freshPath(CACHE_FOLDER);
+      const again = await bench.download({ url: content(document), path: target, headers });
+      expect(again.last).toEqual({ event: 'done', status: 304, url: content(document), announcedLength: null, received: 0, contentType: null, etag: named.etag, lastModified: named.lastModified });
+      expect((await readFile(bench.onDisk(target))).length).toBe(0);
+    }
+  });
+
+  it('a changed document comes whole; other headers, and validators without a copy, are not sent', async () => {
+    const target = freshPath(CACHE_FOLDER);
+    const answer = await bench.download({ url: content(document), path: target, headers: { 'If-None-Match': 'W/"old"', Range: 'bytes=0-0', Cookie: 'a=b' } });
+    expect(answer.last).toMatchObject({ event: 'done', status: 200, received: 21 });
+    expect(await readFile(bench.onDisk(target), 'utf8')).toBe('[{"LesNomes":"Kept"}]');
+    // A 304 to a request that named no validators is an error status, as before.
+    const refused = await bench.download({ url: content('/test/body?status=304'), path: freshPath(CACHE_FOLDER) });
+    expect(refused.last).toEqual({ event: 'error', error: 'HTTP_STATUS', status: 304 });
+  });
+});
+
 describe('a download that fails leaves no file', () => {
   it.each([
     { name: 'six redirects', route: `/test/redirect?hops=6&to=${encodeURIComponent('/archives/1.zip')}`, error: { error: 'TOO_MANY_REDIRECTS' } },

@@ -2,7 +2,10 @@
 // fetches the address (so the page needs no CORS and holds no byte of it) and streams the body straight
 // into a new file under the device root, telling the page how far it got, one JSON object a line:
 //   {"event":"progress","received":N,"total":N|null}   when the final headers arrive, then at most every 100 ms
-//   {"event":"done","status","url","announcedLength":N|null,"received":N,"contentType":text|null}
+//   {"event":"done","status","url","announcedLength":N|null,"received":N,"contentType":text|null,"etag"?,"lastModified"?} (those two where the answer named them)
+// A request may name the validators of a copy the page keeps (`headers`: If-None-Match, If-Modified-Since),
+// sent with every hop as Android's client sends its request headers; a 304 is then done with status 304
+// and an empty file, as the phone's download saves a 304's empty body.
 //   {"event":"error","error":CODE,...}
 // CODE: NETWORK, HTTP_STATUS (+status), INTERRUPTED, TOO_MANY_REDIRECTS, REDIRECT_NOT_WEB (+protocol),
 // INSECURE, CREDENTIALS, BAD_RESPONSE, NO_SPACE (+needed when the length was announced), FAILED. Like
@@ -90,16 +93,31 @@ interface Transfer {
   freeBytes: number | undefined;
   watch: Watch;
   signal: AbortSignal;
+  conditional: Readonly<Record<string, string>>;
 }
 
-function get(url: URL, android: AndroidVersion, signal: AbortSignal): Promise<IncomingMessage> {
+/** The request headers a page may add: the validators of the copy it keeps. */
+const CONDITIONAL = ['if-none-match', 'if-modified-since'] as const;
+
+function conditionalHeaders(value: unknown): Record<string, string> {
+  if (typeof value !== 'object' || value === null) return {};
+  const given = new Map(Object.entries(value).map(([name, text]) => [name.toLowerCase(), text as unknown]));
+  const headers: Record<string, string> = {};
+  for (const name of CONDITIONAL) {
+    const text = given.get(name);
+    if (typeof text === 'string' && text.length <= 1024 && /^[\x20-\x7e]*$/.test(text)) headers[name] = text;
+  }
+  return headers;
+}
+
+function get(url: URL, android: AndroidVersion, signal: AbortSignal, conditional: Readonly<Record<string, string>>): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
     const req = request(url, {
       method: 'GET',
       agent: false,
       signal,
-      headers: { 'Accept-Encoding': 'gzip', 'User-Agent': `Dalvik/2.1.0 (Linux; U; Android ${android}; browser stand-in)` },
+      headers: { ...conditional, 'Accept-Encoding': 'gzip', 'User-Agent': `Dalvik/2.1.0 (Linux; U; Android ${android}; browser stand-in)` },
     });
     req.once('response', resolve);
     req.once('error', reject);
@@ -115,7 +133,7 @@ async function finalResponse(t: Transfer): Promise<{ response: IncomingMessage; 
     if (refused) throw new TransferFailure(refused, refused === 'REDIRECT_NOT_WEB' ? { protocol: url.protocol } : {});
     let response: IncomingMessage;
     try {
-      response = await get(url, t.android, t.signal);
+      response = await get(url, t.android, t.signal, t.conditional);
     } catch (error) {
       if (t.signal.aborted) throw error;
       throw new TransferFailure(isUnreadable(error) ? 'BAD_RESPONSE' : 'NETWORK');
@@ -149,6 +167,13 @@ function decoderFor(encoding: string): Transform | undefined {
 async function transfer(t: Transfer): Promise<Record<string, unknown>> {
   const { response, url } = await finalResponse(t);
   const status = response.statusCode ?? 0;
+  const { etag, 'last-modified': lastModified } = response.headers;
+  const validators = { ...(etag === undefined ? {} : { etag }), ...(lastModified === undefined ? {} : { lastModified }) };
+  if (status === 304 && Object.keys(t.conditional).length > 0) {
+    response.resume();
+    t.watch.heard();
+    return { event: 'done', status, url: url.href, announcedLength: null, received: 0, contentType: null, ...validators };
+  }
   if (status < 200 || status > 299) {
     response.destroy();
     throw new TransferFailure('HTTP_STATUS', { status });
@@ -212,11 +237,13 @@ async function transfer(t: Transfer): Promise<Record<string, unknown>> {
     announcedLength: announced,
     received: watch.received,
     contentType: response.headers['content-type'] ?? null,
+    ...validators,
   };
 }
 
 interface Accepted {
   url: URL;
+  conditional: Readonly<Record<string, string>>;
   stallMs: number;
   freeBytes: number | undefined;
   target: Located;
@@ -245,7 +272,7 @@ async function accept(req: IncomingMessage, options: DeviceOptions, android: And
     await rm(target.disk, { force: true });
     throw failureFor(error);
   }
-  return { url, stallMs, freeBytes, target, fd };
+  return { url, conditional: conditionalHeaders(body.headers), stallMs, freeBytes, target, fd };
 }
 
 /** Runs the transfer into the open file; resolves with the last line to send (done or error). */
@@ -297,7 +324,7 @@ async function run(accepted: Accepted, android: AndroidVersion, res: ServerRespo
   let last: Record<string, unknown>;
   try {
     if (pageGone.aborted) abort();
-    last = await transfer({ url: accepted.url, android, fd: accepted.fd, freeBytes: accepted.freeBytes, watch, signal: controller.signal });
+    last = await transfer({ url: accepted.url, conditional: accepted.conditional, android, fd: accepted.fd, freeBytes: accepted.freeBytes, watch, signal: controller.signal });
   } catch (error) {
     const failure = error instanceof TransferFailure ? error : new TransferFailure(stall.fired ? 'INTERRUPTED' : 'FAILED');
     last = { event: 'error', error: failure.code, ...failure.extra };

@@ -2,7 +2,7 @@
 import type { ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { pseudoRandomHexText } from './filler';
-import { BadParameter, CONTENT_CORS, intParam, optionalIntParam, pause, send, untilClientGoes, writeChunk } from './respond';
+import { BadParameter, CONTENT_CORS, intParam, optionalIntParam, pause, send, sendDocument, untilClientGoes, writeChunk } from './respond';
 import { writeZip } from './zip';
 
 export const MAX_TEST_ARCHIVE_BYTES = 256 * 1024 * 1024;
@@ -21,16 +21,21 @@ function testArchiveEntries(size: number, fillerBytes: number): Parameters<typeo
 
 const archiveCache = new Map<number, Buffer>();
 
-/** Requests to /test/archive by their `key`, so a test can tell that none reached it. */
+/** Requests to /test/archive, /test/body and /test/catalogue by their `key`, so a test can tell that none reached it. */
 const requestsByKey = new Map<string, number>();
+/** Of those to /test/body and /test/catalogue, the ones answered 304, with no body. */
+const notModifiedByKey = new Map<string, number>();
 const MAX_KEYS = 1000;
 
-function countRequest(query: URLSearchParams): void {
+function countRequest(query: URLSearchParams, counts = requestsByKey): void {
   const key = query.get('key');
   if (key === null) return;
-  if (requestsByKey.size >= MAX_KEYS && !requestsByKey.has(key)) requestsByKey.clear();
-  requestsByKey.set(key, (requestsByKey.get(key) ?? 0) + 1);
+  if (counts.size >= MAX_KEYS && !counts.has(key)) counts.clear();
+  counts.set(key, (counts.get(key) ?? 0) + 1);
 }
+
+/** The Last-Modified date of the test documents unless a `modified` (seconds since 1970) names another. */
+const TEST_DOCUMENT_DATE = Date.UTC(2026, 11, 1, 12);
 
 /**
  * The exact bytes `/test/archive?size=<size>` sends (before any gzip): a valid zip of exactly
@@ -59,11 +64,16 @@ const errorPage = (status: number): string => `<!doctype html>
 <body><h1>Something went wrong</h1><p>The file you asked for is not available right now.</p></body></html>
 `;
 
+/** Keys of /test/body whose document has changed: they answer `then`, after `thenDelay`. */
+const changedKeys = new Set<string>();
+
 async function testBody(res: ServerResponse, query: URLSearchParams): Promise<void> {
+  const key = query.get('key');
+  const changed = key !== null && changedKeys.has(key) && query.has('then');
   // A '+' left unescaped in the query arrives as a space.
-  const bytes = Buffer.from((query.get('b64') ?? '').replace(/ /g, '+'), 'base64');
+  const bytes = Buffer.from((query.get(changed ? 'then' : 'b64') ?? '').replace(/ /g, '+'), 'base64');
   const status = intParam(query, 'status', 200, 200, 599);
-  const delay = intParam(query, 'delay', 0, 0, MAX_DELAY_MS);
+  const delay = intParam(query, changed ? 'thenDelay' : 'delay', 0, 0, MAX_DELAY_MS);
   const type = query.get('type');
   const headStatus = optionalIntParam(query, 'headStatus', 200, 599);
   if (headStatus !== undefined && res.req.method === 'HEAD') {
@@ -75,7 +85,14 @@ async function testBody(res: ServerResponse, query: URLSearchParams): Promise<vo
   if (res.destroyed) return;
   const headers = type === null ? CONTENT_CORS : { ...CONTENT_CORS, 'Content-Type': type };
   // gzip=1: gzip where the client asks for it, as file hosts do, and no Content-Length either way.
-  if (query.get('gzip') === '1') {
+  const gzip = query.get('gzip') === '1';
+  countRequest(query);
+  if (status === 200) {
+    const modified = new Date(intParam(query, 'modified', TEST_DOCUMENT_DATE / 1000, 0, 2 ** 40) * 1000);
+    if (!sendDocument(res.req, res, bytes, gzip ? { ...headers, Vary: 'Accept-Encoding' } : headers, { modified, gzip })) countRequest(query, notModifiedByKey);
+    return;
+  }
+  if (gzip) {
     const asksGzip = /(^|[\s,])gzip\b/i.test(res.req.headers['accept-encoding'] ?? '');
     res.writeHead(status, asksGzip ? { ...headers, 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' } : { ...headers, Vary: 'Accept-Encoding' });
     res.write(asksGzip ? gzipSync(bytes) : bytes);
@@ -191,7 +208,9 @@ export async function handleTestRoute(res: ServerResponse, url: URL, origin: str
       return true;
     case '/test/catalogue': {
       const count = intParam(query, 'n', 12, 0, MAX_TEST_CATALOGUE_ENTRIES);
-      send(res, 200, testCatalogue(origin, count), { ...CONTENT_CORS, 'Content-Type': 'application/json; charset=utf-8' });
+      countRequest(query);
+      const sent = sendDocument(res.req, res, testCatalogue(origin, count), { ...CONTENT_CORS, 'Content-Type': 'application/json; charset=utf-8' }, { modified: new Date(TEST_DOCUMENT_DATE), gzip: true });
+      if (!sent) countRequest(query, notModifiedByKey);
       return true;
     }
     case '/test/archive':
@@ -208,8 +227,15 @@ export async function handleTestRoute(res: ServerResponse, url: URL, origin: str
       send(res, 200, JSON.stringify([pack]), { ...CONTENT_CORS, 'Content-Type': 'application/json; charset=utf-8' });
       return true;
     }
+    case '/test/change': {
+      const key = query.get('key') ?? '';
+      if (changedKeys.size >= MAX_KEYS) changedKeys.clear();
+      changedKeys.add(key);
+      send(res, 200, '{}', { ...CONTENT_CORS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+      return true;
+    }
     case '/test/requests':
-      send(res, 200, JSON.stringify({ requests: requestsByKey.get(query.get('key') ?? '') ?? 0 }), {
+      send(res, 200, JSON.stringify({ requests: requestsByKey.get(query.get('key') ?? '') ?? 0, notModified: notModifiedByKey.get(query.get('key') ?? '') ?? 0 }), {
         ...CONTENT_CORS,
         'Content-Type': 'application/json; charset=utf-8',
         'Cache-Control': 'no-store',

@@ -1,3 +1,4 @@
+import type { Validators } from '../platform/download/contract';
 import type { Http, HttpResponse } from '../platform/http/contract';
 import { HttpStatusError } from '../platform/errors';
 import { parsedUrl } from '../platform/url';
@@ -10,8 +11,8 @@ import { GetsSets, readCatalogue } from './UiAllSetsIt';
 // eslint-disable-next-line @typescript-eslint/no-extraneous-class
 export class GetApiData {
   /** One GET of the catalogue document; the address is decoded afresh on every call. */
-  static getTodos(http: Http, encodedUrl: string, signal?: AbortSignal, keepBodyAt?: string): Promise<HttpResponse> {
-    return http.get(decodeAddress(encodedUrl), signal, keepBodyAt);
+  static getTodos(http: Http, encodedUrl: string, signal?: AbortSignal, keepBodyAt?: string, conditional?: Validators): Promise<HttpResponse> {
+    return http.get(decodeAddress(encodedUrl), signal, keepBodyAt, conditional);
   }
 }
 
@@ -20,8 +21,29 @@ export class GetApiData {
  * With `copy`, a document read whole becomes the copy kept for when loading fails.
  */
 export async function loadCatalogue(http: Http, encodedUrl: string, signal?: AbortSignal, copy?: CatalogueCopy): Promise<GetsSets[]> {
+  const fresh = await checkCatalogue(http, encodedUrl, undefined, signal, copy);
+  if (fresh === 'unchanged') throw new HttpStatusError(304);
+  return fresh.items;
+}
+
+/**
+ * Asks for the catalogue with the validators of the list the caller holds: 'unchanged' when the
+ * server answers 304 (no body comes), else the document read whole, as `loadCatalogue` reads it,
+ * with what the server named it by.
+ */
+export async function checkCatalogue(
+  http: Http,
+  encodedUrl: string,
+  held: Validators | undefined,
+  signal?: AbortSignal,
+  copy?: CatalogueCopy,
+): Promise<'unchanged' | { items: GetsSets[]; validators: Validators }> {
   const pending = copy && (await copy.pendingPath().catch(() => undefined));
-  const response = await GetApiData.getTodos(http, encodedUrl, signal, pending);
+  const response = await GetApiData.getTodos(http, encodedUrl, signal, pending, held);
+  if (response.status === 304 && held !== undefined) {
+    if (pending !== undefined) await copy?.discard(pending);
+    return 'unchanged';
+  }
   let records: GetsSets[];
   try {
     records = readResponse(response);
@@ -37,14 +59,19 @@ export async function loadCatalogue(http: Http, encodedUrl: string, signal?: Abo
       return copy.discard(pending);
     });
   }
-  return records;
+  const etag = response.headers.get('etag');
+  const lastModified = response.headers.get('last-modified');
+  return { items: records, validators: { ...(etag === undefined ? {} : { etag }), ...(lastModified === undefined ? {} : { lastModified }) } };
 }
 
 /** The kept copy of the catalogue, read as the document was, or undefined when there is none or it cannot be read. */
-export async function loadCatalogueCopy(copy: CatalogueCopy, encodedUrl: string): Promise<{ items: GetsSets[]; savedAt: number } | undefined> {
+export async function loadCatalogueCopy(
+  copy: CatalogueCopy,
+  encodedUrl: string,
+): Promise<{ items: GetsSets[]; savedAt: number; validators: Validators | undefined } | undefined> {
   try {
     const kept = await copy.read(decodeAddress(encodedUrl));
-    return kept && { items: readResponse(kept), savedAt: kept.savedAt };
+    return kept && { items: readResponse(kept), savedAt: kept.savedAt, validators: kept.validators };
   } catch (error) {
     console.error('Catalogue copy unreadable', error);
     return undefined;

@@ -16,7 +16,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { closeSharp, searchSharp } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { CatalogueCopy } from './catalogue/catalogueCopy';
 import { AdChoicesButton, ConsentCard, useConsentRefs } from './consent/ConsentCard';
@@ -31,7 +31,7 @@ import { useScreenField } from './services/ScreenState';
 import { useServices, type Services } from './services/services';
 import { GetsSets } from './UiAllSetsIt';
 import { _SubPrincipaState, earlierVisitNote, type CatalogueDeps, type CatalogueFields, type PackFilter } from './UiPrincipaleItState';
-import { VirtualList } from './ui/VirtualList';
+import { VirtualList, type KeepInView } from './ui/VirtualList';
 
 /** Card picture height plus the card's vertical margins; every card has exactly this height. */
 const CARD_ROW_HEIGHT = 212;
@@ -266,11 +266,17 @@ function ListStatus({ state, typing }: { state: _SubPrincipaState; typing: Typin
 /** The cards of the packs shown, or "No packs match"; drawn again only when the records shown change. */
 function CatalogueList({ state, onTap, typing }: { state: _SubPrincipaState; onTap: (item: GetsSets) => void; typing: TypingPause }) {
   const shown = useScreenField(state, (fields) => fields.shown);
+  const items = useScreenField(state, (fields) => fields.items);
   const nothingMatches = useScreenField(state, (fields) => fields.items.length > 0 && fields.shown.length === 0);
   const renderRow = useCallback((i: number) => {
     const item = shown[i];
     return item && <ItemCard item={item} onTap={onTap} typing={typing} />;
   }, [shown, onTap, typing]);
+  // A newer catalogue (checked for behind the kept one) keeps the pack first in view where it was.
+  const keepInView = useMemo<KeepInView>(() => {
+    const keyOf = (item: GetsSets | undefined): string | undefined => item && `${item.title ?? ''}\n${item.archiveUrl ?? ''}`;
+    return { version: items, keyAt: (i) => keyOf(shown[i]), indexOfKey: (key) => shown.findIndex((item) => keyOf(item) === key) };
+  }, [items, shown]);
   if (nothingMatches) {
     return (
       <div className="centered no-match">
@@ -278,7 +284,7 @@ function CatalogueList({ state, onTap, typing }: { state: _SubPrincipaState; onT
       </div>
     );
   }
-  return <VirtualList className="catalogue ion-content-scroll-host" count={shown.length} rowHeight={CARD_ROW_HEIGHT} renderRow={renderRow} />;
+  return <VirtualList className="catalogue ion-content-scroll-host" count={shown.length} rowHeight={CARD_ROW_HEIGHT} renderRow={renderRow} keepInView={keepInView} />;
 }
 
 /** Runs `run` in a task of its own after the next frame has been drawn. */

@@ -270,9 +270,106 @@ describe('the copy from an earlier visit', () => {
     };
     /** The copy is put away after the list is shown: waits until it is. */
     const kept = () => vi.waitFor(() => expect(files.namesIn(FAKE_DATA_FOLDER).filter((name) => name.startsWith('catalogue-'))).toHaveLength(1));
-    return { files, open, kept };
+    return { files, open, kept, http };
   }
-  const served = (body: string) => response(body, 200, { 'content-type': 'application/json' }, new URL('https://mirror.test/v2/c.json'));
+  const served = (body: string, named: Record<string, string> = {}) => response(body, 200, { 'content-type': 'application/json', ...named }, new URL('https://mirror.test/v2/c.json'));
+  const V1 = { ETag: 'W/"v1"', 'Last-Modified': 'Tue, 01 Dec 2026 12:00:00 GMT' };
+  const unchanged = () => response('', 304, V1);
+  /** An answer that comes only when the test lets it. */
+  function held(answer: HttpResponse | Error) {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    return { release, answer: gate.then(() => (answer instanceof Error ? Promise.reject(answer) : answer)) };
+  }
+
+  describe('at the next start', () => {
+    it('shows the kept copy at once, asks with its validators, and a 304 keeps it with no note', async () => {
+      const { open, kept, http } = phone();
+      await open(served(good, V1)).load();
+      await kept();
+      const check = held(unchanged());
+      const state = open();
+      http.handler = () => check.answer;
+      const loading = state.load();
+      await vi.waitFor(() => expect(state.fields.isLoading).toBe(false));
+      expect(state.fields).toMatchObject({ copySavedAt: undefined, loadError: undefined });
+      expect(state.fields.shown.map((item) => [item.title, item.pictureUrl])).toEqual([['Tanks', 'https://mirror.test/v2/pictures/t.png']]);
+      const shown = state.fields.items;
+      check.release();
+      await loading;
+      expect(http.conditionals.at(-1)).toEqual({ etag: 'W/"v1"', lastModified: 'Tue, 01 Dec 2026 12:00:00 GMT' });
+      expect(state.fields).toMatchObject({ isLoading: false, copySavedAt: undefined, loadError: undefined });
+      expect(state.fields.items).toBe(shown);
+      // Loading again asks with the same validators.
+      http.handler = () => unchanged();
+      await state.load();
+      expect(http.conditionals.at(-1)).toEqual({ etag: 'W/"v1"', lastModified: 'Tue, 01 Dec 2026 12:00:00 GMT' });
+      expect(state.fields.items).toBe(shown);
+    });
+
+    it('a changed catalogue replaces the kept one, and becomes the copy asked about next', async () => {
+      const { open, kept, files, http } = phone();
+      await open(served(good, V1)).load();
+      await kept();
+      const check = held(served(JSON.stringify([{ LesNomes: 'New' }, { LesNomes: 'Tanks' }]), { ETag: '"v2"' }));
+      const state = open();
+      // Left where the GET was asked to leave it, as the download does.
+      http.handler = async (_url, _signal, keepBodyAt) => {
+        const answer = await check.answer;
+        if (keepBodyAt !== undefined) files.put(keepBodyAt, answer.body);
+        return answer;
+      };
+      const loading = state.load();
+      await vi.waitFor(() => expect(state.fields.items.map((item) => item.title)).toEqual(['Tanks']));
+      check.release();
+      await loading;
+      expect(state.fields.items.map((item) => item.title)).toEqual(['New', 'Tanks']);
+      expect(state.fields).toMatchObject({ copySavedAt: undefined, loadError: undefined });
+      http.handler = (_url, _signal, _keep, conditional) => {
+        if (conditional?.etag !== '"v2"') throw new Error('asked with the old validators');
+        return unchanged();
+      };
+      await vi.waitFor(() => expect(files.namesIn(FAKE_DATA_FOLDER).filter((name) => name.startsWith('catalogue-') && name.includes('~eInYyIg'))).toHaveLength(1));
+      await state.load();
+      expect(state.fields).toMatchObject({ loadError: undefined });
+      expect(state.fields.items.map((item) => item.title)).toEqual(['New', 'Tanks']);
+    });
+
+    it('a check that fails leaves the kept copy shown with its note and "Try again"', async () => {
+      const { open, kept, files } = phone();
+      files.now = Date.UTC(2026, 11, 19, 18, 30);
+      await open(served(good, V1)).load();
+      await kept();
+      const state = open(new NetworkError('offline'));
+      await state.load();
+      expect(state.fields).toMatchObject({ isLoading: false, copySavedAt: Date.UTC(2026, 11, 19, 18, 30) });
+      expect(state.fields.loadError).toMatch(/No connection/);
+    });
+
+    it('a kept copy that cannot be read waits for the document, asked for again without validators after a 304', async () => {
+      const { open, kept, files, http } = phone();
+      await open(served(good, V1)).load();
+      await kept();
+      const [name] = files.namesIn(FAKE_DATA_FOLDER).filter((entry) => entry.startsWith('catalogue-'));
+      files.put(FAKE_DATA_FOLDER + (name ?? ''), new TextEncoder().encode('[{"LesNomes": 5}]'));
+      const state = open(unchanged(), served(good, V1));
+      const seen: boolean[] = [];
+      state.subscribe(() => seen.push(state.fields.isLoading));
+      await state.load();
+      expect(http.conditionals.slice(-2)).toEqual([{ etag: 'W/"v1"', lastModified: 'Tue, 01 Dec 2026 12:00:00 GMT' }, undefined]);
+      expect(seen).toEqual([false]);
+      expect(state.fields.items.map((item) => item.title)).toEqual(['Tanks']);
+    });
+
+    it('a first visit asks with no validators and stays busy until the document is read', async () => {
+      const { open, http } = phone();
+      const state = open(served(good, V1));
+      const seen: boolean[] = [];
+      state.subscribe(() => seen.push(state.fields.isLoading));
+      await state.load();
+      expect([http.conditionals, seen]).toEqual([[undefined], [false]]);
+    });
+  });
 
   it('shows the last good catalogue, with when it was kept, after a failed load, and the fresh one after "Try again"', async () => {
     const { files, open, kept } = phone();

@@ -5,7 +5,9 @@ import { interstitialListener } from './services/adListeners';
 import { describeError } from './services/errorMessages';
 import { TitleMatcher, titleKey } from './catalogue/titleSearch';
 import type { CatalogueCopy } from './catalogue/catalogueCopy';
-import { loadCatalogue, loadCatalogueCopy } from './GetDataIt';
+import type { Validators } from '../platform/download/contract';
+import { checkCatalogue, loadCatalogueCopy } from './GetDataIt';
+import { decodeAddress } from './services/encodedAddress';
 import { ScreenState } from './services/ScreenState';
 import type { GetsSets } from './UiAllSetsIt';
 
@@ -122,6 +124,10 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
   #stopFollowingSaved: (() => void) | undefined;
   /** Card taps before this time are the tail of a tap on "Try again". */
   #tapsFrom = 0;
+  /** What the server named the list shown by, for asking whether it changed. */
+  #held: Validators | undefined;
+  /** The kept copy has been looked for (once, at the first load). */
+  #keptLookedFor = false;
 
   constructor(private readonly deps: CatalogueDeps) {
     super({ items: [], isLoading: true, loadError: undefined, query: '', filter: 'all', shown: [], copySavedAt: undefined });
@@ -250,19 +256,53 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new TimeoutError(`No catalogue after ${timeoutMs} ms`)), timeoutMs);
     const { http, catalogueUrl, catalogueCopy } = this.deps;
+    // At the first load the kept copy is shown as soon as it is read, while the server is asked
+    // whether it changed (with the validators in its name, which need no read).
+    let kept: Promise<boolean> | undefined;
+    let held = this.#held;
+    if (catalogueCopy && !this.#keptLookedFor && this.fields.isLoading) {
+      this.#keptLookedFor = true;
+      held = await catalogueCopy.validators(decodeAddress(catalogueUrl)).catch(() => undefined);
+      kept = this.#showKept(catalogueCopy);
+    }
     try {
-      const items = await loadCatalogue(http, catalogueUrl, controller.signal, catalogueCopy);
+      let answer = await checkCatalogue(http, catalogueUrl, held, controller.signal, catalogueCopy);
+      // Current, but the kept copy could not be read: the whole document after all.
+      if (answer === 'unchanged' && this.fields.isLoading && !(await kept)) answer = await checkCatalogue(http, catalogueUrl, undefined, controller.signal, catalogueCopy);
       if (retried) this.#tapsFrom = this.#now() + TAP_THROUGH_MS;
-      this.#showItems(items, undefined);
+      if (answer === 'unchanged') {
+        this.setState({ copySavedAt: undefined });
+      } else {
+        this.#held = answer.validators;
+        this.#showItems(answer.items, undefined);
+      }
     } catch (error) {
       console.error('Catalogue load failed', error);
       const loadError = describeError(error);
+      if (kept && (await kept)) {
+        this.setState({ loadError, copySavedAt: this.#keptSavedAt });
+        return;
+      }
       const copy = this.fields.isLoading && catalogueCopy ? await loadCatalogueCopy(catalogueCopy, catalogueUrl) : undefined;
-      if (copy) this.#showItems(copy.items, copy.savedAt, loadError);
-      else this.setState({ loadError });
+      if (copy) {
+        this.#held = copy.validators;
+        this.#showItems(copy.items, copy.savedAt, loadError);
+      } else this.setState({ loadError });
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  #keptSavedAt: number | undefined;
+
+  /** Reads the kept copy and shows it if nothing is shown yet; answers whether it is shown. */
+  async #showKept(copy: CatalogueCopy): Promise<boolean> {
+    const kept = await loadCatalogueCopy(copy, this.deps.catalogueUrl);
+    if (!kept || !this.fields.isLoading) return false;
+    this.#held = kept.validators;
+    this.#keptSavedAt = kept.savedAt;
+    this.#showItems(kept.items, undefined);
+    return true;
   }
 
   /**

@@ -9,6 +9,7 @@ import {
   catalogueOf,
   confirmDownload,
   continueToStoragePrompt,
+  contentUrl,
   downloadButton,
   guideButton,
   itemTitle,
@@ -30,6 +31,10 @@ import { MODS_FOLDER } from '../phone/phone';
 test.use({ ignoreHTTPSErrors: true, permissions: ['local-network-access'] });
 
 const SMALL = { size: 20_000 };
+const keyOf = (title: string): string => title.replace(/\W/g, '');
+/** How many requests to /test/body carried `key`, and how many of those were answered 304. */
+const asked = async (key: string): Promise<{ requests: number; notModified: number }> =>
+  (await (await fetch(contentUrl(`/test/requests?key=${key}`))).json()) as { requests: number; notModified: number };
 const mark = (stem: string): string => `${stem} ${randomBytes(4).toString('hex')}`;
 const archive = (build: Build, params: Record<string, number>): string =>
   build.content(`/test/archive?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()}`);
@@ -93,10 +98,65 @@ for (const build of BUILDS) {
       }
     }
 
-    test('a gzip catalogue without Content-Length loads', async ({ page }) => {
+    test('a gzip catalogue without Content-Length loads, and the next visit asks with the validators it came with: 304', async ({ page }) => {
       const title = mark('Packed Pack');
-      const phone = await build.start(page, { android: 11, catalogue: `${onePack(build, title, SMALL)}&gzip=1` });
+      const key = keyOf(title);
+      const phone = await build.start(page, { android: 11, catalogue: `${onePack(build, title, SMALL)}&gzip=1&key=${key}` });
       await expect(page.getByRole('button', { name: title, exact: true })).toBeVisible();
+      expect((await asked(key)).notModified).toBe(0);
+      await phone.visitAgain();
+      await expect.poll(async () => (await asked(key)).notModified).toBe(1);
+      await expect(page.getByRole('button', { name: title, exact: true })).toBeVisible();
+      await phone.finish();
+    });
+
+    test('a second visit shows the kept catalogue at once, and the check is a 304 with no body and no earlier-visit note', async ({ page }) => {
+      const title = mark('Kept Pack');
+      const key = keyOf(title);
+      // Every answer comes late, so the list shown before the check is answered is the kept copy.
+      const phone = await build.start(page, { android: 11, catalogue: `${onePack(build, title, SMALL)}&key=${key}&delay=3000` });
+      await expect(page.getByRole('button', { name: title, exact: true })).toBeVisible();
+      const first = await asked(key);
+      await phone.visitAgain();
+      await expect(page.getByRole('button', { name: title, exact: true })).toBeVisible();
+      expect(await asked(key), 'the check not answered yet').toEqual(first);
+      // One request, answered 304 (no body): the phone's HEAD, or the browser stand-in's GET.
+      await expect.poll(() => asked(key)).toEqual({ requests: first.requests + 1, notModified: 1 });
+      await expect(page.locator('.list-note')).toHaveCount(0);
+      await expect(page.getByRole('alert')).toHaveCount(0);
+      await expect(page.getByRole('button', { name: title, exact: true })).toBeVisible();
+      await phone.finish();
+    });
+
+    test('a changed catalogue replaces the kept one without moving the card in view', async ({ page }) => {
+      const stem = mark('Shelf');
+      const key = keyOf(stem);
+      const kept = Array.from({ length: 30 }, (_, i) => packRecord({ LesNomes: `${stem} ${i + 1}` }));
+      const changed = [...Array.from({ length: 5 }, (_, i) => packRecord({ LesNomes: `${stem} new ${i + 1}` })), ...kept];
+      const then = encodeURIComponent(Buffer.from(JSON.stringify(changed)).toString('base64'));
+      const phone = await build.start(page, { android: 11, catalogue: `${catalogueOf(...kept)}&key=${key}&then=${then}&thenDelay=4000` });
+      const card = (title: string) => page.getByRole('button', { name: title, exact: true });
+      await expect(card(`${stem} 1`)).toBeVisible();
+      await fetch(contentUrl(`/test/change?key=${key}`));
+
+      await phone.visitAgain();
+      const scroller = page.locator('.virtual-scroller');
+      const rows = page.locator('.virtual-content');
+      await expect(card(`${stem} 1`)).toBeVisible();
+      const rowHeight = (await rows.evaluate((element) => element.getBoundingClientRect().height)) / 30;
+      // The player scrolls a little past the 13th pack while the check is on its way.
+      await scroller.evaluate((element, top) => element.scrollTo(0, top), 12 * rowHeight + 20);
+      await expect(card(`${stem} 13`)).toBeInViewport();
+      expect(await card(`${stem} new 1`).count(), 'the changed catalogue not here yet').toBe(0);
+      const before = await card(`${stem} 13`).boundingBox();
+
+      // On the phone the HEAD and the GET each come late.
+      await expect.poll(() => rows.evaluate((element) => element.getBoundingClientRect().height), { timeout: 20_000 }).toBeCloseTo(35 * rowHeight, 0);
+      expect(await scroller.evaluate((element) => element.scrollTop)).toBeCloseTo(17 * rowHeight + 20, 0);
+      expect((await card(`${stem} 13`).boundingBox())?.y).toBeCloseTo(before?.y ?? NaN, 0);
+      await expect(page.locator('.list-note')).toHaveCount(0);
+      await scroller.evaluate((element) => element.scrollTo(0, 0));
+      await expect(card(`${stem} new 1`)).toBeVisible();
       await phone.finish();
     });
 

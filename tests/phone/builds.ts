@@ -9,6 +9,7 @@ import { DOWNLOADS_DIR, MODS_DIR } from '../support/modsFolder';
 import { TEST_CONTENT_ORIGIN } from '../support/ports';
 import { closeAd } from './doubles/appLovin';
 import { OLDEST_WEBVIEW, reduceToOldestWebView, reductionLeft } from './oldWebView';
+import { CACHE_DIR } from './layout';
 import { DOWNLOADS_FOLDER, GAME_PACKAGE, MODS_FOLDER, Phone } from './phone';
 import { SECURE_CONTENT_ORIGIN } from './paths';
 
@@ -35,6 +36,8 @@ export interface Handset {
   openGame(): Promise<void>;
   /** "Guide", then "Start Guide Now", opened this address. */
   openGuide(): Promise<string>;
+  /** The app closed and started again on the same phone (its data and cache kept), then "Start". */
+  visitAgain(): Promise<void>;
   /** Waits for the native side to settle, checks nothing unexpected happened, and clears up. */
   finish(): Promise<void>;
 }
@@ -88,6 +91,10 @@ export const browserBuild: Build = {
         const url = guide.url();
         await guide.close();
         return url;
+      },
+      async visitAgain() {
+        await page.reload();
+        await page.getByRole('button', { name: 'Start' }).click();
       },
       async finish() {
         if (mark === undefined) return;
@@ -152,6 +159,14 @@ function onPhone(name: string, webView?: typeof OLDEST_WEBVIEW): Build {
           await page.getByRole('button', { name: 'Start Guide Now' }).click();
           await expect.poll(() => phone.browsed.length).toBe(1);
           return phone.browsed[0] ?? '';
+        },
+        async visitAgain() {
+          // The catalogue just read is put away (moved out of the cache) after the list is shown.
+          await expect.poll(() => readdirSync(phone.disk(CACHE_DIR)).filter((name) => name.startsWith('.catalogue-')), { message: 'the catalogue put away' }).toEqual([]);
+          await phone.idle();
+          await page.reload();
+          await checkReduction(page);
+          await page.getByRole('button', { name: 'Start' }).click();
         },
         async finish() {
           // Style sheets that came later were reduced as they came.

@@ -32,8 +32,11 @@ export interface Connection {
   body: Readable;
   /** getContentLength(): the announced length, or -1 when none (or the client unpacked the body). */
   contentLength: number;
-  /** A HEAD: OkHttp reads no body whatever length it names (HttpHeaders.promisesBody). */
-  isHead?: boolean;
+  /**
+   * OkHttp's HttpHeaders.promisesBody: an answer to HEAD, or a 1xx, 204 or 304, has no body whatever
+   * its Content-Length says (a HEAD's names the length a GET would get), so none is waited for.
+   */
+  hasBody: boolean;
 }
 
 let trusted: Buffer | undefined;
@@ -105,7 +108,7 @@ function openOnce(target: URL, options: ConnectionOptions): Promise<Connection> 
         header,
         body: unpacks ? unpacked(raw) : raw,
         contentLength: !unpacks && Number.isInteger(length) ? length : -1,
-        isHead: options.method === 'HEAD',
+        hasBody: options.method !== 'HEAD' && promisesBody(status),
       });
     });
     request.end();
@@ -147,7 +150,7 @@ export function readBody(connection: Connection, onChunk: (chunk: Buffer) => voi
     connection.body.on('aborted', () => reject(new JavaException('ProtocolException', 'unexpected end of stream')));
     connection.body.on('error', (error) => reject(asJava(error)));
     connection.body.on('end', () => {
-      if (connection.isHead !== true && connection.contentLength >= 0 && received < connection.contentLength) reject(new JavaException('ProtocolException', 'unexpected end of stream'));
+      if (connection.hasBody && connection.contentLength >= 0 && received < connection.contentLength) reject(new JavaException('ProtocolException', 'unexpected end of stream'));
       else resolve(received);
     });
   });

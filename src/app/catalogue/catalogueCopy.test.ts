@@ -105,3 +105,50 @@ describe('CatalogueCopy', () => {
     expect((await copy.read(CATALOGUE))?.url.href).toBe(kept ? moved.href : undefined);
   });
 });
+
+describe('CatalogueCopy validators', () => {
+  const LAST_MODIFIED = 'Tue, 01 Dec 2026 12:00:00 GMT';
+
+  it.each<[string, Record<string, string>, { etag?: string; lastModified?: string } | undefined]>([
+    ['an ETag and a date', { ETag: 'W/"abc+/=é"', 'Last-Modified': LAST_MODIFIED }, { etag: 'W/"abc+/=é"', lastModified: LAST_MODIFIED }],
+    ['an ETag alone', { ETag: '"1"' }, { etag: '"1"' }],
+    ['a date alone, in an older form, sent back in the one form', { 'Last-Modified': 'Tuesday, 01-Dec-26 12:00:00 GMT' }, { lastModified: LAST_MODIFIED }],
+    ['neither', {}, undefined],
+    ['a date that does not read', { 'Last-Modified': 'yesterday' }, undefined],
+  ])('keeps the validators the server named in the copy\u2019s name: %s', async (_name, headers, validators) => {
+    const { copy, downloaded } = setUp();
+    const moved = new URL('https://mirror.test/v2/catalogue.json');
+    await copy.keep(await downloaded(bytes('[1]')), CATALOGUE, response('', 200, { 'Content-Type': 'application/json; charset=utf-8', ...headers }, moved));
+    const kept = await copy.read(CATALOGUE);
+    expect(kept?.validators).toEqual(validators);
+    expect([kept?.url.href, kept?.headers.get('content-type')]).toEqual([moved.href, 'application/json; charset=utf-8']);
+    await expect(copy.validators(CATALOGUE)).resolves.toEqual(validators);
+  });
+
+  it('reads a copy kept before validators were kept, and replaces it with the next one', async () => {
+    const { files, copy, downloaded } = setUp();
+    await copy.keep(await downloaded(bytes('[1]')), CATALOGUE, response('', 200, {}, CATALOGUE));
+    const [old] = files.namesIn(FAKE_DATA_FOLDER);
+    expect(old).toMatch(/^catalogue-[0-9a-f]{8}-0\.json$/);
+    expect((await copy.read(CATALOGUE))?.validators).toBeUndefined();
+    await copy.keep(await downloaded(bytes('[2]')), CATALOGUE, response('', 200, { ETag: '"2"' }, CATALOGUE));
+    expect(files.namesIn(FAKE_DATA_FOLDER)).toEqual([`${old?.slice(0, -'.json'.length)}~eIjIi.json`]);
+    expect(await copy.read(CATALOGUE)).toMatchObject({ body: bytes('[2]'), validators: { etag: '"2"' } });
+  });
+
+  it('leaves out an ETag too long for a file name, and keeps the copy and its date', async () => {
+    const { files, copy, downloaded } = setUp();
+    await copy.keep(await downloaded(bytes('[1]')), CATALOGUE, response('', 200, { ETag: `"${'x'.repeat(300)}"`, 'Last-Modified': LAST_MODIFIED }, CATALOGUE));
+    expect(files.namesIn(FAKE_DATA_FOLDER)).toHaveLength(1);
+    expect((await copy.read(CATALOGUE))?.validators).toEqual({ lastModified: LAST_MODIFIED });
+  });
+
+  it('a name with a broken ETag part is no copy', async () => {
+    const { files, copy, downloaded } = setUp();
+    await copy.keep(await downloaded(bytes('[1]')), CATALOGUE, response('', 200, { ETag: '"1"' }, CATALOGUE));
+    const [name] = files.namesIn(FAKE_DATA_FOLDER);
+    // "_w" decodes to a byte that is not UTF-8.
+    await files.replace(FAKE_DATA_FOLDER + (name ?? ''), FAKE_DATA_FOLDER + (name ?? '').replace(/~e[^.]+/, '~e_w'));
+    await expect(copy.read(CATALOGUE)).resolves.toBeUndefined();
+  });
+});

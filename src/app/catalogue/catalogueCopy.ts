@@ -1,4 +1,5 @@
 import type { Files } from '../../platform/files/contract';
+import type { Validators } from '../../platform/download/contract';
 import type { HttpResponse } from '../../platform/http/contract';
 import { headersFrom } from '../../platform/http/headers';
 import type { Storage } from '../../platform/storage/contract';
@@ -10,12 +11,15 @@ import { decodingType } from './decodeBody';
 // The last catalogue document that was read whole, kept as the file it was downloaded into: that
 // file is moved from the cache into the app's own data folder, never written again, so on the phone
 // its bytes do not cross the bridge twice, and the moving happens after the list is shown. What reading it needs besides its bytes (how it is decoded and where its
-// relative addresses point) is in its name, which also says which catalogue address it came from;
+// relative addresses point) is in its name, which also says which catalogue address it came from
+// and, where the server named them, the validators to ask it whether the document has changed;
 // its date is the file's own.
 
 /** A kept copy, as the catalogue's response was, with the time it was kept. */
 export interface KeptCatalogue extends HttpResponse {
   savedAt: number;
+  /** What the server named the document by (ETag, Last-Modified), when it named it. */
+  validators: Validators | undefined;
 }
 
 type CopyFiles = Pick<Files, 'stat' | 'readAll' | 'replace' | 'remove' | 'list' | 'makeFolder'>;
@@ -36,7 +40,8 @@ export class CatalogueCopy {
 
   /** The document just read from `requested`, downloaded into `pending`, becomes the kept copy in place of any earlier one. */
   async keep(pending: string, requested: URL, response: Pick<HttpResponse, 'url' | 'headers'>): Promise<void> {
-    const name = copyName(requested, response.url, decodingType(response.headers.get('content-type')));
+    const validators = { etag: response.headers.get('etag'), lastModified: response.headers.get('last-modified') };
+    const name = copyName(requested, response.url, decodingType(response.headers.get('content-type')), validators);
     if (name === undefined) {
       await this.discard(pending);
       return;
@@ -54,20 +59,32 @@ export class CatalogueCopy {
 
   /** The kept copy of the catalogue at `requested`, or undefined when there is none. */
   async read(requested: URL): Promise<KeptCatalogue | undefined> {
+    for (const { path, meta } of await this.#candidates(requested)) {
+      const info = await this.deps.files.stat(path);
+      if (info?.kind !== 'file') continue;
+      // In one pass: the phone's file plugin reads ranges in a way that grows with the square of their size.
+      const body = await this.deps.files.readAll(path);
+      const headers = headersFrom(meta.contentType === undefined ? {} : { 'Content-Type': meta.contentType });
+      return { url: meta.url, status: 200, headers, body, savedAt: info.modifiedAt, validators: meta.validators };
+    }
+    return undefined;
+  }
+
+  /** The validators of the kept copy of `requested`, from its name alone: nothing is read. */
+  async validators(requested: URL): Promise<Validators | undefined> {
+    return (await this.#candidates(requested))[0]?.meta.validators;
+  }
+
+  async #candidates(requested: URL): Promise<{ path: string; meta: NameParts }[]> {
     const folder = await this.#dataFolder();
     const wanted = `${PREFIX}${addressHash(requested.href)}-`;
+    const found: { path: string; meta: NameParts }[] = [];
     for (const name of await this.deps.files.list(folder)) {
       if (!name.startsWith(wanted)) continue;
       const meta = parseName(name.slice(wanted.length), requested);
-      if (!meta) continue;
-      const info = await this.deps.files.stat(folder + name);
-      if (info?.kind !== 'file') continue;
-      // In one pass: the phone's file plugin reads ranges in a way that grows with the square of their size.
-      const body = await this.deps.files.readAll(folder + name);
-      const headers = headersFrom(meta.contentType === undefined ? {} : { 'Content-Type': meta.contentType });
-      return { url: meta.url, status: 200, headers, body, savedAt: info.modifiedAt };
+      if (meta) found.push({ path: folder + name, meta });
     }
-    return undefined;
+    return found;
   }
 
   #dataFolder(): Promise<string> {
@@ -97,23 +114,46 @@ function addressHash(text: string): string {
 
 const base64Url = (text: string): string => toBase64(new TextEncoder().encode(text)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 
-/** `catalogue-<hash>-<decoding>[.<final address, base64url>].json`; undefined when it would be too long to be a file name. */
-function copyName(requested: URL, final: URL, contentType: string | undefined): string | undefined {
+/**
+ * `catalogue-<hash>-<decoding>[.<final address, base64url>][~e<ETag, base64url>][~m<Last-Modified, seconds in base 36>].json`
+ * (names from before validators were kept have neither `~` part); undefined when it would be too long
+ * to be a file name even without the validators, which are left out where they would not fit.
+ */
+function copyName(requested: URL, final: URL, contentType: string | undefined, validators: Validators): string | undefined {
   const decoding = TYPES.indexOf((contentType?.split('charset=')[1] ?? 'none') as (typeof TYPES)[number]);
   const moved = final.href === requested.href ? '' : `.${base64Url(final.href)}`;
-  const name = `${PREFIX}${addressHash(requested.href)}-${decoding}${moved}.json`;
-  return utf8Length(name) <= MAX_NAME_BYTES ? name : undefined;
+  const stem = `${PREFIX}${addressHash(requested.href)}-${decoding}${moved}`;
+  const etag = validators.etag === undefined || validators.etag === '' ? '' : `~e${base64Url(validators.etag)}`;
+  const seconds = validators.lastModified === undefined ? NaN : Date.parse(validators.lastModified) / 1000;
+  const modified = Number.isSafeInteger(seconds) && seconds >= 0 ? `~m${seconds.toString(36)}` : '';
+  for (const name of [`${stem}${etag}${modified}.json`, `${stem}${modified}.json`, `${stem}.json`]) {
+    if (utf8Length(name) <= MAX_NAME_BYTES) return name;
+  }
+  return undefined;
 }
 
-function parseName(rest: string, requested: URL): { url: URL; contentType: string | undefined } | undefined {
-  const match = /^([0-3])(?:\.([A-Za-z0-9_-]+))?\.json$/.exec(rest);
+interface NameParts {
+  url: URL;
+  contentType: string | undefined;
+  validators: Validators | undefined;
+}
+
+const fromBase64Url = (text: string): string => {
+  const padded = text.replace(/-/g, '+').replace(/_/g, '/');
+  return new TextDecoder('utf-8', { fatal: true }).decode(fromBase64(padded + '='.repeat((4 - (padded.length % 4)) % 4)));
+};
+
+function parseName(rest: string, requested: URL): NameParts | undefined {
+  const match = /^([0-3])(?:\.([A-Za-z0-9_-]+))?(?:~e([A-Za-z0-9_-]+))?(?:~m([0-9a-z]{1,8}))?\.json$/.exec(rest);
   if (!match) return undefined;
   const type = TYPES[Number(match[1])];
   const contentType = type === undefined || type === 'none' ? undefined : `application/json; charset=${type}`;
-  if (match[2] === undefined) return { url: requested, contentType };
   try {
-    const padded = match[2].replace(/-/g, '+').replace(/_/g, '/');
-    return { url: new URL(new TextDecoder('utf-8', { fatal: true }).decode(fromBase64(padded + '='.repeat((4 - (padded.length % 4)) % 4)))), contentType };
+    const url = match[2] === undefined ? requested : new URL(fromBase64Url(match[2]));
+    const etag = match[3] === undefined ? undefined : fromBase64Url(match[3]);
+    const lastModified = match[4] === undefined ? undefined : new Date(parseInt(match[4], 36) * 1000).toUTCString();
+    const validators = etag === undefined && lastModified === undefined ? undefined : { ...(etag === undefined ? {} : { etag }), ...(lastModified === undefined ? {} : { lastModified }) };
+    return { url, contentType, validators };
   } catch {
     return undefined;
   }

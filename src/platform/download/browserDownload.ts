@@ -14,7 +14,7 @@ import type { BrowserDeviceOptions } from '../files/browserFiles';
 import { deviceEndpoint, folderError, refusalOf } from '../files/browserFiles';
 import { folderOf } from '../paths';
 import type { Download, TransferredFile } from './contract';
-import { DEFAULT_STALL_TIMEOUT_MS } from './contract';
+import { conditionalHeaders, DEFAULT_STALL_TIMEOUT_MS } from './contract';
 import { parsedUrl } from '../url';
 
 // The browser stand-in of the phone's native download: the local content server fetches the address
@@ -41,6 +41,8 @@ interface Line {
   protocol?: unknown;
   folder?: unknown;
   needed?: unknown;
+  etag?: unknown;
+  lastModified?: unknown;
 }
 
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
@@ -106,7 +108,13 @@ export function createBrowserDownload({ deviceUrl, android, fetchImpl, stallTime
         response = await doFetch(endpoint, {
           method: 'POST',
           headers,
-          body: JSON.stringify({ url: request.url.href, path, stallMs, ...(freeBytes === undefined ? {} : { freeBytes }) }),
+          body: JSON.stringify({
+            url: request.url.href,
+            path,
+            stallMs,
+            ...(freeBytes === undefined ? {} : { freeBytes }),
+            ...(request.conditional === undefined ? {} : { headers: conditionalHeaders(request.conditional) }),
+          }),
           ...(signal ? { signal } : {}),
         });
       } catch (error) {
@@ -151,6 +159,11 @@ function settlingWithAnswer(download: Download): Download {
       return outcome;
     },
   };
+}
+
+function validatorsOf({ etag, lastModified }: Line): Pick<TransferredFile, 'validators'> {
+  if (typeof etag !== 'string' && typeof lastModified !== 'string') return {};
+  return { validators: { ...(typeof etag === 'string' ? { etag } : {}), ...(typeof lastModified === 'string' ? { lastModified } : {}) } };
 }
 
 function parseLine(text: string): Line {
@@ -206,6 +219,7 @@ async function readLines(
           announcedLength: optionalCount(line.announcedLength),
           received: count(line.received),
           contentType: typeof line.contentType === 'string' ? line.contentType : undefined,
+          ...validatorsOf(line),
         };
       } else if (line.event === 'error') {
         throw new ResultLine(line);

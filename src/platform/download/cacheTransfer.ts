@@ -35,6 +35,8 @@ export function cacheTransfer(
           ...(options.readTimeout === undefined ? {} : { readTimeout: options.readTimeout }),
           ...(options.connectTimeout === undefined ? {} : { connectTimeout: options.connectTimeout }),
           ...(options.disableRedirects === undefined ? {} : { disableRedirects: options.disableRedirects }),
+          // HttpURLConnectionBuilder.setHeaders: each a request property, the kept copy's validators here.
+          ...(options.headers === undefined ? {} : { headers: options.headers }),
         });
       } catch (error) {
         throw asTransferError(error);

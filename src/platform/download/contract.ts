@@ -24,10 +24,34 @@ export interface TransferRequest {
   onSettled?: () => void;
   /** No byte for this long fails the transfer with InterruptedDownloadError (default 30 s). */
   stallTimeoutMs?: number;
+  /**
+   * The validators of a copy the caller keeps, sent with the request (every hop): the server may
+   * then answer 304, and nothing is written at `path`.
+   */
+  conditional?: Validators;
+}
+
+/** What a server named a document by, for asking later whether it changed. */
+export interface Validators {
+  /** The ETag, as sent (If-None-Match). */
+  etag?: string | undefined;
+  /** The Last-Modified date, as sent (If-Modified-Since). */
+  lastModified?: string | undefined;
+}
+
+/** The request headers that ask whether a document kept with these validators has changed. */
+export function conditionalHeaders(validators: Validators | undefined): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (validators?.etag !== undefined) headers['If-None-Match'] = validators.etag;
+  if (validators?.lastModified !== undefined) headers['If-Modified-Since'] = validators.lastModified;
+  return headers;
 }
 
 export interface TransferredFile {
-  /** The final response's status; always 2xx (any other status is an HttpStatusError). */
+  /**
+   * The final response's status: 2xx, or 304 to a request with `conditional` validators, which
+   * leaves the file empty or absent (any other status is an HttpStatusError).
+   */
   status: number;
   /**
    * The address the body came from, after redirects: where the platform's own client had to follow
@@ -40,6 +64,8 @@ export interface TransferredFile {
   received: number;
   /** The final response's Content-Type, when the platform can tell it. */
   contentType: string | undefined;
+  /** The final response's ETag and Last-Modified, where the platform can tell them. */
+  validators?: Validators;
 }
 
 /**

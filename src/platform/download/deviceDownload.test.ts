@@ -743,3 +743,78 @@ describe('createDeviceDownload: settling', () => {
     await vi.waitFor(() => expect(seen).toEqual(['rejected', 'settled']));
   });
 });
+
+describe('createDeviceDownload: the validators of a kept copy', () => {
+  const KEPT = { etag: 'W/"v1"', lastModified: 'Tue, 01 Dec 2026 12:00:00 GMT' };
+  const SENT = { 'If-None-Match': 'W/"v1"', 'If-Modified-Since': 'Tue, 01 Dec 2026 12:00:00 GMT' };
+  const NAMED = { ETag: 'W/"v1"', 'Last-Modified': 'Tue, 01 Dec 2026 12:00:00 GMT' };
+
+  it('a 304 to the HEAD is the answer: nothing is downloaded, nothing written', async () => {
+    const { disk, transfer, head, download } = setUp();
+    head.answers.set(ARCHIVE, { status: 304, headers: NAMED });
+    await expect(download.toFile({ url: new URL(ARCHIVE), path: PATH, conditional: KEPT })).resolves.toEqual({
+      status: 304,
+      url: new URL(ARCHIVE),
+      announcedLength: undefined,
+      received: 0,
+      contentType: undefined,
+      validators: KEPT,
+    });
+    expect(head.asked.map(({ headers }) => headers)).toEqual([SENT]);
+    expect([transfer.calls, [...disk.files.keys()]]).toEqual([[], []]);
+  });
+
+  it('a changed document is downloaded with the validators sent again, and named by the HEAD\u2019s', async () => {
+    const { transfer, head, download } = setUp();
+    head.answers.set(ARCHIVE, { status: 200, headers: { 'Content-Type': 'application/json', ETag: '"v2"' } });
+    const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH, conditional: KEPT });
+    const call = await transfer.call(0);
+    expect(call.options.headers).toEqual(SENT);
+    call.complete(10);
+    await expect(pending).resolves.toMatchObject({ status: 200, received: 10, validators: { etag: '"v2"' } });
+  });
+
+  it.each([
+    ['a 304', 304, { status: 304, received: 0 }],
+    ['an empty document', 200, { status: 200, received: 0 }],
+  ])('where HEAD cannot tell, an empty answer to the validators is asked about once: %s', async (_name, status, result) => {
+    const { transfer, head, download } = setUp();
+    head.answers.set(ARCHIVE, { status: 405 });
+    head.gets.set(ARCHIVE, status);
+    const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH, conditional: KEPT });
+    const call = await transfer.call(0);
+    expect(call.options.headers).toEqual(SENT);
+    // Both plugins save a 304's empty body and resolve.
+    call.complete(0);
+    await expect(pending).resolves.toMatchObject(result);
+    expect(head.asked.filter(({ method }) => method === 'GET').map(({ headers }) => headers)).toEqual([{ ...SENT, Range: 'bytes=0-0' }]);
+  });
+
+  it('a 304 to a request without validators is an error status, and an empty file then is not asked about', async () => {
+    const bare = setUp();
+    bare.head.answers.set(ARCHIVE, { status: 304 });
+    await expect(bare.download.toFile({ url: new URL(ARCHIVE), path: PATH })).rejects.toEqual(new HttpStatusError(304));
+    const empty = setUp();
+    const pending = empty.download.toFile({ url: new URL(ARCHIVE), path: PATH });
+    (await empty.transfer.call(0)).complete(0);
+    await expect(pending).resolves.toMatchObject({ status: 200, received: 0 });
+    expect(empty.head.asked.map(({ method }) => method)).toEqual(['HEAD']);
+  });
+
+  it('the catalogue\u2019s download through the file system plugin sends them too', async () => {
+    const disk = new FakeDisk(new Set([CACHE_FOLDER.slice(0, -1)]));
+    const sent: unknown[] = [];
+    const plugin = {
+      downloadFile: (options: { path: string; headers?: unknown }) => {
+        sent.push(options.headers);
+        disk.files.set(CACHE_FOLDER + options.path, 3);
+        return Promise.resolve({ path: options.path });
+      },
+      addListener: () => Promise.resolve({ remove: () => Promise.resolve() }),
+    };
+    const head = new FakeHead();
+    const download = createDeviceDownload({ fileTransfer: cacheTransfer(() => Promise.resolve(CACHE_FOLDER), plugin), filesystem: disk, http: head });
+    await expect(download.toFile({ url: new URL(ARCHIVE), path: `${CACHE_FOLDER}.catalogue-1.json`, conditional: KEPT })).resolves.toMatchObject({ status: 200, received: 3 });
+    expect(sent).toEqual([SENT]);
+  });
+});

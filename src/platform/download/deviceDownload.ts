@@ -21,7 +21,8 @@ import { headersFrom } from '../http/headers';
 import { folderOf } from '../paths';
 import { codeOf, exceptionOf, httpStatusOf, messageOf, nameFilesystemError, withCause } from '../pluginErrors';
 import { DEFAULT_STALL_TIMEOUT_MS, MAX_REDIRECTS } from './contract';
-import type { Download, TransferredFile, TransferRequest } from './contract';
+import { conditionalHeaders } from './contract';
+import type { Download, TransferredFile, TransferRequest, Validators } from './contract';
 
 // Downloads natively with the file-transfer plugin, straight into the file: only progress crosses
 // the bridge. What its Android code does, and what this works around:
@@ -66,7 +67,8 @@ interface TransferDeps {
 
 type HeadAnswer =
   | { kind: 'redirect'; status: number; location: string | undefined }
-  | { kind: 'answer'; status: number; contentType: string | undefined }
+  | { kind: 'answer'; status: number; contentType: string | undefined; validators: Validators }
+  | { kind: 'notModified'; validators: Validators }
   | { kind: 'unknown' };
 
 const HTTP_ERROR = 'OS-PLUG-FLTR-0010';
@@ -224,6 +226,10 @@ class Transfer implements Listening {
           this.#follow(answer.status, answer.location);
           continue;
         }
+        // The kept copy is current: nothing to download.
+        if (answer.kind === 'notModified') {
+          return { status: 304, url: this.#current, announcedLength: undefined, received: 0, contentType: undefined, validators: answer.validators };
+        }
         this.heartbeat();
         await this.#download(answer);
         return await this.#result(answer);
@@ -287,20 +293,28 @@ class Transfer implements Listening {
   async #head(url: URL): Promise<HeadAnswer> {
     let answer: NativeResponse;
     try {
-      answer = await this.#deps.http.request({ method: 'HEAD', ...this.#nativeRequest(url) });
+      answer = await this.#deps.http.request({ method: 'HEAD', ...this.#nativeRequest(url), ...this.#conditional() });
     } catch (error) {
       // A HEAD answered with 400 or more arrives as a FileNotFoundException: the GET decides.
       if (UNREACHABLE.test(codeOf(error))) throw withCause(new NetworkError(messageOf(error)), error);
       return { kind: 'unknown' };
     }
     const headers = headersFrom(answer.headers);
+    const validators = validatorsOf(headers);
+    // Android's client hands a 304 on as it came: the answer to the validators sent.
+    if (answer.status === 304 && this.#request.conditional !== undefined) return { kind: 'notModified', validators };
     if (isRedirect(answer.status)) return { kind: 'redirect', status: answer.status, location: headers.get('location') };
-    if (answer.status >= 200 && answer.status <= 299) return { kind: 'answer', status: answer.status, contentType: headers.get('content-type') };
+    if (answer.status >= 200 && answer.status <= 299) return { kind: 'answer', status: answer.status, contentType: headers.get('content-type'), validators };
     return { kind: 'unknown' };
   }
 
   #nativeRequest(url: URL) {
     return { url: url.href, disableRedirects: true, connectTimeout: this.#stallMs, readTimeout: this.#stallMs };
+  }
+
+  /** The kept copy's validators, as request headers, where the request names them. */
+  #conditional(): { headers?: Record<string, string> } {
+    return this.#request.conditional === undefined ? {} : { headers: conditionalHeaders(this.#request.conditional) };
   }
 
   async #download(answer: HeadAnswer): Promise<void> {
@@ -313,6 +327,7 @@ class Transfer implements Listening {
       readTimeout: this.#stallMs,
       connectTimeout: this.#stallMs,
       disableRedirects: answer.kind !== 'unknown',
+      ...this.#conditional(),
     });
     this.sent = sent;
     this.#native = native;
@@ -331,6 +346,10 @@ class Transfer implements Listening {
     const { size } = await this.#unlessStopped(this.#deps.fs.stat({ path: this.#path })).catch((error: unknown) => {
       throw this.#gaveUp ? error : nameFilesystemError(error, this.#folder);
     });
+    // Both plugins save a 304's empty body and resolve; an empty answer to the validators is asked about.
+    if (size === 0 && this.#request.conditional !== undefined && (await this.#statusOf(answer, true)) === 304) {
+      return { status: 304, url: this.#current, announcedLength: undefined, received: 0, contentType: undefined };
+    }
     return {
       status: answer.kind === 'answer' ? answer.status : 200,
       // Where Android's client followed redirects itself, the last address known here.
@@ -338,6 +357,7 @@ class Transfer implements Listening {
       announcedLength,
       received: size,
       contentType: answer.kind === 'answer' ? answer.contentType : undefined,
+      ...(answer.kind === 'answer' && (answer.validators.etag ?? answer.validators.lastModified) !== undefined ? { validators: answer.validators } : {}),
     };
   }
 
@@ -376,8 +396,9 @@ class Transfer implements Listening {
    * it), asked once of the native HTTP client. That client reads a whole answer into memory and
    * parses JSON natively, so it is asked for one byte, and waited for no longer than the stall time;
    * the watchdog, which tells silence during a body, stands aside meanwhile. Giving up still ends it.
+   * With `notModified`, whether an empty answer to the kept copy's validators was a 304.
    */
-  async #statusOf(answer: HeadAnswer): Promise<number | undefined> {
+  async #statusOf(answer: HeadAnswer, notModified = false): Promise<number | undefined> {
     this.#deps.calls.leave(this);
     clearTimeout(this.#timer);
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -388,13 +409,13 @@ class Transfer implements Listening {
       .request({
         method: 'GET',
         url: this.#current.href,
-        headers: { Range: 'bytes=0-0' },
+        headers: { ...(notModified ? this.#conditional().headers : {}), Range: 'bytes=0-0' },
         disableRedirects: answer.kind !== 'unknown',
         connectTimeout: this.#stallMs,
         readTimeout: this.#stallMs,
       })
       .then(
-        ({ status }) => (status >= 400 ? status : undefined),
+        ({ status }) => (status >= 400 || (notModified && status === 304) ? status : undefined),
         () => undefined,
       );
     try {
@@ -403,6 +424,12 @@ class Transfer implements Listening {
       clearTimeout(timer);
     }
   }
+}
+
+function validatorsOf(headers: ReturnType<typeof headersFrom>): Validators {
+  const etag = headers.get('etag');
+  const lastModified = headers.get('last-modified');
+  return { ...(etag === undefined ? {} : { etag }), ...(lastModified === undefined ? {} : { lastModified }) };
 }
 
 export const isRedirect = (status: number): boolean => status >= 300 && status <= 399;

@@ -9,7 +9,7 @@ import { createCachedHttp } from './cachedHttp';
 const url = new URL('https://catalogue.test/sets.json');
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 
-type Answer = { body: Uint8Array; contentType?: string; announcedLength?: number; status?: number } | Error;
+type Answer = { body: Uint8Array; contentType?: string; announcedLength?: number; status?: number; validators?: { etag?: string; lastModified?: string } } | Error;
 
 /** Writes the answer into the fake files as the native download would, and records each request. */
 function downloading(files: FakeFiles, answer: Answer) {
@@ -25,6 +25,7 @@ function downloading(files: FakeFiles, answer: Answer) {
         announcedLength: answer.announcedLength,
         received: answer.body.length,
         contentType: answer.contentType,
+        ...(answer.validators === undefined ? {} : { validators: answer.validators }),
       });
     },
   };
@@ -142,5 +143,25 @@ describe('createCachedHttp get', () => {
     await expect(http.get(url, undefined, `${FAKE_DATA_FOLDER}catalogue.next`)).rejects.toBeInstanceOf(InterruptedDownloadError);
     expect(files.namesIn(FAKE_DATA_FOLDER)).toEqual([]);
     expect(files.namesIn(FAKE_CACHE_FOLDER)).toEqual([]);
+  });
+});
+
+describe('createCachedHttp get with a kept copy\u2019s validators', () => {
+  const KEPT = { etag: '"v1"', lastModified: 'Tue, 01 Dec 2026 12:00:00 GMT' };
+
+  it('sends them, and names the answer\u2019s own in its headers', async () => {
+    const { http, requests } = setUp({ body: bytes('[1]'), contentType: 'application/json', validators: { etag: '"v2"', lastModified: 'Wed, 02 Dec 2026 12:00:00 GMT' } });
+    const response = await http.get(url, undefined, undefined, KEPT);
+    expect(requests.map(({ conditional }) => conditional)).toEqual([KEPT]);
+    expect(['etag', 'last-modified', 'content-type'].map((name) => response.headers.get(name))).toEqual(['"v2"', 'Wed, 02 Dec 2026 12:00:00 GMT', 'application/json']);
+  });
+
+  it('a 304 answers an empty body, reads nothing, and leaves no file, one asked for included', async () => {
+    const { http, files } = setUp({ body: new Uint8Array(0), status: 304, announcedLength: 5 });
+    await files.makeFolder(FAKE_DATA_FOLDER);
+    files.failNext.set('readAll', new Error('read'));
+    const response = await http.get(url, undefined, `${FAKE_DATA_FOLDER}catalogue.next`, KEPT);
+    expect([response.status, response.body.length]).toEqual([304, 0]);
+    expect([files.namesIn(FAKE_DATA_FOLDER), files.namesIn(FAKE_CACHE_FOLDER)]).toEqual([[], []]);
   });
 });

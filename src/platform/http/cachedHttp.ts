@@ -21,18 +21,29 @@ export interface CachedHttpDeps {
 export function createCachedHttp({ download, files, storage }: CachedHttpDeps): Http {
   let sequence = 0;
   return {
-    async get(url, signal, keepBodyAt): Promise<HttpResponse> {
+    async get(url, signal, keepBodyAt, conditional): Promise<HttpResponse> {
       signal?.throwIfAborted();
       const path = keepBodyAt ?? `${await storage.cacheFolder()}.get-${++sequence}-${randomHex()}.body`;
       const removeFile = (): Promise<void> => files.remove(path).catch(() => undefined);
       let response: HttpResponse;
       try {
-        const fetched = await download.toFile({ url, path, signal });
-        requireAnnouncedLength(fetched);
-        const body = await files.readAll(path);
+        const fetched = await download.toFile({ url, path, signal, ...(conditional === undefined ? {} : { conditional }) });
+        const unchanged = fetched.status === 304 && conditional !== undefined;
+        if (!unchanged) requireAnnouncedLength(fetched);
+        // A 304 has no body (the phone saves an empty file): nothing to read, nothing to keep.
+        const body = unchanged ? new Uint8Array(0) : await files.readAll(path);
         signal?.throwIfAborted();
-        const headers = headersFrom(fetched.contentType === undefined ? {} : { 'Content-Type': fetched.contentType });
+        const { etag, lastModified } = fetched.validators ?? {};
+        const headers = headersFrom({
+          ...(fetched.contentType === undefined ? {} : { 'Content-Type': fetched.contentType }),
+          ...(etag === undefined ? {} : { ETag: etag }),
+          ...(lastModified === undefined ? {} : { 'Last-Modified': lastModified }),
+        });
         response = { url: fetched.url, status: fetched.status, headers, body };
+        if (unchanged) {
+          await removeFile();
+          return response;
+        }
       } catch (error) {
         await removeFile();
         throw error;

@@ -2,6 +2,7 @@ import { closeSync, existsSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { asJava, JavaException, openConnection, readAll, readBody } from '../javaHttp';
 import { fileTransferTarget, IllegalArgumentException } from '../javaUrlDecoder';
+import { stringsOf } from './http';
 import { PluginRejection, flag, int, text, type Options, type PluginDouble } from '../native';
 import type { Phone } from '../phone';
 
@@ -69,6 +70,8 @@ export function fileTransferDouble(phone: Phone): PluginDouble {
         connectTimeout: int(options.connectTimeout) ?? 60_000,
         readTimeout: int(options.readTimeout) ?? 60_000,
         followRedirects: flag(options.disableRedirects) !== true,
+        // IONFLTRConnectionHelper.setupConnection: httpOptions.headers, each a request property.
+        headers: stringsOf(options.headers),
       });
       let kept: Buffer | undefined;
       if (connection.status < 200 || connection.status > 299) {

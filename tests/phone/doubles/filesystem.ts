@@ -1,6 +1,7 @@
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { JavaException, openConnection, readBody } from '../javaHttp';
+import { stringsOf } from './http';
 import { PluginRejection, flag, int, text, type Options, type PluginDouble } from '../native';
 import { APP_PACKAGE, CACHE_DIR, EXTERNAL_STORAGE } from '../layout';
 import type { Phone } from '../phone';
@@ -233,7 +234,8 @@ export function filesystemDouble(phone: Phone): PluginDouble {
  * The deprecated Filesystem.downloadFile: HttpURLConnection into a FileOutputStream of
  * `directory` + `path`. Any failure rejects as "Error downloading file: " + the exception's message,
  * with no code: Android's HttpURLConnection makes any status of 400 or more a FileNotFoundException
- * whose message is the address alone.
+ * whose message is the address alone. A 304 (below 400) has an input stream, empty: the file is
+ * written empty and the call resolves.
  */
 async function legacyDownload(phone: Phone, options: Options): Promise<Options> {
   const url = text(options.url) ?? '';
@@ -248,7 +250,14 @@ async function legacyDownload(phone: Phone, options: Options): Promise<Options> 
   const progress = flag(options.progress) === true;
   try {
     const connection = await phone.track(
-      openConnection(phone.address(url), { method: 'GET', connectTimeout: int(options.connectTimeout) ?? 60_000, readTimeout: int(options.readTimeout) ?? 60_000, followRedirects: flag(options.disableRedirects) !== true }),
+      // HttpURLConnectionBuilder.setHeaders: each header the call names is a request property.
+      openConnection(phone.address(url), {
+        method: 'GET',
+        connectTimeout: int(options.connectTimeout) ?? 60_000,
+        readTimeout: int(options.readTimeout) ?? 60_000,
+        followRedirects: flag(options.disableRedirects) !== true,
+        headers: stringsOf(options.headers),
+      }),
     );
     if (connection.status >= 400) {
       connection.body.resume();

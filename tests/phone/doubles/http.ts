@@ -33,7 +33,7 @@ function parseJson(input: string): unknown {
 }
 
 /** HttpRequestHandler sets each header the call names as a request property. */
-function stringsOf(value: unknown): Record<string, string> {
+export function stringsOf(value: unknown): Record<string, string> {
   if (typeof value !== 'object' || value === null) return {};
   return Object.fromEntries(Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
 }

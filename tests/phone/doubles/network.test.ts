@@ -38,6 +38,12 @@ beforeAll(async () => {
       response.end('{"error": "gone"}');
       return;
     }
+    if (request.url === '/conditional') {
+      const current = request.headers['if-none-match'] === '"1"';
+      response.writeHead(current ? 304 : 200, { ETag: '"1"', 'Content-Type': 'application/json' });
+      response.end(current || request.method === 'HEAD' ? undefined : '[1]');
+      return;
+    }
     if (request.url === '/not-modified') {
       response.writeHead(304, { ETag: '"1"' });
       response.end();
@@ -63,7 +69,7 @@ beforeAll(async () => {
       setTimeout(() => response.destroy(), 20);
       return;
     }
-    response.writeHead(status, { 'Content-Type': 'text/plain', ...(status === 302 ? { Location: '/ok' } : {}) });
+    response.writeHead(status, { 'Content-Type': 'text/plain', 'Content-Length': String(Buffer.byteLength(body)), ...(status === 302 ? { Location: '/ok' } : {}) });
     response.end(request.method === 'HEAD' ? undefined : body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -256,5 +262,31 @@ describe('the file system plugin\u2019s download', () => {
     const failure = call('downloadFile', { url: `${origin}${route}`, path: 'doc.body', directory: 'CACHE', disableRedirects: true });
     await expect(failure).rejects.toMatchObject({ message: `Error downloading file: ${origin}${route}`, code: undefined });
     expect(existsSync(phone.disk(`${CACHE_DIR}/doc.body`))).toBe(false);
+  });
+});
+
+describe('the doubles send the request headers a call names', () => {
+  const CACHED = `${CACHE_DIR}/.catalogue-1.json`;
+  it.each([
+    ['the file-transfer double', fileTransferDouble, { path: CACHED }],
+    ['the file system double\u2019s downloadFile', filesystemDouble, { path: '.catalogue-1.json', directory: 'CACHE' }],
+  ] as const)('%s: a 304 to the validators is saved as its empty body and resolves; without them the body comes', async (_name, make, where) => {
+    const { phone, call } = setUp(make);
+    mkdirSync(phone.disk(CACHE_DIR), { recursive: true });
+    await expect(call('downloadFile', { url: `${origin}/conditional`, ...where, headers: { 'If-None-Match': '"1"' } })).resolves.toMatchObject({ path: where.path.startsWith('/') ? where.path : CACHED });
+    expect(readFileSync(phone.disk(CACHED))).toHaveLength(0);
+    await call('downloadFile', { url: `${origin}/conditional`, ...where, headers: { 'If-None-Match': '"0"' } });
+    expect(readFileSync(phone.disk(CACHED), 'utf8')).toBe('[1]');
+  });
+
+  it('CapacitorHttp: a HEAD whose Content-Length names the GET\u2019s body answers with no body read', async () => {
+    const { call } = setUp(httpDouble);
+    await expect(call('request', { method: 'HEAD', url: `${origin}/ok` })).resolves.toMatchObject({ status: 200, headers: { 'Content-Length': '9' } });
+  });
+
+  it('CapacitorHttp: a HEAD with the validators answers 304 as it came', async () => {
+    const { call } = setUp(httpDouble);
+    await expect(call('request', { method: 'HEAD', url: `${origin}/conditional`, headers: { 'If-None-Match': '"1"' } })).resolves.toMatchObject({ status: 304, headers: { ETag: '"1"' } });
+    await expect(call('request', { method: 'HEAD', url: `${origin}/conditional` })).resolves.toMatchObject({ status: 200 });
   });
 });
