@@ -7,7 +7,7 @@ import type { Browser, CDPSession, Page } from '@playwright/test';
 import { CACHE_FOLDER } from '../server/contentServer';
 import { newPhoneContext } from './chromium';
 import { catalogueParam, type BenchSite } from './setup';
-import { CATALOGUE_ENTRIES } from './startup';
+import { bareFetchAndParse, CATALOGUE_ENTRIES } from './startup';
 
 export interface RevisitRound {
   /** Bytes the second visit received for the catalogue: every response of the content origin but the kept copy's reads. */
@@ -143,17 +143,7 @@ export async function revisitRound(browser: Browser, site: BenchSite, cpuRate: n
     // Let the list settle (pictures, the ad network) so the baseline does not compete with it.
     await page.waitForTimeout(500);
     restart();
-    const decode = await page.evaluate(
-      async ({ url, entries }) => {
-        const began = performance.now();
-        const response = await fetch(url, { cache: 'no-store' });
-        const text = new TextDecoder().decode(await response.arrayBuffer());
-        const parsed: unknown = JSON.parse(text);
-        if (!Array.isArray(parsed) || parsed.length !== entries) throw new Error('the catalogue did not parse');
-        return performance.now() - began;
-      },
-      { url: catalogue, entries: CATALOGUE_ENTRIES },
-    );
+    const decode = await bareFetchAndParse(page, catalogue);
     await page.waitForTimeout(100);
     const bareBytes = [...log.asked].filter(([, { url }]) => url === catalogue).reduce((sum, [id]) => sum + (log.bytes.get(id) ?? 0), 0);
     await copyPutAway(site);

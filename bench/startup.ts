@@ -178,17 +178,7 @@ export async function cardRound(browser: Browser, site: BenchSite, cpuRate = 1):
     if (watch.tap === undefined || watch.painted === undefined) throw new Error('the page saw no tap or no card');
     // Let the list settle (pictures, the ad network) so the baseline does not compete with it.
     await page.waitForTimeout(500);
-    const decode = await page.evaluate(
-      async ({ url, entries }) => {
-        const began = performance.now();
-        const response = await fetch(url, { cache: 'no-store' });
-        const text = new TextDecoder().decode(await response.arrayBuffer());
-        const parsed: unknown = JSON.parse(text);
-        if (!Array.isArray(parsed) || parsed.length !== entries) throw new Error('the catalogue did not parse');
-        return performance.now() - began;
-      },
-      { url: catalogue, entries: CATALOGUE_ENTRIES },
-    );
+    const decode = await bareFetchAndParse(page, catalogue);
     return { toCard: watch.painted - watch.tap, decode };
   });
 }
@@ -316,4 +306,19 @@ export async function gzipOfAppFiles(site: BenchSite, paths: readonly string[]):
   }
   if (!found.includes('/index.html')) throw new Error('the page itself was not among what had loaded');
   return { gzipBytes, files: found };
+}
+
+/** The baseline of the first card: the same document fetched and parsed in the page, and nothing else. */
+export function bareFetchAndParse(page: Page, catalogue: string): Promise<number> {
+  return page.evaluate(
+    async ({ url, entries }) => {
+      const began = performance.now();
+      const response = await fetch(url, { cache: 'no-store' });
+      const text = new TextDecoder().decode(await response.arrayBuffer());
+      const parsed: unknown = JSON.parse(text);
+      if (!Array.isArray(parsed) || parsed.length !== entries) throw new Error('the catalogue did not parse');
+      return performance.now() - began;
+    },
+    { url: catalogue, entries: CATALOGUE_ENTRIES },
+  );
 }
