@@ -187,13 +187,13 @@ describe('search and the Saved filter', () => {
         // Each idle time is over at once: one slice of titles each.
         for (let run = 0; run < idleRuns; run++) idle.shift()?.({ timeRemaining: () => 0 });
         state.search('pack 149');
-        expect(shownTitles(state), `after ${idleRuns} idle runs`).toEqual(['Pack 149', ...Array.from({ length: 10 }, (_, i) => `Pack 149${i}`)]);
+        expect(shownTitles(state), `after ${idleRuns} idle runs`).toEqual(['Pack 149', 'Pack 1149', ...Array.from({ length: 10 }, (_, i) => `Pack 149${i}`)]);
         state.search('pack 1499');
         expect(shownTitles(state)).toEqual(['Pack 1499']);
         // What idle time is left finds nothing more to do.
         while (idle.length > 0) idle.shift()?.({ timeRemaining: () => 50 });
         state.search('pack 14');
-        expect(shownTitles(state)).toHaveLength(111);
+        expect(shownTitles(state)).toHaveLength(134);
       }
     } finally {
       vi.unstubAllGlobals();

@@ -27,9 +27,10 @@ test.describe('finding a pack', () => {
     await openCatalogue(page, { ads: 'never', catalogue: '/test/catalogue?n=20000' });
     await expect(titles(page).first()).toHaveText('Pack 1');
     await searchField(page).fill('PACK 1999');
-    // Pack 1999 and Pack 19990 to 19999.
+    // Pack 1999, Pack 11999 and Pack 19990 to 19999.
     await expect(titles(page).first()).toHaveText('Pack 1999');
-    await expect(titles(page).nth(1)).toHaveText('Pack 19990');
+    await expect(titles(page).nth(1)).toHaveText('Pack 11999');
+    await expect(titles(page).nth(2)).toHaveText('Pack 19990');
     await searchField(page).fill('pack 12345');
     await expect(titles(page)).toHaveText(['Pack 12345']);
 
@@ -51,6 +52,19 @@ test.describe('finding a pack', () => {
     await expect(titles(page)).toHaveCount(0);
     await searchField(page).fill('');
     await expect(titles(page)).toHaveText(['Café Racers', 'Tanks', 'Cafeteria']);
+  });
+
+  test('words are found in any order and punctuation does not count', async ({ page }) => {
+    const packs = ['Sci-Fi Vehicles', 'Medieval Weapons Pack', 'Medieval Castle', 'Modern Weapons'];
+    await openCatalogue(page, { ads: 'never', catalogue: catalogueOf(...packs.map((LesNomes) => packRecord({ LesNomes }))) });
+    await searchField(page).fill('Sci Fi');
+    await expect(titles(page)).toHaveText(['Sci-Fi Vehicles']);
+    await searchField(page).fill('weapons medieval');
+    await expect(titles(page)).toHaveText(['Medieval Weapons Pack']);
+    await searchField(page).fill('scifi, vehicles!');
+    await expect(titles(page)).toHaveText(['Sci-Fi Vehicles']);
+    await searchField(page).fill('weapons');
+    await expect(titles(page)).toHaveText(['Medieval Weapons Pack', 'Modern Weapons']);
   });
 
   test('the clear button shows only while there is text, empties the field and keeps the keyboard; the search key puts it away', async ({ page }) => {
