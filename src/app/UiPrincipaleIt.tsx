@@ -144,6 +144,15 @@ function ListNote({ copySavedAt, loadError, onRetry }: { copySavedAt: number | u
 const SearchField = memo(function SearchField({ state, typing }: { state: _SubPrincipaState; typing: TypingPause }) {
   const [initialQuery] = useState(() => state.fields.query);
   const inputRef = useRef<HTMLInputElement>(null);
+  // The field holds what was typed itself; a search cleared elsewhere (Back) empties it too.
+  useEffect(
+    () =>
+      state.subscribe(() => {
+        const input = inputRef.current;
+        if (input && state.fields.query === '' && input.value !== '') input.value = '';
+      }),
+    [state],
+  );
   const search = (query: string): void => {
     typing.typed();
     state.search(query);
@@ -221,6 +230,7 @@ function ListHeader({ state, typing }: { state: _SubPrincipaState; typing: Typin
           <AdChoicesButton consent={adConsent} refs={consentRefs} />
         </IonButtons>
       </IonToolbar>
+      <ListCount state={state} />
       <ConsentCard consent={adConsent} refs={consentRefs} />
       {(loadError !== undefined || copySavedAt !== undefined) && (
         <ListNote copySavedAt={copySavedAt} loadError={loadError} onRetry={() => void state.load()} />
@@ -229,12 +239,24 @@ function ListHeader({ state, typing }: { state: _SubPrincipaState; typing: Typin
   );
 }
 
+/** How many packs a search or the Saved view shows, or '' for the whole list (or none). */
+function countText({ isLoading, shown, query, filter }: CatalogueFields): string {
+  if (isLoading || shown.length === 0 || (query.trim() === '' && filter === 'all')) return '';
+  return `${shown.length.toLocaleString('en-US')} ${shown.length === 1 ? 'pack' : 'packs'}`;
+}
+
 /** What the list's live region says: a string, so that keystrokes that do not change it draw nothing. */
-function statusText({ isLoading, loadError, items, shown, query, filter }: CatalogueFields): string {
+function statusText(fields: CatalogueFields): string {
+  const { isLoading, loadError, items, shown } = fields;
   if (isLoading) return loadError === undefined ? 'Loading' : '';
   if (items.length > 0 && shown.length === 0) return 'No packs match';
-  if (query.trim() !== '' || filter === 'saved') return `${shown.length} ${shown.length === 1 ? 'pack' : 'packs'}`;
-  return '';
+  return countText(fields);
+}
+
+/** The count of packs shown, on screen as soon as it changes (the live region tells it once typing pauses). */
+function ListCount({ state }: { state: _SubPrincipaState }) {
+  const count = useScreenField(state, countText);
+  return count === '' ? null : <p className="catalogue-count">{count}</p>;
 }
 
 /**
@@ -263,11 +285,15 @@ function ListStatus({ state, typing }: { state: _SubPrincipaState; typing: Typin
   );
 }
 
-/** The cards of the packs shown, or "No packs match"; drawn again only when the records shown change. */
+/**
+ * The cards of the packs shown, or "No packs match"; drawn again only when the records shown or the
+ * query change (a new query starts at the first row).
+ */
 function CatalogueList({ state, onTap, typing }: { state: _SubPrincipaState; onTap: (item: GetsSets) => void; typing: TypingPause }) {
   const shown = useScreenField(state, (fields) => fields.shown);
   const items = useScreenField(state, (fields) => fields.items);
   const nothingMatches = useScreenField(state, (fields) => fields.items.length > 0 && fields.shown.length === 0);
+  const query = useScreenField(state, (fields) => fields.query);
   const renderRow = useCallback((i: number) => {
     const item = shown[i];
     return item && <ItemCard item={item} onTap={onTap} typing={typing} />;
@@ -284,7 +310,7 @@ function CatalogueList({ state, onTap, typing }: { state: _SubPrincipaState; onT
       </div>
     );
   }
-  return <VirtualList className="catalogue ion-content-scroll-host" count={shown.length} rowHeight={CARD_ROW_HEIGHT} renderRow={renderRow} keepInView={keepInView} />;
+  return <VirtualList className="catalogue ion-content-scroll-host" count={shown.length} rowHeight={CARD_ROW_HEIGHT} renderRow={renderRow} keepInView={keepInView} topWhen={query} />;
 }
 
 /** Runs `run` in a task of its own after the next frame has been drawn. */
@@ -404,7 +430,8 @@ export function ThePrincipa() {
   // The home screen's first show: started with the frame (the catalogue is on its way already,
   // unless the splash was left before its fetch could start).
   useEffect(() => state.firstShow(), [state]);
-  useEffect(() => platform.backButton.onBack(() => navigator.back()), [platform, navigator]);
+  // Back leaves the item screen first, then clears a search, then leaves the app.
+  useEffect(() => platform.backButton.onBack(async () => (await navigator.back()) || state.backClearsSearch()), [platform, navigator, state]);
   return (
     <NavigatorContext.Provider value={navigator}>
       <IonNav ref={navRef} className="the-principa" root={() => <SubPrincipa state={state} />} />

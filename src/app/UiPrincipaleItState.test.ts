@@ -168,6 +168,22 @@ describe('search and the Saved filter', () => {
     expect(state.fields.items).toHaveLength(4);
   });
 
+  it('Back clears a search, in the Saved view too, and answers false once there is none', async () => {
+    const { state } = listWith(['Tanks', 'Cars']);
+    await state.load();
+    expect(state.backClearsSearch()).toBe(false);
+    state.search('tank');
+    expect(state.backClearsSearch()).toBe(true);
+    expect(state.fields.query).toBe('');
+    expect(shownTitles(state)).toEqual(TITLES);
+    await state.showOnly('saved');
+    state.search('  ');
+    expect(state.backClearsSearch()).toBe(true);
+    expect(shownTitles(state)).toEqual(['Tanks', 'Cars']);
+    expect(state.fields.filter).toBe('saved');
+    expect(state.backClearsSearch()).toBe(false);
+  });
+
   it('finds every matching pack whether the idle time has keyed all the titles, some of them or none', async () => {
     const many = JSON.stringify(Array.from({ length: 1500 }, (_, i) => ({ LesNomes: `Pack ${i}`, ShowIt: 'p', ToDescribe: 'd', TheMainItem: `https://f.test/${i}.zip` })));
     const idle: ((idle: { timeRemaining(): number }) => void)[] = [];

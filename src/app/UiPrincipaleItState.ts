@@ -139,6 +139,13 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
     this.setState({ query, shown: this.#narrow(this.fields.items, query, this.fields.filter) });
   }
 
+  /** The system's Back on the list: clears a search first; answers false when there was none. */
+  backClearsSearch(): boolean {
+    if (this.fields.query === '') return false;
+    this.search('');
+    return true;
+  }
+
   /** Switches between every pack and the saved ones; the saved ones are asked for afresh. */
   async showOnly(filter: PackFilter): Promise<void> {
     if (filter !== this.fields.filter) this.setState({ filter, shown: this.#narrow(this.fields.items, this.fields.query, filter) });

@@ -355,6 +355,16 @@ const screens: Screen[] = [
     buttons: ['Allow storage', 'Back to the app'],
   },
   {
+    name: 'a search with its count of packs',
+    reach: async (page, title) => {
+      await openCatalogue(page, { ads: 'never', catalogue: mixedCatalogue(title, testArchiveUrl(SMALL)) });
+      await page.getByRole('searchbox', { name: 'Search packs' }).fill('picture pack');
+      await expect(page.locator('.catalogue-count')).toHaveText('2 packs');
+      await expect(page.locator('.item-card')).toHaveCount(2);
+    },
+    buttons: ['Clear the search', /^Axe Pack \w+ without picture$/],
+  },
+  {
     name: 'a search that matches nothing',
     reach: async (page, title) => {
       await openCatalogue(page, { ads: 'never', catalogue: mixedCatalogue(title, testArchiveUrl(SMALL)) });

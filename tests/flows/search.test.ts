@@ -17,6 +17,7 @@ import { expect, test } from '../support/modsFolder';
 
 const searchField = (page: Page) => page.getByRole('searchbox', { name: 'Search packs' });
 const titles = (page: Page) => page.locator('.item-card-title');
+const count = (page: Page) => page.locator('.catalogue-count');
 const noMatch = (page: Page) => page.locator('.no-match').getByText('No packs match', { exact: true });
 // The tab's own element sits under its segment button, which takes the tap.
 const savedTab = (page: Page) => page.locator('ion-segment-button').filter({ has: page.getByRole('tab', { name: 'Saved' }) });
@@ -38,6 +39,41 @@ test.describe('finding a pack', () => {
     await goBack(page);
     await expect(titles(page)).toHaveText(['Pack 12345']);
     await expect(card(page, 'Pack 12345')).toBeFocused();
+  });
+
+  test('a search typed deep in 20,000 packs shows its first match at the top, with the count on screen', async ({ page }) => {
+    await openCatalogue(page, { ads: 'never', catalogue: '/test/catalogue?n=20000' });
+    const scroller = page.locator('.virtual-scroller');
+    await scroller.evaluate((element) => (element.scrollTop = 5000 * 212));
+    await expect(titles(page).filter({ hasText: /^Pack 500\d$/ }).first()).toBeVisible();
+    await expect(count(page)).toHaveCount(0);
+    await searchField(page).pressSequentially('Pack 77');
+    await expect(count(page)).toHaveText('560 packs');
+    await expect(titles(page).first()).toHaveText('Pack 77');
+    await expect(titles(page).first()).toBeInViewport();
+    expect(await scroller.evaluate((element) => element.scrollTop)).toBe(0);
+    await searchField(page).fill('pack 12345');
+    await expect(count(page)).toHaveText('1 pack');
+  });
+
+  test("the browser's Back clears a search first, then leaves the app", async ({ page }) => {
+    await page.goto('about:blank');
+    await openCatalogue(page, { ads: 'never', catalogue: catalogueOf(...['Tanks', 'Cars', 'Planes'].map((LesNomes) => packRecord({ LesNomes }))) });
+    await searchField(page).fill('car');
+    await expect(titles(page)).toHaveText(['Cars']);
+    await openItem(page, 'Cars');
+    await page.goBack();
+    await expect(itemTitle(page)).toHaveCount(0);
+    await expect(titles(page)).toHaveText(['Cars']);
+    await expect(searchField(page)).toHaveValue('car');
+
+    await page.goBack();
+    await expect(searchField(page)).toHaveValue('');
+    await expect(titles(page)).toHaveText(['Tanks', 'Cars', 'Planes']);
+    await expect(count(page)).toHaveCount(0);
+
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
   });
 
   test('case and accents do not count, and nothing matching says so', async ({ page }) => {
