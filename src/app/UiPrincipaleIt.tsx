@@ -30,7 +30,7 @@ import { TypingPause } from './ui/typingPause';
 import { useScreenField } from './services/ScreenState';
 import { useServices, type Services } from './services/services';
 import { GetsSets } from './UiAllSetsIt';
-import { _SubPrincipaState, earlierVisitNote, type CatalogueDeps, type CatalogueFields, type PackFilter } from './UiPrincipaleItState';
+import { _SubPrincipaState, earlierVisitNote, emptyView, type CatalogueDeps, type CatalogueFields, type PackFilter } from './UiPrincipaleItState';
 import { VirtualList, type KeepInView } from './ui/VirtualList';
 
 /** Card picture height plus the card's vertical margins; every card has exactly this height. */
@@ -247,10 +247,56 @@ function countText({ isLoading, shown, query, filter }: CatalogueFields): string
 
 /** What the list's live region says: a string, so that keystrokes that do not change it draw nothing. */
 function statusText(fields: CatalogueFields): string {
-  const { isLoading, loadError, items, shown } = fields;
+  const { isLoading, loadError } = fields;
   if (isLoading) return loadError === undefined ? 'Loading' : '';
-  if (items.length > 0 && shown.length === 0) return 'No packs match';
+  const empty = emptyView(fields);
+  if (empty === 'noneSaved') return NONE_SAVED;
+  if (empty === 'noMatch') return 'No packs match';
   return countText(fields);
+}
+
+const NONE_SAVED = 'No saved packs yet.';
+
+/** In place of the cards: nothing saved yet, with a way to every pack, or nothing found, with a way to clear the search. */
+function EmptyList({ state, empty }: { state: _SubPrincipaState; empty: 'noneSaved' | 'noMatch' | 'waiting' }) {
+  const ref = useRef<HTMLDivElement>(null);
+  // The button goes with the message; the focus goes on where the player was headed.
+  const focusInPage = (selector: string): void => {
+    const page = ref.current?.closest('.ion-page');
+    requestAnimationFrame(() => page?.querySelector<HTMLElement>(selector)?.focus());
+  };
+  if (empty === 'waiting') return null;
+  return (
+    <div ref={ref} className="centered no-match">
+      {empty === 'noneSaved' ? (
+        <>
+          <p>{NONE_SAVED}</p>
+          <IonButton
+            shape="round"
+            onClick={() => {
+              void state.showOnly('all');
+              focusInPage('[data-row="0"] .item-card-picture');
+            }}
+          >
+            Browse all packs
+          </IonButton>
+        </>
+      ) : (
+        <>
+          <p>No packs match</p>
+          <IonButton
+            shape="round"
+            onClick={() => {
+              state.search('');
+              focusInPage('.catalogue-search-input');
+            }}
+          >
+            Clear search
+          </IonButton>
+        </>
+      )}
+    </div>
+  );
 }
 
 /** The count of packs shown, on screen as soon as it changes (the live region tells it once typing pauses). */
@@ -286,13 +332,13 @@ function ListStatus({ state, typing }: { state: _SubPrincipaState; typing: Typin
 }
 
 /**
- * The cards of the packs shown, or "No packs match"; drawn again only when the records shown or the
+ * The cards of the packs shown, or what is said in their place; drawn again only when the records shown or the
  * query change (a new query starts at the first row).
  */
 function CatalogueList({ state, onTap, typing }: { state: _SubPrincipaState; onTap: (item: GetsSets) => void; typing: TypingPause }) {
   const shown = useScreenField(state, (fields) => fields.shown);
   const items = useScreenField(state, (fields) => fields.items);
-  const nothingMatches = useScreenField(state, (fields) => fields.items.length > 0 && fields.shown.length === 0);
+  const empty = useScreenField(state, emptyView);
   const query = useScreenField(state, (fields) => fields.query);
   const renderRow = useCallback((i: number) => {
     const item = shown[i];
@@ -303,13 +349,7 @@ function CatalogueList({ state, onTap, typing }: { state: _SubPrincipaState; onT
     const keyOf = (item: GetsSets | undefined): string | undefined => item && `${item.title ?? ''}\n${item.archiveUrl ?? ''}`;
     return { version: items, keyAt: (i) => keyOf(shown[i]), indexOfKey: (key) => shown.findIndex((item) => keyOf(item) === key) };
   }, [items, shown]);
-  if (nothingMatches) {
-    return (
-      <div className="centered no-match">
-        <p>No packs match</p>
-      </div>
-    );
-  }
+  if (empty !== undefined) return <EmptyList state={state} empty={empty} />;
   return <VirtualList className="catalogue ion-content-scroll-host" count={shown.length} rowHeight={CARD_ROW_HEIGHT} renderRow={renderRow} keepInView={keepInView} topWhen={query} />;
 }
 

@@ -5,7 +5,7 @@ import { FakeHttp, response } from '../platform/http/fake';
 import type { HttpResponse } from '../platform/http/contract';
 import type { GetsSets } from './UiAllSetsIt';
 import { answeredConsent } from './consent/fake';
-import { _SubPrincipaState, earlierVisitNote, TAP_THROUGH_MS } from './UiPrincipaleItState';
+import { _SubPrincipaState, earlierVisitNote, emptyView, TAP_THROUGH_MS, type PackFilter } from './UiPrincipaleItState';
 import { CatalogueCopy } from './catalogue/catalogueCopy';
 import { FakeFiles } from '../platform/files/fake';
 import { FAKE_DATA_FOLDER, FakeStorage } from '../platform/storage/fake';
@@ -123,14 +123,16 @@ describe('search and the Saved filter', () => {
   const TITLES = ['Tanks', 'Tank Café', 'Cars', 'Planes'];
   const document = JSON.stringify(TITLES.map((LesNomes) => ({ LesNomes, ShowIt: 'p', ToDescribe: 'd', TheMainItem: `https://f.test/${LesNomes}.zip` })));
 
-  function listWith(savedTitles: string[] | Error) {
+  /** `gate`, when given, holds every answer about the saved packs until it settles. */
+  function listWith(savedTitles: string[] | Error, gate?: Promise<void>) {
     const asked: number[] = [];
     const following = new Set<() => void>();
     const downloads = {
       savedAmong: (items: readonly GetsSets[]) => {
         asked.push(items.length);
         if (savedTitles instanceof Error) return Promise.reject(savedTitles);
-        return Promise.resolve(new Set(items.filter((item) => savedTitles.includes(item.title ?? ''))));
+        const answer = new Set(items.filter((item) => savedTitles.includes(item.title ?? '')));
+        return gate ? gate.then(() => answer) : Promise.resolve(answer);
       },
       subscribeSaved: (listener: () => void) => {
         following.add(listener);
@@ -214,6 +216,35 @@ describe('search and the Saved filter', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+
+  it.each<[string, string[], PackFilter, string, ReturnType<typeof emptyView>]>([
+    ['the whole list', [], 'all', '', undefined],
+    ['a search that finds packs', [], 'all', 'tank', undefined],
+    ['a search that finds none', [], 'all', 'submarine', 'noMatch'],
+    ['Saved with nothing saved', [], 'saved', '', 'noneSaved'],
+    ['Saved with nothing saved, spaces and a dash typed', [], 'saved', ' - ', 'noneSaved'],
+    ['Saved with nothing saved, a search typed', [], 'saved', 'tank', 'noMatch'],
+    ['Saved, a search finding none of the saved packs', ['Cars'], 'saved', 'tank', 'noMatch'],
+    ['Saved with packs saved', ['Cars'], 'saved', '', undefined],
+  ])('in place of the cards, %s: %s', async (_name, savedTitles, filter, query, expected) => {
+    const { state } = listWith(savedTitles);
+    await state.load();
+    await state.showOnly(filter);
+    state.search(query);
+    expect(emptyView(state.fields)).toBe(expected);
+  });
+
+  it('says nothing in place of the Saved packs until they are told, nor for a list not loaded yet', async () => {
+    let answer = (): void => undefined;
+    const { state } = listWith([], new Promise<void>((resolve) => (answer = resolve)));
+    expect(emptyView(state.fields)).toBeUndefined();
+    await state.load();
+    const switched = state.showOnly('saved');
+    expect(emptyView(state.fields)).toBe('waiting');
+    answer();
+    await switched;
+    expect(emptyView(state.fields)).toBe('noneSaved');
   });
 
   it('applies a query typed before the catalogue arrived', async () => {

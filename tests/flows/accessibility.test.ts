@@ -369,9 +369,24 @@ const screens: Screen[] = [
     reach: async (page, title) => {
       await openCatalogue(page, { ads: 'never', catalogue: mixedCatalogue(title, testArchiveUrl(SMALL)) });
       await page.getByRole('searchbox', { name: 'Search packs' }).fill('nothing like it');
-      await expect(page.locator('.no-match')).toHaveText('No packs match');
+      await expect(page.locator('.no-match p')).toHaveText('No packs match');
     },
-    buttons: ['Clear the search'],
+    buttons: ['Clear the search', 'Clear search'],
+  },
+  {
+    name: 'the Saved view with nothing saved',
+    reach: async (page, title) => {
+      await openCatalogue(page, { ads: 'never', catalogue: mixedCatalogue(title, testArchiveUrl(SMALL)) });
+      const savedFilter = page.locator('ion-segment-button').filter({ hasText: 'Saved' });
+      await savedFilter.click();
+      await expect(page.locator('.no-match p')).toHaveText('No saved packs yet.');
+      // As for the Saved filter below: the colours read once the checked colour and the ripple have settled.
+      await expect(savedFilter).toHaveClass(/segment-button-checked/);
+      await expect
+        .poll(() => savedFilter.evaluate((button) => button.shadowRoot?.querySelector('ion-ripple-effect')?.shadowRoot?.querySelectorAll('.ripple-effect').length ?? 0))
+        .toBe(0);
+    },
+    buttons: ['Browse all packs'],
   },
   {
     name: 'the Saved filter',

@@ -19,6 +19,7 @@ const searchField = (page: Page) => page.getByRole('searchbox', { name: 'Search 
 const titles = (page: Page) => page.locator('.item-card-title');
 const count = (page: Page) => page.locator('.catalogue-count');
 const noMatch = (page: Page) => page.locator('.no-match').getByText('No packs match', { exact: true });
+const noneSaved = (page: Page) => page.locator('.no-match').getByText('No saved packs yet.', { exact: true });
 // The tab's own element sits under its segment button, which takes the tap.
 const savedTab = (page: Page) => page.locator('ion-segment-button').filter({ has: page.getByRole('tab', { name: 'Saved' }) });
 const allTab = (page: Page) => page.locator('ion-segment-button').filter({ has: page.getByRole('tab', { name: 'All' }) });
@@ -186,6 +187,33 @@ test.describe('finding a pack', () => {
     expect(seen[1]).toMatchObject({ title: 'Truck 1', visible: false });
   });
 
+  test('nothing saved yet leads to every pack, and a search finding nothing offers to clear it', async ({ page, uniqueTitle }) => {
+    const packs = [uniqueTitle('Tank'), uniqueTitle('Car')];
+    await openCatalogue(page, { ads: 'never', catalogue: catalogueOf(...packs.map((LesNomes) => packRecord({ LesNomes }))) });
+    await savedTab(page).click();
+    await expect(noneSaved(page)).toBeVisible();
+    await expect(count(page)).toHaveCount(0);
+    await page.getByRole('button', { name: 'Browse all packs' }).click();
+    await expect(titles(page)).toHaveText(packs);
+    await expect(page.getByRole('tab', { name: 'All' })).toHaveAttribute('aria-selected', 'true');
+    await expect(card(page, packs[0] ?? '')).toBeFocused();
+
+    await searchField(page).fill('submarine');
+    await expect(noMatch(page)).toBeVisible();
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await expect(titles(page)).toHaveText(packs);
+    await expect(searchField(page)).toHaveValue('');
+    await expect(searchField(page)).toBeFocused();
+
+    // Saved, with a search typed: nothing matches, and clearing it leaves the Saved view.
+    await searchField(page).fill('tank');
+    await savedTab(page).click();
+    await expect(noMatch(page)).toBeVisible();
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await expect(noneSaved(page)).toBeVisible();
+    await expect(searchField(page)).toHaveValue('');
+  });
+
   test('the Saved filter shows the packs on this phone, a pack saved just now included', async ({ page, uniqueTitle }) => {
     const kept = uniqueTitle('Kept');
     const other = uniqueTitle('Other');
@@ -198,7 +226,8 @@ test.describe('finding a pack', () => {
       ),
     });
     await savedTab(page).click();
-    await expect(noMatch(page)).toBeVisible();
+    await expect(noneSaved(page)).toBeVisible();
+    await expect(noMatch(page)).toHaveCount(0);
 
     await allTab(page).click();
     await openItem(page, kept);
