@@ -371,8 +371,11 @@ export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
 
   // Back from an item, the focus returns to its card. The card is built anew (the list drops its
   // rows while hidden), so it is found again by its row. Coming from the splash, whose button is
-  // gone, the list itself takes the focus, so that Tab goes on to the first card.
+  // gone, the top of the list takes the focus, so that Tab goes on to the first card. Not the
+  // IonContent itself: Chromium leaves a shadow host with a negative tabindex out of Tab's order
+  // together with its whole shadow tree, and with it everything slotted into it (the cards).
   const contentRef = useRef<HTMLIonContentElement>(null);
+  const startRef = useRef<HTMLDivElement>(null);
   const openedItem = useRef<GetsSets | undefined>(undefined);
   usePageEntered(contentRef, () => {
     const content = contentRef.current;
@@ -384,7 +387,7 @@ export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
     // would hold that frame back.
     else {
       afterNextPaint(() => {
-        if (focusIsLost(document) || !content?.closest('.ion-page')?.contains(document.activeElement)) content?.focus({ preventScroll: true });
+        if (focusIsLost(document) || !content?.closest('.ion-page')?.contains(document.activeElement)) startRef.current?.focus({ preventScroll: true });
       });
     }
   });
@@ -407,7 +410,8 @@ export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
   return (
     <>
       {!isLoading && <ListHeader state={state} typing={typing} />}
-      <IonContent scrollY={false} ref={contentRef} className="catalogue-page" tabIndex={-1}>
+      <IonContent scrollY={false} ref={contentRef} className="catalogue-page">
+        <div ref={startRef} className="list-start" tabIndex={-1} />
         <ListStatus state={state} typing={typing} />
         {isLoading && loadError !== undefined ? (
           <LoadFailure message={loadError} onRetry={() => void state.load()} />
