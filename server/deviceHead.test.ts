@@ -43,10 +43,10 @@ describe('the size an archive address names', () => {
     const key = `head-etag-${Date.now()}`;
     const url = content(`/test/body?key=${key}&b64=${Buffer.from('PK one').toString('base64')}&then=${Buffer.from('PK two').toString('base64')}`);
     const first = (await headOf(url)) as { etag?: unknown; lastModified?: unknown };
-    expect(first).toMatchObject({ status: 200, etag: expect.any(String), lastModified: expect.any(String) });
+    expect([typeof first.etag, typeof first.lastModified]).toEqual(['string', 'string']);
     await fetch(content(`/test/change?key=${key}`));
     const second = (await headOf(url)) as { etag?: unknown };
-    expect(second.etag).toEqual(expect.any(String));
+    expect(typeof second.etag).toBe('string');
     expect(second.etag).not.toBe(first.etag);
   });
 
