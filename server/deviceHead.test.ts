@@ -39,6 +39,17 @@ describe('the size an archive address names', () => {
     expect((await headOf(url())).status).toBe(expected);
   });
 
+  it('names the ETag and Last-Modified of a document, which change with it', async () => {
+    const key = `head-etag-${Date.now()}`;
+    const url = content(`/test/body?key=${key}&b64=${Buffer.from('PK one').toString('base64')}&then=${Buffer.from('PK two').toString('base64')}`);
+    const first = (await headOf(url)) as { etag?: unknown; lastModified?: unknown };
+    expect([typeof first.etag, typeof first.lastModified]).toEqual(['string', 'string']);
+    await fetch(content(`/test/change?key=${key}`));
+    const second = (await headOf(url)) as { etag?: unknown };
+    expect(typeof second.etag).toBe('string');
+    expect(second.etag).not.toBe(first.etag);
+  });
+
   it('serves the GET of a route that refuses HEAD', async () => {
     const url = content('/test/archive?size=1000&headStatus=405');
     expect((await fetch(url, { method: 'HEAD' })).status).toBe(405);

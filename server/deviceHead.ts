@@ -1,6 +1,7 @@
 // `POST /device/head` JSON {url}: the browser stand-in of the phone's native HEAD for an archive's
 // size. The server asks the address itself (the page would need CORS), following redirects by the
-// same rules as a download (hops.ts), and answers {"size":N,"status":N}, null for either when it did not come back.
+// same rules as a download (hops.ts), and answers {"size":N,"status":N}, null for either when it did not come back, with
+// "etag" and "lastModified" where a 2xx answer named them.
 import { request as httpRequest } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -23,7 +24,7 @@ function head(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
 }
 
 /** The final answer's status (none when nothing answered, or a hop was refused) and the length it names for an unencoded 2xx body. */
-export async function archiveHead(start: URL, signal: AbortSignal): Promise<{ status?: number; size?: number }> {
+export async function archiveHead(start: URL, signal: AbortSignal): Promise<{ status?: number; size?: number; etag?: string; lastModified?: string }> {
   let url = start;
   for (let redirects = 0; ; redirects++) {
     if (refusedHop(url)) return {};
@@ -37,8 +38,10 @@ export async function archiveHead(start: URL, signal: AbortSignal): Promise<{ st
       url = hop.url;
       continue;
     }
-    const size = status >= 200 && status <= 299 ? plainBodyLength(response.headers) : undefined;
-    return size === undefined ? { status } : { status, size };
+    if (status < 200 || status > 299) return { status };
+    const size = plainBodyLength(response.headers);
+    const { etag, 'last-modified': lastModified } = response.headers;
+    return { status, ...(size === undefined ? {} : { size }), ...(etag === undefined ? {} : { etag }), ...(lastModified === undefined ? {} : { lastModified }) };
   }
 }
 
@@ -54,7 +57,7 @@ export async function handleDeviceHead(req: IncomingMessage, res: ServerResponse
     sendFailure(res, failureFor(error), admitted.origin);
     return;
   }
-  const { status, size } = await archiveHead(url, AbortSignal.timeout(HEAD_TIMEOUT_MS));
+  const { status, size, ...validators } = await archiveHead(url, AbortSignal.timeout(HEAD_TIMEOUT_MS));
   res.writeHead(200, { ...corsHeaders(admitted.origin), 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-  res.end(JSON.stringify({ size: size ?? null, status: status ?? null }));
+  res.end(JSON.stringify({ size: size ?? null, status: status ?? null, ...validators }));
 }

@@ -206,7 +206,7 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
           )}
           <IonCard className="item-picture">
             <Picture src={item.pictureUrl} />
-            {fields.isSaved && <span className="saved-mark">{fields.isMoved ? 'Moved' : 'Saved'}</span>}
+            {fields.isSaved && <span className="saved-mark">{fields.isMoved ? 'Moved' : fields.isUpdateAvailable ? 'Update' : 'Saved'}</span>}
           </IonCard>
           {item.details !== undefined && <p className="item-details">{item.details}</p>}
           {fields.noArchiveNote !== undefined && <p className="item-details">{fields.noArchiveNote}</p>}
@@ -302,9 +302,10 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
               Guide
             </IonButton>
           )}
+          {fields.showDownloadAgainButton && fields.isUpdateAvailable && <p className="item-update">Update available</p>}
           {fields.showDownloadAgainButton && (
             <IonButton expand="block" shape="round" fill="outline" onClick={() => state.openDownloadDialog()}>
-              Download again
+              {fields.isUpdateAvailable ? 'Update' : 'Download again'}
             </IonButton>
           )}
           {fields.showDeleteButton && (

@@ -851,3 +851,53 @@ describe('coming back to the app', () => {
     expect(resume.listeners).toBe(0);
   });
 });
+
+describe('a newer archive of a saved pack', () => {
+  const DAY = 24 * 60 * 60_000;
+  const NEWER = new Uint8Array(writeZip([{ name: 'Tanks/mod.json', data: new TextEncoder().encode('{"name":"Tanks","version":2}') }]));
+  /** The pack saved from a server whose archive the test changes, on a clock the test moves. */
+  async function savedPack() {
+    const server = { etag: '"v1"', body: ARCHIVE };
+    const clock = { now: 1_800_000_000_000 };
+    const files = new FakeFiles([modsFolder]);
+    const download = new FakeDownload(files, () => ({ body: server.body, validators: { etag: server.etag } }));
+    const downloads = new Downloads({ download, files, storage: new FakeStorage(10), storagePermission: new FakePermission('granted'), notifier: new Notifier(), appData: new FakeAppData(), now: () => clock.now });
+    const first = itemScreen({ downloads, files });
+    await first.state.confirmDownload();
+    await settled(first.state, downloads);
+    expect(first.state.fields.isSaved).toBe(true);
+    first.disconnect();
+    const asked = download.sized.length;
+    return { server, clock, files, download, downloads, heads: () => download.sized.length - asked };
+  }
+
+  it('shows "Update available" once the archive changed, and "Update" puts the new archive in the old one\u2019s place', async () => {
+    const { server, files, downloads, heads } = await savedPack();
+    server.etag = '"v2"';
+    server.body = NEWER;
+    const { state } = itemScreen({ downloads, files });
+    await vi.waitFor(() => expect(state.fields.isUpdateAvailable).toBe(true));
+    expect([heads(), state.fields.showDownloadAgainButton]).toEqual([1, true]);
+    state.openDownloadDialog();
+    await state.confirmDownload();
+    await settled(state, downloads);
+    expect(files.get(`${modsFolder}Tanks.zip`)).toEqual(NEWER);
+    expect(files.namesIn(modsFolder)).toEqual(['Tanks.zip']);
+    expect([state.fields.isSaved, state.fields.isUpdateAvailable]).toEqual([true, false]);
+  });
+
+  it('says nothing while the archive is the same, and asks once a day however often the screen opens', async () => {
+    const { clock, files, downloads, heads } = await savedPack();
+    const first = itemScreen({ downloads, files });
+    await vi.waitFor(() => expect(heads()).toBe(1));
+    first.disconnect();
+    clock.now += DAY - 1;
+    const second = itemScreen({ downloads, files });
+    await downloads.checkForUpdate(second.state.item);
+    expect(heads()).toBe(1);
+    clock.now += 1;
+    const third = itemScreen({ downloads, files });
+    await vi.waitFor(() => expect(heads()).toBe(2));
+    expect([first.state.fields.isUpdateAvailable, second.state.fields.isUpdateAvailable, third.state.fields.isUpdateAvailable]).toEqual([false, false, false]);
+  });
+});

@@ -42,6 +42,8 @@ export interface ItemFields {
   showDeleteButton: boolean;
   /** A saved pack may be fetched anew; the new file replaces the old one once it is whole. */
   showDownloadAgainButton: boolean;
+  /** The saved pack's server has a newer archive: "Update available", and "Update" in place of "Download again". */
+  isUpdateAvailable: boolean;
   /** Why the last try did not work, and what the screen offers for it; shown until the user acts. */
   problem: Told | undefined;
   dialog: 'download' | 'guide' | 'delete' | 'nameTaken' | undefined;
@@ -195,7 +197,7 @@ export class progressGet extends ScreenState<ItemFields> {
     const state = deps.downloads.stateOf(item);
     const following = state.phase === 'downloading';
     super({
-      ...fieldsFor(state, deps.downloads.savedOf(item), item, { following, canShare: false, gameInstalled: false, problem: undefined }),
+      ...fieldsFor(state, deps.downloads.savedOf(item), item, { following, canShare: false, gameInstalled: false, problem: undefined, hasUpdate: deps.downloads.hasUpdate(item) }),
       dialog: undefined,
       dialogOpening: 0,
       noArchiveNote: item.archiveUrl === undefined ? describeError(new NoArchiveError()) : undefined,
@@ -214,6 +216,8 @@ export class progressGet extends ScreenState<ItemFields> {
     void this.#probe();
     // The player may have moved the file into the game since it was saved.
     void this.deps.downloads.recheck(this.item).catch((error: unknown) => console.error('The saved pack was not looked at again', error));
+    // Asked here, on the pack's own screen, never for the cards of the list.
+    void this.deps.downloads.checkForUpdate(this.item).catch((error: unknown) => console.error('The saved pack\u2019s server was not asked', error));
     return () => {
       unsubscribe();
       stopResume();
@@ -280,6 +284,7 @@ export class progressGet extends ScreenState<ItemFields> {
         canShare: this.#canShare,
         gameInstalled: this.#gameInstalled,
         problem: this.#problem,
+        hasUpdate: downloads.hasUpdate(this.item),
       }),
     );
   }
@@ -522,6 +527,7 @@ interface Offers {
   gameInstalled: boolean;
   /** A failure of the screen's own, newer than the pack's. */
   problem: unknown;
+  hasUpdate: boolean;
 }
 
 function fieldsFor(state: PackDownload, saved: SavedPack | undefined, item: GetsSets, offers: Offers): DownloadFields {
@@ -542,6 +548,7 @@ function fieldsFor(state: PackDownload, saved: SavedPack | undefined, item: Gets
     showOpenGameButton: false,
     showDeleteButton: false,
     showDownloadAgainButton: false,
+    isUpdateAvailable: false,
     problem: undefined,
     isSaved: saved !== undefined,
     isMoved: saved?.moved === true,
@@ -604,6 +611,7 @@ function savedFields(ready: DownloadFields, saved: SavedPack, offers: Offers): D
     showOpenGameButton: offers.gameInstalled,
     showDeleteButton: true,
     showDownloadAgainButton: true,
+    isUpdateAvailable: offers.hasUpdate,
     isSaved: true,
     isMoved: saved.moved === true,
     // A moved pack's file is not where the app put it: nothing to copy or share, and the game is next.

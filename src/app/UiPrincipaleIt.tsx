@@ -68,8 +68,9 @@ const ItemCard = memo(function ItemCard({
   const state = usePackState(item);
   const saved = state.phase === 'saved' || downloads.isSaved(item);
   const moved = downloads.savedOf(item)?.moved === true;
+  const update = saved && !moved && downloads.hasUpdate(item);
   const progress = cardProgress(state);
-  const description = [saved ? (moved ? 'Moved out of Download/MelonMods' : 'Saved on this phone') : '', progress ? progress.text : ''].filter(Boolean).join(', ');
+  const description = [saved ? (moved ? 'Moved out of Download/MelonMods' : update ? 'Saved on this phone, update available' : 'Saved on this phone') : '', progress ? progress.text : ''].filter(Boolean).join(', ');
   return (
     <IonCard className={className} role="listitem">
       <div
@@ -96,7 +97,7 @@ const ItemCard = memo(function ItemCard({
       {/* Beside the card's control, not in it: their text would not match the control's name, and the card's description tells it. */}
       {saved && !progress && (
         <span className="saved-mark" aria-hidden="true">
-          {moved ? 'Moved' : 'Saved'}
+          {moved ? 'Moved' : update ? 'Update' : 'Saved'}
         </span>
       )}
       {progress && (

@@ -5,6 +5,8 @@ import {
   adOverlay,
   adReady,
   alertDialog,
+  b64,
+  openPack as openOnePack,
   card,
   catalogueOf,
   confirmDownload,
@@ -34,7 +36,7 @@ import {
 import { animationsSettled, expectNoAxeViolations } from '../support/axe';
 import { BLACK, contrast, over, parseColour, WHITE } from '../support/contrast';
 import { focusedName, focusRingShows } from '../support/focus';
-import { DOWNLOADS_DIR, expect, MODS_DIR, test } from '../support/modsFolder';
+import { DOWNLOADS_DIR, expect, MODS_DIR, test, testArchiveBytes } from '../support/modsFolder';
 
 // "Copy" writes to the page's clipboard, which Chromium lets a page do only with the permission.
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
@@ -62,6 +64,20 @@ async function saved(page: Page, title: string, options: AppOptions = {}): Promi
   await openPack(page, title, testArchiveUrl(SMALL), options);
   await confirmDownload(page);
   await expect(guideButton(page)).toBeVisible();
+}
+
+/** A pack saved on Android 10 whose archive has changed on its server since; its screen open again a day later. */
+async function updated(page: Page, title: string): Promise<void> {
+  const key = `axe-update-${title}`;
+  const archive = contentUrl(`/test/body?${new URLSearchParams({ key, b64: b64(testArchiveBytes(600)), then: b64(testArchiveBytes(700)) }).toString()}`);
+  // One pack only: the archive's bytes are in its address, and the catalogue in the page's.
+  await openOnePack(page, title, archive, { android: 10 });
+  await confirmDownload(page);
+  await expect(guideButton(page)).toBeVisible();
+  expect((await fetch(contentUrl(`/test/change?key=${encodeURIComponent(key)}`))).ok).toBe(true);
+  await goBack(page);
+  await openItem(page, title);
+  await expect(page.locator('.item-update')).toHaveText('Update available');
 }
 
 /** A pack saved on Android 11 whose file the player has since moved out of Download/MelonMods; its screen open again. */
@@ -321,6 +337,20 @@ const screens: Screen[] = [
       await moved(page, title);
       await goBack(page);
       await expect(page.locator('.item-card').filter({ has: card(page, title) }).locator('.saved-mark')).toHaveText('Moved');
+    },
+    buttons: [/^Axe Pack \w+$/],
+  },
+  {
+    name: 'a saved pack with an update',
+    reach: updated,
+    buttons: ['back', 'Copy the pack\u2019s path', 'Open game', 'Guide', 'Update', 'Delete'],
+  },
+  {
+    name: 'the list with an updated pack\u2019s card',
+    reach: async (page, title) => {
+      await updated(page, title);
+      await goBack(page);
+      await expect(page.locator('.item-card').filter({ has: card(page, title) }).locator('.saved-mark')).toHaveText('Update');
     },
     buttons: [/^Axe Pack \w+$/],
   },

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import {
   alertDialog,
+  b64,
   anyButton,
   cancelButton,
   catalogueOf,
@@ -97,6 +98,28 @@ for (const build of BUILDS) {
         });
       }
     }
+
+    test('a saved pack whose archive changed says "Update available", and "Update" puts the new archive in its place, byte for byte', async ({ page }) => {
+      const title = mark('Fresh Pack');
+      const key = keyOf(title);
+      const [older, newer] = [testArchiveBytes(600), testArchiveBytes(700)];
+      const url = build.content(`/test/body?${new URLSearchParams({ key, b64: b64(older), then: b64(newer) }).toString()}`);
+      const phone = await build.start(page, { android: 11, catalogue: catalogueOf(packRecord({ LesNomes: title, TheMainItem: url })), mark: title });
+      await openItem(page, title);
+      await confirmDownload(page);
+      await expectSavedScreen(page);
+      expect((await fetch(contentUrl(`/test/change?key=${key}`))).ok).toBe(true);
+      await page.locator('ion-back-button').click();
+      await openItem(page, title);
+      await expect(page.locator('.item-update')).toHaveText('Update available');
+      await page.locator('.item-column').getByRole('button', { name: 'Update', exact: true }).click();
+      await alertDialog(page, 'Download').getByRole('button', { name: 'Start Downloading Now' }).click();
+      await expect(page.getByRole('button', { name: 'Download again', exact: true })).toBeVisible();
+      await expect(page.locator('.item-update')).toHaveCount(0);
+      expect((await phone.read('downloads', `${title}.zip`)).equals(newer)).toBe(true);
+      expect(phone.entries('downloads', title)).toEqual([`${title}.zip`]);
+      await phone.finish();
+    });
 
     test('a gzip catalogue without Content-Length loads, and the next visit asks with the validators it came with: 304', async ({ page }) => {
       const title = mark('Packed Pack');

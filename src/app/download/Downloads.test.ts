@@ -1262,3 +1262,71 @@ describe('the ad watched for a pack', () => {
     expect([downloads.hasAdCredit(pack()), downloads.hasAdCredit(pack('Other', 'https://files.test/other.zip'))]).toEqual([true, false]);
   });
 });
+
+describe('a newer archive of a saved pack', () => {
+  const DAY = 24 * 60 * 60_000;
+  /** A server whose archive is named by `etag` (and a fixed date), which the test changes. */
+  function serving(first = '"v1"') {
+    const server = { etag: first, body: ARCHIVE };
+    const phone = setUp({ answer: () => ({ body: server.body, validators: { etag: server.etag, lastModified: 'Fri, 01 Jan 2027 00:00:00 GMT' } }) });
+    return { ...phone, server };
+  }
+  const archiveInIndex = (appData: FakeAppData): unknown =>
+    (JSON.parse(appData.records.get(SAVED_PACKS_RECORD) ?? '{}') as { packs?: { archive?: unknown }[] }).packs?.[0]?.archive;
+
+  it('records the archive\u2019s ETag, Last-Modified and length in the index when the pack is saved', async () => {
+    const { downloads, appData } = serving();
+    await downloads.start(pack());
+    await vi.waitFor(() => expect(archiveInIndex(appData)).toEqual({ etag: '"v1"', lastModified: 'Fri, 01 Jan 2027 00:00:00 GMT', length: ARCHIVE.length }));
+  });
+
+  it('tells an update once the ETag changed, draws the pack again, and keeps it after a restart', async () => {
+    const phone = serving();
+    await phone.downloads.start(pack());
+    const before = phone.downloads.stateOf(pack());
+    const seen = phone.follow(pack());
+    await phone.downloads.checkForUpdate(pack());
+    expect(phone.downloads.hasUpdate(pack())).toBe(false);
+    phone.server.etag = '"v2"';
+    phone.files.now += DAY;
+    await phone.downloads.checkForUpdate(pack());
+    expect(phone.downloads.hasUpdate(pack())).toBe(true);
+    // Told once, with a new state object, so a card drawn from it draws again.
+    expect(seen).toEqual([{ phase: 'saved', name: 'Tanks.zip', path: `${modsFolder}Tanks.zip`, place: { kind: 'mods' } }]);
+    expect(seen[0]).not.toBe(before);
+    const restarted = setUp({ after: phone });
+    await restarted.downloads.load();
+    expect(restarted.downloads.hasUpdate(pack())).toBe(true);
+    // Downloaded again, the pack holds the newer archive: no update until it changes once more.
+    await restarted.downloads.start(pack());
+    expect(restarted.downloads.hasUpdate(pack())).toBe(false);
+  });
+
+  it('asks at most once a day per pack, also across a restart, and again after a day', async () => {
+    const phone = serving();
+    await phone.downloads.start(pack());
+    const asked = (): number => phone.download.sized.length;
+    await phone.downloads.checkForUpdate(pack());
+    await phone.downloads.checkForUpdate(pack());
+    expect(asked()).toBe(1);
+    phone.files.now += DAY - 1;
+    const restarted = setUp({ after: phone });
+    await restarted.downloads.checkForUpdate(pack());
+    expect(restarted.download.sized.length).toBe(0);
+    phone.files.now += 1;
+    await restarted.downloads.checkForUpdate(pack());
+    expect(restarted.download.sized.length).toBe(1);
+  });
+
+  it('never asks about a pack saved by an earlier version, which recorded no validators, nor one not saved', async () => {
+    const { files, appData } = setUp();
+    files.put(`${modsFolder}Tanks.zip`, ARCHIVE);
+    appData.records.set(SAVED_PACKS_RECORD, JSON.stringify({ version: 2, packs: [{ key: 'Tanks\nhttps://files.test/tanks.zip', name: 'Tanks.zip', path: `${modsFolder}Tanks.zip`, place: 'mods' }] }));
+    const restarted = setUp({ after: { files, appData } });
+    await restarted.downloads.checkForUpdate(pack());
+    await restarted.downloads.checkForUpdate(pack('Guns', 'https://files.test/guns.zip'));
+    expect(restarted.downloads.isSaved(pack())).toBe(true);
+    expect(restarted.download.sized).toEqual([]);
+    expect(restarted.downloads.hasUpdate(pack())).toBe(false);
+  });
+});

@@ -13,6 +13,7 @@ import type { NoticeAction } from '../services/notifier';
 import { modsFolder } from './modsFolder';
 import { safeArchiveName } from './safeArchiveName';
 import { indexText, isSavedFile, readIndex, SAVED_PACKS_RECORD, stampOf, type FileStamp, type IndexRead } from './savedIndex';
+import { archiveStampOf, isDueForCheck, isUpdate, type ArchiveStamp } from './savedIndex';
 import { SavedPacks } from './savedPacks';
 import type { GetsSets } from '../UiAllSetsIt';
 import { verifyArchive } from './verifyArchive';
@@ -123,6 +124,8 @@ export class Downloads {
   readonly #saved = new SavedPacks<SavedState>();
   /** The size and time of each saved pack's file as its download put it in place, where known. */
   readonly #stamps = new Map<string, FileStamp>();
+  /** What each saved pack's archive was named by when saved, and when it was last asked about. */
+  readonly #archives = new Map<string, ArchiveStamp>();
   readonly #listeners = new Map<string, Set<() => void>>();
   readonly #savedListeners = new Set<() => void>();
   /** Screens showing a pack, which tell its outcome themselves. */
@@ -264,6 +267,7 @@ export class Downloads {
       this.#saved.set(key, { phase: 'saved', name: finalName, path: target, place });
       this.#adWatched.delete(key);
       this.#setStamp(key, stamp);
+      this.#setArchive(key, archiveStampOf(fetched.validators, fetched.announcedLength));
       this.#runs.delete(key);
       this.#persist();
       this.#notify(key);
@@ -386,6 +390,38 @@ export class Downloads {
     return this.deps.download.headOf(url, signal);
   }
 
+  /** A newer archive of the saved pack is on its server (known from `checkForUpdate`). */
+  hasUpdate(item: GetsSets): boolean {
+    const key = packKey(item);
+    return this.#saved.has(key) && this.#archives.get(key)?.changed === true;
+  }
+
+  /**
+   * Asks the saved pack's server with a HEAD whether its archive changed, at most once a day per
+   * pack (the time kept in the index): a pack saved without validators, or by an earlier version,
+   * is never asked about. Never throws.
+   */
+  async checkForUpdate(item: GetsSets): Promise<void> {
+    await this.load();
+    const key = packKey(item);
+    const archive = this.#archives.get(key);
+    const now = (this.deps.now ?? Date.now)();
+    if (!archive || !this.#saved.has(key) || this.#running.has(key) || !isDueForCheck(archive, now)) return;
+    const asking: ArchiveStamp = { ...archive, askedAt: now };
+    this.#archives.set(key, asking);
+    this.#persist();
+    const head = await this.headOf(item).catch((): ArchiveHead => ({}));
+    // Saved again or deleted meanwhile: the answer is about another file.
+    if (this.#archives.get(key) !== asking || !isUpdate(asking, head)) return;
+    this.#archives.set(key, { ...asking, changed: true });
+    const saved = this.#saved.get(key);
+    // A new state object, so screens and cards that follow the pack draw it again.
+    if (saved) this.#saved.set(key, { ...saved });
+    this.#persist();
+    this.#notify(key);
+    this.#savedChanged();
+  }
+
   /**
    * A failure the download would surely meet, known before it starts: the server says the archive is
    * gone (404 or 410; a refusal of HEAD itself, 405 or 501, says nothing), or its size is more than
@@ -505,6 +541,7 @@ export class Downloads {
       }
       this.#saved.set(key, { phase: 'saved', ...pack });
       this.#setStamp(key, known);
+      this.#setArchive(key, entry.archive);
     }
     // Packs saved while the record could not be read are written now, not at the next change.
     if (changed || [...this.#saved.keys()].some((key) => !entries.has(key))) this.#persist();
@@ -516,6 +553,7 @@ export class Downloads {
   #forget(key: string): void {
     this.#saved.delete(key);
     this.#stamps.delete(key);
+    this.#archives.delete(key);
     if (this.#runs.get(key)?.phase === 'failed') this.#runs.delete(key);
     this.#persist();
     this.#notify(key);
@@ -524,10 +562,15 @@ export class Downloads {
 
   #persist(): void {
     if (!this.#indexRead) return;
-    const text = indexText([...this.#saved].map(([key, pack]) => [key, { pack, stamp: this.#stamps.get(key) }] as const));
+    const text = indexText([...this.#saved].map(([key, pack]) => [key, { pack, stamp: this.#stamps.get(key), archive: this.#archives.get(key) }] as const));
     this.#writing = this.#writing
       .then(() => this.deps.appData.write(SAVED_PACKS_RECORD, text))
       .catch((error: unknown) => console.error('The index of saved packs could not be written', error));
+  }
+
+  #setArchive(key: string, archive: ArchiveStamp | undefined): void {
+    if (archive) this.#archives.set(key, archive);
+    else this.#archives.delete(key);
   }
 
   #setStamp(key: string, stamp: FileStamp | undefined): void {

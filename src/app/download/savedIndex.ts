@@ -1,3 +1,4 @@
+import type { ArchiveHead } from '../../platform/download/contract';
 import type { FileInfo } from '../../platform/files/contract';
 import { recordFiles } from '../../platform/appData/contract';
 import { MAX_NAME_BYTES, utf8Length } from '../../platform/utf8';
@@ -25,6 +26,47 @@ export interface IndexEntry {
   pack: SavedPack;
   /** Undefined for an entry an earlier version wrote, which recorded no more than the path. */
   stamp: FileStamp | undefined;
+  /** Undefined where the archive's server named nothing, or an earlier version saved the pack. */
+  archive?: ArchiveStamp | undefined;
+}
+
+/** What the archive's server named it by when the pack was saved, and the last time it was asked whether it changed. */
+export interface ArchiveStamp {
+  etag?: string;
+  lastModified?: string;
+  /** The Content-Length it announced. */
+  length?: number;
+  /** When a HEAD last asked (ms since the epoch). */
+  askedAt?: number;
+  /** That HEAD named a newer archive. */
+  changed?: true;
+}
+
+/** An archive is asked about at most this often. */
+export const UPDATE_CHECK_INTERVAL_MS = 24 * 60 * 60_000;
+
+/** The stamp of an archive that came with these validators and length, or undefined where it named none. */
+export function archiveStampOf(validators: { etag?: string | undefined; lastModified?: string | undefined } | undefined, length: number | undefined): ArchiveStamp | undefined {
+  const { etag, lastModified } = validators ?? {};
+  if (etag === undefined && lastModified === undefined && length === undefined) return undefined;
+  return { ...(etag === undefined ? {} : { etag }), ...(lastModified === undefined ? {} : { lastModified }), ...(length === undefined ? {} : { length }) };
+}
+
+/** Whether it is time to ask again: never asked, a day past, or a clock set back before the last ask. */
+export const isDueForCheck = (archive: ArchiveStamp, now: number): boolean =>
+  archive.changed !== true && (archive.askedAt === undefined || now - archive.askedAt >= UPDATE_CHECK_INTERVAL_MS || now < archive.askedAt);
+
+/**
+ * Whether a HEAD names another archive than the one saved: another ETag; where the saved one had
+ * none, another Last-Modified or another length. Anything it does not name tells nothing.
+ */
+export function isUpdate(saved: ArchiveStamp, head: ArchiveHead): boolean {
+  if (head.status === undefined || head.status < 200 || head.status > 299) return false;
+  const now = head.validators ?? {};
+  if (saved.etag !== undefined) return now.etag !== undefined && now.etag !== saved.etag;
+  const dateChanged = saved.lastModified !== undefined && now.lastModified !== undefined && now.lastModified !== saved.lastModified;
+  const lengthChanged = saved.length !== undefined && head.size !== undefined && head.size !== saved.length;
+  return dateChanged || lengthChanged;
 }
 
 /** The app's two folders, where every saved pack's file is. */
@@ -44,7 +86,17 @@ const VERSION = 2;
 interface IndexDocument {
   /** 1 had no size and time. */
   version: 1 | 2;
-  packs: { key: string; name: string; path: string; place: PlaceCode; size?: number; modifiedAt?: number; moved?: true }[];
+  packs: {
+    key: string;
+    name: string;
+    path: string;
+    place: PlaceCode;
+    size?: number;
+    modifiedAt?: number;
+    moved?: true;
+    /** The archive's stamp, where known. */
+    archive?: ArchiveStamp;
+  }[];
 }
 
 type PlaceCode = 'mods' | 'otherAppsFolder' | 'modsFolderMissing';
@@ -55,7 +107,15 @@ const placeCode = (place: SavePlace): PlaceCode => (place.kind === 'mods' ? 'mod
 export function indexText(entries: Iterable<[string, IndexEntry]>): string {
   const doc: IndexDocument = {
     version: VERSION,
-    packs: [...entries].map(([key, { pack, stamp }]) => ({ key, name: pack.name, path: pack.path, place: placeCode(pack.place), ...stamp, ...(pack.moved && { moved: true as const }) })),
+    packs: [...entries].map(([key, { pack, stamp, archive }]) => ({
+      key,
+      name: pack.name,
+      path: pack.path,
+      place: placeCode(pack.place),
+      ...stamp,
+      ...(pack.moved && { moved: true as const }),
+      ...(archive && { archive }),
+    })),
   };
   return JSON.stringify(doc);
 }
@@ -107,7 +167,7 @@ export const stampOf = (info: FileInfo | undefined): FileStamp | undefined =>
 
 function entryOf(item: unknown, folders: IndexFolders, version: 1 | 2): { key: string; entry: IndexEntry } | undefined {
   if (typeof item !== 'object' || item === null) return undefined;
-  const { key, name, path, place, size, modifiedAt, moved } = item as Record<string, unknown>;
+  const { key, name, path, place, size, modifiedAt, moved, archive } = item as Record<string, unknown>;
   if (typeof key !== 'string' || typeof name !== 'string' || typeof path !== 'string' || !isPlainName(name)) return undefined;
   const where: SavePlace | undefined =
     place === 'mods' ? { kind: 'mods' } : place === 'otherAppsFolder' || place === 'modsFolderMissing' ? { kind: 'downloads', why: place } : undefined;
@@ -119,7 +179,19 @@ function entryOf(item: unknown, folders: IndexFolders, version: 1 | 2): { key: s
   }
   // Only a file in Download/MelonMods is moved on from there into the game.
   if (moved !== undefined && (moved !== true || where.kind !== 'downloads')) return undefined;
-  return { key, entry: { pack: { name, path, place: where, ...(moved && { moved }) }, stamp } };
+  return { key, entry: { pack: { name, path, place: where, ...(moved && { moved }) }, stamp, archive: archiveOf(archive) } };
+}
+
+/** A stamp it cannot use only means no update is ever told for that pack: the pack stays. */
+function archiveOf(value: unknown): ArchiveStamp | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { etag, lastModified, length, askedAt, changed } = value as Record<string, unknown>;
+  const stamp = archiveStampOf(
+    { ...(typeof etag === 'string' ? { etag } : {}), ...(typeof lastModified === 'string' ? { lastModified } : {}) },
+    isCount(length) ? length : undefined,
+  );
+  if (!stamp) return undefined;
+  return { ...stamp, ...(isTime(askedAt) ? { askedAt } : {}), ...(changed === true ? { changed } : {}) };
 }
 
 /**

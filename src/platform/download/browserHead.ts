@@ -1,9 +1,10 @@
 import type { BrowserDeviceOptions } from '../files/browserFiles';
 import { deviceEndpoint } from '../files/browserFiles';
+import { namedValidators } from './contract';
 import type { ArchiveHead, ArchiveSizes } from './contract';
 
 // The browser stand-in of the phone's native HEAD: the local content server asks the address itself
-// (POST <deviceUrl>head), so the page needs no CORS, and answers {"size": N | null, "status": N | null}.
+// (POST <deviceUrl>head), so the page needs no CORS, and answers {"size": N | null, "status": N | null, "etag"?, "lastModified"?}.
 
 export function createBrowserHead({ deviceUrl, android, fetchImpl }: BrowserDeviceOptions): ArchiveSizes {
   const endpoint = deviceEndpoint(deviceUrl, 'head');
@@ -18,8 +19,10 @@ export function createBrowserHead({ deviceUrl, android, fetchImpl }: BrowserDevi
         ...(signal ? { signal } : {}),
       });
       if (!response.ok) return {};
-      const { size, status } = (await response.json()) as { size?: unknown; status?: unknown };
+      const { size, status, etag, lastModified } = (await response.json()) as { size?: unknown; status?: unknown; etag?: unknown; lastModified?: unknown };
+      const validators = namedValidators(etag, lastModified);
       return {
+        ...(validators && { validators }),
         ...(typeof status === 'number' && Number.isInteger(status) && status >= 100 && status <= 599 ? { status } : {}),
         ...(typeof size === 'number' && Number.isSafeInteger(size) && size >= 0 ? { size } : {}),
       };

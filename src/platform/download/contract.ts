@@ -104,4 +104,12 @@ export interface ArchiveHead {
   status?: number;
   /** As `sizeOf` names it: only from a 2xx answer with a plain length. */
   size?: number;
+  /** The 2xx answer's ETag and Last-Modified, where it named them. */
+  validators?: Validators;
+}
+
+/** The ETag and Last-Modified of a HEAD's headers, where it named them; undefined when it named neither. */
+export function namedValidators(etag: unknown, lastModified: unknown): Validators | undefined {
+  if (typeof etag !== 'string' && typeof lastModified !== 'string') return undefined;
+  return { ...(typeof etag === 'string' ? { etag } : {}), ...(typeof lastModified === 'string' ? { lastModified } : {}) };
 }

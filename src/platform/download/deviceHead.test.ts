@@ -83,6 +83,12 @@ describe('createDeviceHead sizeOf', () => {
   it.each<[string, Parameters<typeof nativeHttp>[0], object, string[]]>([
     ['a size and its status', { status: 200, headers: { 'Content-Length': '5' } }, { status: 200, size: 5 }, ['HEAD']],
     ['the status alone where no length is named', { status: 204 }, { status: 204 }, ['HEAD']],
+    [
+      'the validators of a 2xx answer, in any case',
+      { status: 200, headers: { etag: '"v2"', 'Last-Modified': 'Fri, 01 Jan 2027 00:00:00 GMT', 'Content-Length': '5' } },
+      { status: 200, size: 5, validators: { etag: '"v2"', lastModified: 'Fri, 01 Jan 2027 00:00:00 GMT' } },
+      ['HEAD'],
+    ],
     ['a 404, which the HEAD cannot carry, from a GET of one byte', { status: 404 }, { status: 404 }, ['HEAD', 'GET']],
     ['a 410 the same way', { status: 410 }, { status: 410 }, ['HEAD', 'GET']],
     ['nothing for a server refusing HEAD that serves the GET', { status: 405, getStatus: 206 }, {}, ['HEAD', 'GET']],

@@ -2,6 +2,7 @@ import { CapacitorHttp } from '@capacitor/core';
 import type { HttpResponse } from '@capacitor/core';
 import { codeOf } from '../pluginErrors';
 import { contentLengthOf, headersFrom } from '../http/headers';
+import { namedValidators } from './contract';
 import type { ArchiveHead, ArchiveSizes } from './contract';
 import { isRedirect, redirectTarget } from './deviceDownload';
 import type { HeadApi } from './deviceDownload';
@@ -42,8 +43,10 @@ export function createDeviceHead(http: HeadApi = CapacitorHttp): ArchiveSizes {
         url = redirectTarget(url, answer.status, headers.get('location'), redirects);
         continue;
       }
-      const size = answer.status >= 200 && answer.status <= 299 ? contentLengthOf(headers) : undefined;
-      return size === undefined ? { status: answer.status } : { status: answer.status, size };
+      const isAnswer = answer.status >= 200 && answer.status <= 299;
+      const size = isAnswer ? contentLengthOf(headers) : undefined;
+      const validators = isAnswer ? namedValidators(headers.get('etag'), headers.get('last-modified')) : undefined;
+      return { status: answer.status, ...(size === undefined ? {} : { size }), ...(validators && { validators }) };
     }
   };
   const headOf = async (url: URL, signal?: AbortSignal): Promise<ArchiveHead> => {

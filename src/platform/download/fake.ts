@@ -1,6 +1,6 @@
 import type { FakeFiles } from '../files/fake';
 import { HttpStatusError } from '../errors';
-import type { ArchiveHead, ArchiveSizes, Download, TransferredFile, TransferProgress, TransferRequest } from './contract';
+import type { ArchiveHead, ArchiveSizes, Download, TransferredFile, TransferProgress, TransferRequest, Validators } from './contract';
 
 /** What the fake server answers for an address. */
 export interface FakeAnswer {
@@ -13,6 +13,8 @@ export interface FakeAnswer {
   failAfter?: number;
   finalUrl?: string;
   contentType?: string;
+  /** Named by the answer to a download and to a HEAD. */
+  validators?: Validators;
 }
 
 /** A transfer the test has not let finish yet. */
@@ -57,7 +59,9 @@ export class FakeDownload implements Download, ArchiveSizes {
   async headOf(url: URL): Promise<ArchiveHead> {
     const size = await this.sizeOf(url);
     const status = this.headStatus ? this.headStatus(url) : statusOf(this.answer(url));
-    return { ...(status === undefined ? {} : { status }), ...(size === undefined ? {} : { size }) };
+    const answer = this.answer(url);
+    const validators = answer instanceof Error ? undefined : answer.validators;
+    return { ...(status === undefined ? {} : { status }), ...(size === undefined ? {} : { size }), ...(validators && { validators }) };
   }
 
   toFile(request: TransferRequest): Promise<TransferredFile> {
@@ -112,7 +116,7 @@ export class FakeDownload implements Download, ArchiveSizes {
       await this.files.remove(request.path);
       throw answer.error;
     }
-    return { status: 200, url: new URL(answer.finalUrl ?? request.url.href), announcedLength, received: written.length, contentType: answer.contentType };
+    return { status: 200, url: new URL(answer.finalUrl ?? request.url.href), announcedLength, received: written.length, contentType: answer.contentType, ...(answer.validators && { validators: answer.validators }) };
   }
 
   /** As the native plugin does, whether or not anyone still waits; a folder that went away takes nothing. */
