@@ -366,7 +366,8 @@ export class progressGet extends ScreenState<ItemFields> {
         this.#render();
         return;
       }
-      this.#taken = taken ?? this.#taken;
+      // A choice holds for its own download and its "Try again" only: a later download asks anew.
+      this.#taken = taken;
       if (this.#taken === undefined && (await this.#askAboutTakenName())) return;
       const adReady = !this.deps.downloads.hasAdCredit(this.item) && (await this.#rewardedReady());
       this.closeDialog('download');
@@ -415,7 +416,7 @@ export class progressGet extends ScreenState<ItemFields> {
   async actOnProblem(): Promise<void> {
     const action = this.fields.problem?.action;
     if (action === 'openSettings') await this.deps.settings.open();
-    else if (action === 'tryAgain') await this.confirmDownload();
+    else if (action === 'tryAgain') await this.confirmDownload(this.#taken);
   }
 
   /** Storage access is asked for only where it can help: phones that let apps write into the game's folder. */

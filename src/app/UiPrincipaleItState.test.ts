@@ -346,6 +346,19 @@ describe('the copy from an earlier visit', () => {
       expect(state.fields.loadError).toMatch(/No connection/);
     });
 
+    it('"Try again" answered with a 304 after a failed check takes the note away: the copy shown is current', async () => {
+      const { open, kept, http } = phone();
+      await open(served(good, V1)).load();
+      await kept();
+      const state = open(new NetworkError('offline'));
+      await state.load();
+      expect(state.fields.loadError).toMatch(/No connection/);
+      http.handler = () => unchanged();
+      await state.load();
+      expect(state.fields).toMatchObject({ isLoading: false, copySavedAt: undefined, loadError: undefined });
+      expect(state.fields.items.map((item) => item.title)).toEqual(['Tanks']);
+    });
+
     it('a kept copy that cannot be read waits for the document, asked for again without validators after a 304', async () => {
       const { open, kept, files, http } = phone();
       await open(served(good, V1)).load();

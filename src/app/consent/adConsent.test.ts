@@ -117,6 +117,19 @@ describe('the question about personalised ads', () => {
     if (spoilt !== undefined) expect(appData.aside.get(AD_CONSENT_RECORD)).toBe(spoilt);
   });
 
+  it('keeps a whole record it failed to read once where it is, and takes its answer at the next start', async () => {
+    const appData = new FakeAppData();
+    appData.records.set(AD_CONSENT_RECORD, consentText(true));
+    appData.failNext.set('read', new Error('I/O error'));
+    const first = consentOver(appData);
+    await first.consent.load();
+    expect(first.consent.fields.status).toEqual({ kind: 'unanswered' });
+    expect([appData.records.get(AD_CONSENT_RECORD), appData.aside.size]).toEqual([consentText(true), 0]);
+    const next = consentOver(appData);
+    await next.consent.load();
+    expect(next.consent.fields.status).toMatchObject({ kind: 'answered', personalised: true });
+  });
+
   it('changed later from "Ad choices": asked again with the answer kept until the new one, which goes to the network at once and is kept', async () => {
     const appData = new FakeAppData();
     appData.records.set(AD_CONSENT_RECORD, consentText(false));

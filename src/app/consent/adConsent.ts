@@ -1,5 +1,5 @@
 import type { Ads } from '../../platform/ads/contract';
-import type { AppData } from '../../platform/appData/contract';
+import { DamagedRecordError, type AppData } from '../../platform/appData/contract';
 import type { UrlLauncher } from '../../platform/launcher/contract';
 import { decodeAddress } from '../services/encodedAddress';
 import { PrivacyPageUnavailableError } from '../services/errors';
@@ -97,9 +97,11 @@ export class AdConsent extends ScreenState<AdConsentFields> {
       kept = text === undefined ? undefined : readConsent(text);
       if (text !== undefined && kept === undefined) await appData.keepAside(AD_CONSENT_RECORD);
     } catch (error) {
-      // A damaged record, or one that cannot be read: the player is asked again.
+      // The player is asked again; only a damaged record is moved aside, so a read that failed once loses nothing.
       console.error('The kept ad choice is unreadable', error);
-      await appData.keepAside(AD_CONSENT_RECORD).catch((aside: unknown) => console.error('The ad choice was not kept aside', aside));
+      if (error instanceof DamagedRecordError) {
+        await appData.keepAside(AD_CONSENT_RECORD).catch((aside: unknown) => console.error('The ad choice was not kept aside', aside));
+      }
     }
     // An answer given while the record was read stands.
     if (this.fields.status.kind !== 'reading') return;

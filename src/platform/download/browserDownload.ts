@@ -14,7 +14,7 @@ import type { BrowserDeviceOptions } from '../files/browserFiles';
 import { deviceEndpoint, folderError, refusalOf } from '../files/browserFiles';
 import { folderOf } from '../paths';
 import type { Download, TransferredFile } from './contract';
-import { conditionalHeaders, DEFAULT_STALL_TIMEOUT_MS } from './contract';
+import { conditionalHeaders, DEFAULT_STALL_TIMEOUT_MS, namedValidators } from './contract';
 import { parsedUrl } from '../url';
 
 // The browser stand-in of the phone's native download: the local content server fetches the address
@@ -161,10 +161,11 @@ function settlingWithAnswer(download: Download): Download {
   };
 }
 
-function validatorsOf({ etag, lastModified }: Line): Pick<TransferredFile, 'validators'> {
-  if (typeof etag !== 'string' && typeof lastModified !== 'string') return {};
-  return { validators: { ...(typeof etag === 'string' ? { etag } : {}), ...(typeof lastModified === 'string' ? { lastModified } : {}) } };
-}
+/** The validators a done line names, as the download's answer carries them. */
+const validatorsIn = ({ etag, lastModified }: Line): Pick<TransferredFile, 'validators'> => {
+  const validators = namedValidators(etag, lastModified);
+  return validators ? { validators } : {};
+};
 
 function parseLine(text: string): Line {
   let value: unknown;
@@ -219,7 +220,7 @@ async function readLines(
           announcedLength: optionalCount(line.announcedLength),
           received: count(line.received),
           contentType: typeof line.contentType === 'string' ? line.contentType : undefined,
-          ...validatorsOf(line),
+          ...validatorsIn(line),
         };
       } else if (line.event === 'error') {
         throw new ResultLine(line);

@@ -20,8 +20,7 @@ import { locatedFilesystem } from '../files/deviceFiles';
 import { headersFrom } from '../http/headers';
 import { folderOf } from '../paths';
 import { codeOf, exceptionOf, httpStatusOf, messageOf, nameFilesystemError, withCause } from '../pluginErrors';
-import { DEFAULT_STALL_TIMEOUT_MS, MAX_REDIRECTS } from './contract';
-import { conditionalHeaders } from './contract';
+import { conditionalHeaders, DEFAULT_STALL_TIMEOUT_MS, MAX_REDIRECTS, namedValidators } from './contract';
 import type { Download, TransferredFile, TransferRequest, Validators } from './contract';
 
 // Downloads natively with the file-transfer plugin, straight into the file: only progress crosses
@@ -67,8 +66,8 @@ interface TransferDeps {
 
 type HeadAnswer =
   | { kind: 'redirect'; status: number; location: string | undefined }
-  | { kind: 'answer'; status: number; contentType: string | undefined; validators: Validators }
-  | { kind: 'notModified'; validators: Validators }
+  | { kind: 'answer'; status: number; contentType: string | undefined; validators: Validators | undefined }
+  | { kind: 'notModified'; validators: Validators | undefined }
   | { kind: 'unknown' };
 
 const HTTP_ERROR = 'OS-PLUG-FLTR-0010';
@@ -300,7 +299,7 @@ class Transfer implements Listening {
       return { kind: 'unknown' };
     }
     const headers = headersFrom(answer.headers);
-    const validators = validatorsOf(headers);
+    const validators = namedValidators(headers.get('etag'), headers.get('last-modified'));
     // Android's client hands a 304 on as it came: the answer to the validators sent.
     if (answer.status === 304 && this.#request.conditional !== undefined) return { kind: 'notModified', validators };
     if (isRedirect(answer.status)) return { kind: 'redirect', status: answer.status, location: headers.get('location') };
@@ -357,7 +356,7 @@ class Transfer implements Listening {
       announcedLength,
       received: size,
       contentType: answer.kind === 'answer' ? answer.contentType : undefined,
-      ...(answer.kind === 'answer' && (answer.validators.etag ?? answer.validators.lastModified) !== undefined ? { validators: answer.validators } : {}),
+      ...(answer.kind === 'answer' && answer.validators ? { validators: answer.validators } : {}),
     };
   }
 
@@ -424,12 +423,6 @@ class Transfer implements Listening {
       clearTimeout(timer);
     }
   }
-}
-
-function validatorsOf(headers: ReturnType<typeof headersFrom>): Validators {
-  const etag = headers.get('etag');
-  const lastModified = headers.get('last-modified');
-  return { ...(etag === undefined ? {} : { etag }), ...(lastModified === undefined ? {} : { lastModified }) };
 }
 
 export const isRedirect = (status: number): boolean => status >= 300 && status <= 399;
