@@ -30,7 +30,7 @@ import { TypingPause } from './ui/typingPause';
 import { useScreenField } from './services/ScreenState';
 import { useServices, type Services } from './services/services';
 import { GetsSets } from './UiAllSetsIt';
-import { _SubPrincipaState, earlierVisitNote, type CatalogueDeps, type CatalogueFields, type PackFilter } from './UiPrincipaleItState';
+import { _SubPrincipaState, earlierVisitNote, emptyView, type CatalogueDeps, type CatalogueFields, type PackFilter } from './UiPrincipaleItState';
 import { VirtualList, type KeepInView } from './ui/VirtualList';
 
 /** Card picture height plus the card's vertical margins; every card has exactly this height. */
@@ -145,6 +145,15 @@ function ListNote({ copySavedAt, loadError, onRetry }: { copySavedAt: number | u
 const SearchField = memo(function SearchField({ state, typing }: { state: _SubPrincipaState; typing: TypingPause }) {
   const [initialQuery] = useState(() => state.fields.query);
   const inputRef = useRef<HTMLInputElement>(null);
+  // The field holds what was typed itself; a search cleared elsewhere (Back) empties it too.
+  useEffect(
+    () =>
+      state.subscribe(() => {
+        const input = inputRef.current;
+        if (input && state.fields.query === '' && input.value !== '') input.value = '';
+      }),
+    [state],
+  );
   const search = (query: string): void => {
     typing.typed();
     state.search(query);
@@ -222,6 +231,7 @@ function ListHeader({ state, typing }: { state: _SubPrincipaState; typing: Typin
           <AdChoicesButton consent={adConsent} refs={consentRefs} />
         </IonButtons>
       </IonToolbar>
+      <ListCount state={state} />
       <ConsentCard consent={adConsent} refs={consentRefs} />
       {(loadError !== undefined || copySavedAt !== undefined) && (
         <ListNote copySavedAt={copySavedAt} loadError={loadError} onRetry={() => void state.load()} />
@@ -230,12 +240,70 @@ function ListHeader({ state, typing }: { state: _SubPrincipaState; typing: Typin
   );
 }
 
+/** How many packs a search or the Saved view shows, or '' for the whole list (or none). */
+function countText({ isLoading, shown, query, filter }: CatalogueFields): string {
+  if (isLoading || shown.length === 0 || (query.trim() === '' && filter === 'all')) return '';
+  return `${shown.length.toLocaleString('en-US')} ${shown.length === 1 ? 'pack' : 'packs'}`;
+}
+
 /** What the list's live region says: a string, so that keystrokes that do not change it draw nothing. */
-function statusText({ isLoading, loadError, items, shown, query, filter }: CatalogueFields): string {
+function statusText(fields: CatalogueFields): string {
+  const { isLoading, loadError } = fields;
   if (isLoading) return loadError === undefined ? 'Loading' : '';
-  if (items.length > 0 && shown.length === 0) return 'No packs match';
-  if (query.trim() !== '' || filter === 'saved') return `${shown.length} ${shown.length === 1 ? 'pack' : 'packs'}`;
-  return '';
+  const empty = emptyView(fields);
+  if (empty === 'noneSaved') return NONE_SAVED;
+  if (empty === 'noMatch') return 'No packs match';
+  return countText(fields);
+}
+
+const NONE_SAVED = 'No saved packs yet.';
+
+/** In place of the cards: nothing saved yet, with a way to every pack, or nothing found, with a way to clear the search. */
+function EmptyList({ state, empty }: { state: _SubPrincipaState; empty: 'noneSaved' | 'noMatch' | 'waiting' }) {
+  const ref = useRef<HTMLDivElement>(null);
+  // The button goes with the message; the focus goes on where the player was headed.
+  const focusInPage = (selector: string): void => {
+    const page = ref.current?.closest('.ion-page');
+    requestAnimationFrame(() => page?.querySelector<HTMLElement>(selector)?.focus());
+  };
+  if (empty === 'waiting') return null;
+  return (
+    <div ref={ref} className="centered no-match">
+      {empty === 'noneSaved' ? (
+        <>
+          <p>{NONE_SAVED}</p>
+          <IonButton
+            shape="round"
+            onClick={() => {
+              void state.showOnly('all');
+              focusInPage('[data-row="0"] .item-card-picture');
+            }}
+          >
+            Browse all packs
+          </IonButton>
+        </>
+      ) : (
+        <>
+          <p>No packs match</p>
+          <IonButton
+            shape="round"
+            onClick={() => {
+              state.search('');
+              focusInPage('.catalogue-search-input');
+            }}
+          >
+            Clear search
+          </IonButton>
+        </>
+      )}
+    </div>
+  );
+}
+
+/** The count of packs shown, on screen as soon as it changes (the live region tells it once typing pauses). */
+function ListCount({ state }: { state: _SubPrincipaState }) {
+  const count = useScreenField(state, countText);
+  return count === '' ? null : <p className="catalogue-count">{count}</p>;
 }
 
 /**
@@ -264,11 +332,15 @@ function ListStatus({ state, typing }: { state: _SubPrincipaState; typing: Typin
   );
 }
 
-/** The cards of the packs shown, or "No packs match"; drawn again only when the records shown change. */
+/**
+ * The cards of the packs shown, or what is said in their place; drawn again only when the records shown or the
+ * query change (a new query starts at the first row).
+ */
 function CatalogueList({ state, onTap, typing }: { state: _SubPrincipaState; onTap: (item: GetsSets) => void; typing: TypingPause }) {
   const shown = useScreenField(state, (fields) => fields.shown);
   const items = useScreenField(state, (fields) => fields.items);
-  const nothingMatches = useScreenField(state, (fields) => fields.items.length > 0 && fields.shown.length === 0);
+  const empty = useScreenField(state, emptyView);
+  const query = useScreenField(state, (fields) => fields.query);
   const renderRow = useCallback((i: number) => {
     const item = shown[i];
     return item && <ItemCard item={item} onTap={onTap} typing={typing} />;
@@ -278,14 +350,8 @@ function CatalogueList({ state, onTap, typing }: { state: _SubPrincipaState; onT
     const keyOf = (item: GetsSets | undefined): string | undefined => item && `${item.title ?? ''}\n${item.archiveUrl ?? ''}`;
     return { version: items, keyAt: (i) => keyOf(shown[i]), indexOfKey: (key) => shown.findIndex((item) => keyOf(item) === key) };
   }, [items, shown]);
-  if (nothingMatches) {
-    return (
-      <div className="centered no-match">
-        <p>No packs match</p>
-      </div>
-    );
-  }
-  return <VirtualList className="catalogue ion-content-scroll-host" count={shown.length} rowHeight={CARD_ROW_HEIGHT} renderRow={renderRow} keepInView={keepInView} />;
+  if (empty !== undefined) return <EmptyList state={state} empty={empty} />;
+  return <VirtualList className="catalogue ion-content-scroll-host" count={shown.length} rowHeight={CARD_ROW_HEIGHT} renderRow={renderRow} keepInView={keepInView} topWhen={query} />;
 }
 
 /** Runs `run` in a task of its own after the next frame has been drawn. */
@@ -306,8 +372,11 @@ export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
 
   // Back from an item, the focus returns to its card. The card is built anew (the list drops its
   // rows while hidden), so it is found again by its row. Coming from the splash, whose button is
-  // gone, the list itself takes the focus, so that Tab goes on to the first card.
+  // gone, the top of the list takes the focus, so that Tab goes on to the first card. Not the
+  // IonContent itself: Chromium leaves a shadow host with a negative tabindex out of Tab's order
+  // together with its whole shadow tree, and with it everything slotted into it (the cards).
   const contentRef = useRef<HTMLIonContentElement>(null);
+  const startRef = useRef<HTMLDivElement>(null);
   const openedItem = useRef<GetsSets | undefined>(undefined);
   usePageEntered(contentRef, () => {
     const content = contentRef.current;
@@ -319,7 +388,7 @@ export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
     // would hold that frame back.
     else {
       afterNextPaint(() => {
-        if (focusIsLost(document) || !content?.closest('.ion-page')?.contains(document.activeElement)) content?.focus({ preventScroll: true });
+        if (focusIsLost(document) || !content?.closest('.ion-page')?.contains(document.activeElement)) startRef.current?.focus({ preventScroll: true });
       });
     }
   });
@@ -342,7 +411,8 @@ export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
   return (
     <>
       {!isLoading && <ListHeader state={state} typing={typing} />}
-      <IonContent scrollY={false} ref={contentRef} className="catalogue-page" tabIndex={-1}>
+      <IonContent scrollY={false} ref={contentRef} className="catalogue-page">
+        <div ref={startRef} className="list-start" tabIndex={-1} />
         <ListStatus state={state} typing={typing} />
         {isLoading && loadError !== undefined ? (
           <LoadFailure message={loadError} onRetry={() => void state.load()} />
@@ -405,7 +475,8 @@ export function ThePrincipa() {
   // The home screen's first show: started with the frame (the catalogue is on its way already,
   // unless the splash was left before its fetch could start).
   useEffect(() => state.firstShow(), [state]);
-  useEffect(() => platform.backButton.onBack(() => navigator.back()), [platform, navigator]);
+  // Back leaves the item screen first, then clears a search, then leaves the app.
+  useEffect(() => platform.backButton.onBack(async () => (await navigator.back()) || state.backClearsSearch()), [platform, navigator, state]);
   return (
     <NavigatorContext.Provider value={navigator}>
       <IonNav ref={navRef} className="the-principa" root={() => <SubPrincipa state={state} />} />

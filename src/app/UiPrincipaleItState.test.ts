@@ -5,7 +5,7 @@ import { FakeHttp, response } from '../platform/http/fake';
 import type { HttpResponse } from '../platform/http/contract';
 import type { GetsSets } from './UiAllSetsIt';
 import { answeredConsent } from './consent/fake';
-import { _SubPrincipaState, earlierVisitNote, TAP_THROUGH_MS } from './UiPrincipaleItState';
+import { _SubPrincipaState, earlierVisitNote, emptyView, TAP_THROUGH_MS, type PackFilter } from './UiPrincipaleItState';
 import { CatalogueCopy } from './catalogue/catalogueCopy';
 import { FakeFiles } from '../platform/files/fake';
 import { FAKE_DATA_FOLDER, FakeStorage } from '../platform/storage/fake';
@@ -123,14 +123,16 @@ describe('search and the Saved filter', () => {
   const TITLES = ['Tanks', 'Tank Café', 'Cars', 'Planes'];
   const document = JSON.stringify(TITLES.map((LesNomes) => ({ LesNomes, ShowIt: 'p', ToDescribe: 'd', TheMainItem: `https://f.test/${LesNomes}.zip` })));
 
-  function listWith(savedTitles: string[] | Error) {
+  /** `gate`, when given, holds every answer about the saved packs until it settles. */
+  function listWith(savedTitles: string[] | Error, gate?: Promise<void>) {
     const asked: number[] = [];
     const following = new Set<() => void>();
     const downloads = {
       savedAmong: (items: readonly GetsSets[]) => {
         asked.push(items.length);
         if (savedTitles instanceof Error) return Promise.reject(savedTitles);
-        return Promise.resolve(new Set(items.filter((item) => savedTitles.includes(item.title ?? ''))));
+        const answer = new Set(items.filter((item) => savedTitles.includes(item.title ?? '')));
+        return gate ? gate.then(() => answer) : Promise.resolve(answer);
       },
       subscribeSaved: (listener: () => void) => {
         following.add(listener);
@@ -168,6 +170,22 @@ describe('search and the Saved filter', () => {
     expect(state.fields.items).toHaveLength(4);
   });
 
+  it('Back clears a search, in the Saved view too, and answers false once there is none', async () => {
+    const { state } = listWith(['Tanks', 'Cars']);
+    await state.load();
+    expect(state.backClearsSearch()).toBe(false);
+    state.search('tank');
+    expect(state.backClearsSearch()).toBe(true);
+    expect(state.fields.query).toBe('');
+    expect(shownTitles(state)).toEqual(TITLES);
+    await state.showOnly('saved');
+    state.search('  ');
+    expect(state.backClearsSearch()).toBe(true);
+    expect(shownTitles(state)).toEqual(['Tanks', 'Cars']);
+    expect(state.fields.filter).toBe('saved');
+    expect(state.backClearsSearch()).toBe(false);
+  });
+
   it('finds every matching pack whether the idle time has keyed all the titles, some of them or none', async () => {
     const many = JSON.stringify(Array.from({ length: 1500 }, (_, i) => ({ LesNomes: `Pack ${i}`, ShowIt: 'p', ToDescribe: 'd', TheMainItem: `https://f.test/${i}.zip` })));
     const idle: ((idle: { timeRemaining(): number }) => void)[] = [];
@@ -187,17 +205,46 @@ describe('search and the Saved filter', () => {
         // Each idle time is over at once: one slice of titles each.
         for (let run = 0; run < idleRuns; run++) idle.shift()?.({ timeRemaining: () => 0 });
         state.search('pack 149');
-        expect(shownTitles(state), `after ${idleRuns} idle runs`).toEqual(['Pack 149', ...Array.from({ length: 10 }, (_, i) => `Pack 149${i}`)]);
+        expect(shownTitles(state), `after ${idleRuns} idle runs`).toEqual(['Pack 149', 'Pack 1149', ...Array.from({ length: 10 }, (_, i) => `Pack 149${i}`)]);
         state.search('pack 1499');
         expect(shownTitles(state)).toEqual(['Pack 1499']);
         // What idle time is left finds nothing more to do.
         while (idle.length > 0) idle.shift()?.({ timeRemaining: () => 50 });
         state.search('pack 14');
-        expect(shownTitles(state)).toHaveLength(111);
+        expect(shownTitles(state)).toHaveLength(134);
       }
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+
+  it.each<[string, string[], PackFilter, string, ReturnType<typeof emptyView>]>([
+    ['the whole list', [], 'all', '', undefined],
+    ['a search that finds packs', [], 'all', 'tank', undefined],
+    ['a search that finds none', [], 'all', 'submarine', 'noMatch'],
+    ['Saved with nothing saved', [], 'saved', '', 'noneSaved'],
+    ['Saved with nothing saved, spaces and a dash typed', [], 'saved', ' - ', 'noneSaved'],
+    ['Saved with nothing saved, a search typed', [], 'saved', 'tank', 'noMatch'],
+    ['Saved, a search finding none of the saved packs', ['Cars'], 'saved', 'tank', 'noMatch'],
+    ['Saved with packs saved', ['Cars'], 'saved', '', undefined],
+  ])('in place of the cards, %s: %s', async (_name, savedTitles, filter, query, expected) => {
+    const { state } = listWith(savedTitles);
+    await state.load();
+    await state.showOnly(filter);
+    state.search(query);
+    expect(emptyView(state.fields)).toBe(expected);
+  });
+
+  it('says nothing in place of the Saved packs until they are told, nor for a list not loaded yet', async () => {
+    let answer = (): void => undefined;
+    const { state } = listWith([], new Promise<void>((resolve) => (answer = resolve)));
+    expect(emptyView(state.fields)).toBeUndefined();
+    await state.load();
+    const switched = state.showOnly('saved');
+    expect(emptyView(state.fields)).toBe('waiting');
+    answer();
+    await switched;
+    expect(emptyView(state.fields)).toBe('noneSaved');
   });
 
   it('applies a query typed before the catalogue arrived', async () => {

@@ -3,7 +3,7 @@ import { TimeoutError } from '../platform/errors';
 import type { Http } from '../platform/http/contract';
 import { interstitialListener } from './services/adListeners';
 import { describeError } from './services/errorMessages';
-import { TitleMatcher, titleKey } from './catalogue/titleSearch';
+import { queryWords, TitleMatcher, titleKey } from './catalogue/titleSearch';
 import type { CatalogueCopy } from './catalogue/catalogueCopy';
 import type { Validators } from '../platform/download/contract';
 import { checkCatalogue, loadCatalogueCopy } from './GetDataIt';
@@ -45,6 +45,18 @@ export interface CatalogueFields {
   shown: readonly GetsSets[];
   /** When the copy the list shows was kept, if loading failed and an earlier visit's copy is shown. */
   copySavedAt: number | undefined;
+  /** Whether the packs on this phone have been told for these `items` (the Saved view is empty until then). */
+  savedKnown: boolean;
+}
+
+/**
+ * What the list says in place of its cards, if anything: nothing saved yet (the Saved view, nothing
+ * searched), or nothing matching the search; `waiting` while the saved packs are still being asked for.
+ */
+export function emptyView({ isLoading, items, shown, query, filter, savedKnown }: CatalogueFields): 'noneSaved' | 'noMatch' | 'waiting' | undefined {
+  if (isLoading || items.length === 0 || shown.length > 0) return undefined;
+  if (filter === 'saved' && !savedKnown) return 'waiting';
+  return filter === 'saved' && queryWords(query).length === 0 ? 'noneSaved' : 'noMatch';
 }
 
 /** What the list says above a copy from an earlier visit. */
@@ -130,13 +142,20 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
   #keptLookedFor = false;
 
   constructor(private readonly deps: CatalogueDeps) {
-    super({ items: [], isLoading: true, loadError: undefined, query: '', filter: 'all', shown: [], copySavedAt: undefined });
+    super({ items: [], isLoading: true, loadError: undefined, query: '', filter: 'all', shown: [], copySavedAt: undefined, savedKnown: false });
   }
 
   /** A keystroke in the search field. */
   search(query: string): void {
     if (query === this.fields.query) return;
     this.setState({ query, shown: this.#narrow(this.fields.items, query, this.fields.filter) });
+  }
+
+  /** The system's Back on the list: clears a search first; answers false when there was none. */
+  backClearsSearch(): boolean {
+    if (this.fields.query === '') return false;
+    this.search('');
+    return true;
   }
 
   /** Switches between every pack and the saved ones; the saved ones are asked for afresh. */
@@ -155,7 +174,11 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
   /** Asks which packs are on the phone (after a download, say) and redraws the saved ones. */
   async refreshSaved(): Promise<void> {
     const { downloads } = this.deps;
-    if (!downloads || this.fields.items.length === 0) return;
+    if (this.fields.items.length === 0) return;
+    if (!downloads) {
+      if (!this.fields.savedKnown) this.setState({ savedKnown: true });
+      return;
+    }
     const asked = ++this.#savedAsked;
     const items = this.fields.items;
     let saved: ReadonlySet<GetsSets>;
@@ -168,14 +191,15 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
     // A newer question, or another catalogue, has overtaken this answer.
     if (asked !== this.#savedAsked || items !== this.fields.items) return;
     this.#saved = saved;
-    if (this.fields.filter === 'saved') this.setState({ shown: this.#narrow(items, this.fields.query, 'saved') });
+    if (this.fields.filter === 'saved') this.setState({ shown: this.#narrow(items, this.fields.query, 'saved'), savedKnown: true });
+    else if (!this.fields.savedKnown) this.setState({ savedKnown: true });
   }
 
   #showItems(items: readonly GetsSets[], copySavedAt: number | undefined, loadError?: string): void {
     this.#keys = [];
     this.#matcher = undefined;
     this.#saved = new Set();
-    this.setState({ items, isLoading: false, shown: this.#narrow(items, this.fields.query, this.fields.filter), copySavedAt, loadError });
+    this.setState({ items, isLoading: false, shown: this.#narrow(items, this.fields.query, this.fields.filter), copySavedAt, loadError, savedKnown: false });
     if (this.fields.filter === 'saved') void this.refreshSaved();
     this.#prepareKeys(items);
   }

@@ -17,7 +17,9 @@ import { expect, test } from '../support/modsFolder';
 
 const searchField = (page: Page) => page.getByRole('searchbox', { name: 'Search packs' });
 const titles = (page: Page) => page.locator('.item-card-title');
+const count = (page: Page) => page.locator('.catalogue-count');
 const noMatch = (page: Page) => page.locator('.no-match').getByText('No packs match', { exact: true });
+const noneSaved = (page: Page) => page.locator('.no-match').getByText('No saved packs yet.', { exact: true });
 // The tab's own element sits under its segment button, which takes the tap.
 const savedTab = (page: Page) => page.locator('ion-segment-button').filter({ has: page.getByRole('tab', { name: 'Saved' }) });
 const allTab = (page: Page) => page.locator('ion-segment-button').filter({ has: page.getByRole('tab', { name: 'All' }) });
@@ -27,9 +29,10 @@ test.describe('finding a pack', () => {
     await openCatalogue(page, { ads: 'never', catalogue: '/test/catalogue?n=20000' });
     await expect(titles(page).first()).toHaveText('Pack 1');
     await searchField(page).fill('PACK 1999');
-    // Pack 1999 and Pack 19990 to 19999.
+    // Pack 1999, Pack 11999 and Pack 19990 to 19999.
     await expect(titles(page).first()).toHaveText('Pack 1999');
-    await expect(titles(page).nth(1)).toHaveText('Pack 19990');
+    await expect(titles(page).nth(1)).toHaveText('Pack 11999');
+    await expect(titles(page).nth(2)).toHaveText('Pack 19990');
     await searchField(page).fill('pack 12345');
     await expect(titles(page)).toHaveText(['Pack 12345']);
 
@@ -37,6 +40,41 @@ test.describe('finding a pack', () => {
     await goBack(page);
     await expect(titles(page)).toHaveText(['Pack 12345']);
     await expect(card(page, 'Pack 12345')).toBeFocused();
+  });
+
+  test('a search typed deep in 20,000 packs shows its first match at the top, with the count on screen', async ({ page }) => {
+    await openCatalogue(page, { ads: 'never', catalogue: '/test/catalogue?n=20000' });
+    const scroller = page.locator('.virtual-scroller');
+    await scroller.evaluate((element) => (element.scrollTop = 5000 * 212));
+    await expect(titles(page).filter({ hasText: /^Pack 500\d$/ }).first()).toBeVisible();
+    await expect(count(page)).toHaveCount(0);
+    await searchField(page).pressSequentially('Pack 77');
+    await expect(count(page)).toHaveText('560 packs');
+    await expect(titles(page).first()).toHaveText('Pack 77');
+    await expect(titles(page).first()).toBeInViewport();
+    expect(await scroller.evaluate((element) => element.scrollTop)).toBe(0);
+    await searchField(page).fill('pack 12345');
+    await expect(count(page)).toHaveText('1 pack');
+  });
+
+  test("the browser's Back clears a search first, then leaves the app", async ({ page }) => {
+    await page.goto('about:blank');
+    await openCatalogue(page, { ads: 'never', catalogue: catalogueOf(...['Tanks', 'Cars', 'Planes'].map((LesNomes) => packRecord({ LesNomes }))) });
+    await searchField(page).fill('car');
+    await expect(titles(page)).toHaveText(['Cars']);
+    await openItem(page, 'Cars');
+    await page.goBack();
+    await expect(itemTitle(page)).toHaveCount(0);
+    await expect(titles(page)).toHaveText(['Cars']);
+    await expect(searchField(page)).toHaveValue('car');
+
+    await page.goBack();
+    await expect(searchField(page)).toHaveValue('');
+    await expect(titles(page)).toHaveText(['Tanks', 'Cars', 'Planes']);
+    await expect(count(page)).toHaveCount(0);
+
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
   });
 
   test('case and accents do not count, and nothing matching says so', async ({ page }) => {
@@ -51,6 +89,19 @@ test.describe('finding a pack', () => {
     await expect(titles(page)).toHaveCount(0);
     await searchField(page).fill('');
     await expect(titles(page)).toHaveText(['Café Racers', 'Tanks', 'Cafeteria']);
+  });
+
+  test('words are found in any order and punctuation does not count', async ({ page }) => {
+    const packs = ['Sci-Fi Vehicles', 'Medieval Weapons Pack', 'Medieval Castle', 'Modern Weapons'];
+    await openCatalogue(page, { ads: 'never', catalogue: catalogueOf(...packs.map((LesNomes) => packRecord({ LesNomes }))) });
+    await searchField(page).fill('Sci Fi');
+    await expect(titles(page)).toHaveText(['Sci-Fi Vehicles']);
+    await searchField(page).fill('weapons medieval');
+    await expect(titles(page)).toHaveText(['Medieval Weapons Pack']);
+    await searchField(page).fill('scifi, vehicles!');
+    await expect(titles(page)).toHaveText(['Sci-Fi Vehicles']);
+    await searchField(page).fill('weapons');
+    await expect(titles(page)).toHaveText(['Medieval Weapons Pack', 'Modern Weapons']);
   });
 
   test('the clear button shows only while there is text, empties the field and keeps the keyboard; the search key puts it away', async ({ page }) => {
@@ -136,6 +187,33 @@ test.describe('finding a pack', () => {
     expect(seen[1]).toMatchObject({ title: 'Truck 1', visible: false });
   });
 
+  test('nothing saved yet leads to every pack, and a search finding nothing offers to clear it', async ({ page, uniqueTitle }) => {
+    const packs = [uniqueTitle('Tank'), uniqueTitle('Car')];
+    await openCatalogue(page, { ads: 'never', catalogue: catalogueOf(...packs.map((LesNomes) => packRecord({ LesNomes }))) });
+    await savedTab(page).click();
+    await expect(noneSaved(page)).toBeVisible();
+    await expect(count(page)).toHaveCount(0);
+    await page.getByRole('button', { name: 'Browse all packs' }).click();
+    await expect(titles(page)).toHaveText(packs);
+    await expect(page.getByRole('tab', { name: 'All' })).toHaveAttribute('aria-selected', 'true');
+    await expect(card(page, packs[0] ?? '')).toBeFocused();
+
+    await searchField(page).fill('submarine');
+    await expect(noMatch(page)).toBeVisible();
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await expect(titles(page)).toHaveText(packs);
+    await expect(searchField(page)).toHaveValue('');
+    await expect(searchField(page)).toBeFocused();
+
+    // Saved, with a search typed: nothing matches, and clearing it leaves the Saved view.
+    await searchField(page).fill('tank');
+    await savedTab(page).click();
+    await expect(noMatch(page)).toBeVisible();
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await expect(noneSaved(page)).toBeVisible();
+    await expect(searchField(page)).toHaveValue('');
+  });
+
   test('the Saved filter shows the packs on this phone, a pack saved just now included', async ({ page, uniqueTitle }) => {
     const kept = uniqueTitle('Kept');
     const other = uniqueTitle('Other');
@@ -148,7 +226,8 @@ test.describe('finding a pack', () => {
       ),
     });
     await savedTab(page).click();
-    await expect(noMatch(page)).toBeVisible();
+    await expect(noneSaved(page)).toBeVisible();
+    await expect(noMatch(page)).toHaveCount(0);
 
     await allTab(page).click();
     await openItem(page, kept);

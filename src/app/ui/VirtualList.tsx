@@ -13,6 +13,8 @@ interface Props {
    * was first in view is brought back there, at the same offset, so no row moves under a finger.
    */
   keepInView?: KeepInView;
+  /** When this changes (a new search), the list goes back to its first row. */
+  topWhen?: unknown;
 }
 
 export interface KeepInView {
@@ -34,7 +36,7 @@ interface Window {
 }
 
 /** A vertically scrolling list that builds only the rows in (or near) view. */
-export function VirtualList({ count, rowHeight, renderRow, overscan = 3, className, keepInView }: Props) {
+export function VirtualList({ count, rowHeight, renderRow, overscan = 3, className, keepInView, topWhen }: Props) {
   const scroller = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<Window>({ first: 0, last: 0 });
   const held = useRef<Held | undefined>(undefined);
@@ -69,6 +71,16 @@ export function VirtualList({ count, rowHeight, renderRow, overscan = 3, classNa
     },
     [rowHeight, overscan],
   );
+
+  const topFor = useRef(topWhen);
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element || topFor.current === topWhen) return;
+    topFor.current = topWhen;
+    element.scrollTop = 0;
+    follow(element);
+    hold(element);
+  }, [topWhen, follow, hold]);
 
   useLayoutEffect(() => {
     const element = scroller.current;
