@@ -30,7 +30,7 @@ import { TypingPause } from './ui/typingPause';
 import { useScreenField } from './services/ScreenState';
 import { useServices, type Services } from './services/services';
 import { GetsSets } from './UiAllSetsIt';
-import { _SubPrincipaState, earlierVisitNote, emptyView, type CatalogueDeps, type CatalogueFields, type PackFilter } from './UiPrincipaleItState';
+import { _SubPrincipaState, earlierVisitNote, emptyView, packCount, type CatalogueDeps, type CatalogueFields, type PackFilter } from './UiPrincipaleItState';
 import { VirtualList, type KeepInView } from './ui/VirtualList';
 
 /** Card picture height plus the card's vertical margins; every card has exactly this height. */
@@ -243,7 +243,7 @@ function ListHeader({ state, typing }: { state: _SubPrincipaState; typing: Typin
 /** How many packs a search or the Saved view shows, or '' for the whole list (or none). */
 function countText({ isLoading, shown, query, filter }: CatalogueFields): string {
   if (isLoading || shown.length === 0 || (query.trim() === '' && filter === 'all')) return '';
-  return `${shown.length.toLocaleString('en-US')} ${shown.length === 1 ? 'pack' : 'packs'}`;
+  return packCount(shown.length);
 }
 
 /** What the list's live region says: a string, so that keystrokes that do not change it draw nothing. */

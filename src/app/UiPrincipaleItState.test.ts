@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NetworkError } from '../platform/errors';
 import { FakeAds } from '../platform/ads/fake';
@@ -5,7 +6,7 @@ import { FakeHttp, response } from '../platform/http/fake';
 import type { HttpResponse } from '../platform/http/contract';
 import type { GetsSets } from './UiAllSetsIt';
 import { answeredConsent } from './consent/fake';
-import { _SubPrincipaState, earlierVisitNote, emptyView, TAP_THROUGH_MS, type PackFilter } from './UiPrincipaleItState';
+import { _SubPrincipaState, earlierVisitNote, emptyView, packCount, TAP_THROUGH_MS, type PackFilter } from './UiPrincipaleItState';
 import { CatalogueCopy } from './catalogue/catalogueCopy';
 import { FakeFiles } from '../platform/files/fake';
 import { FAKE_DATA_FOLDER, FakeStorage } from '../platform/storage/fake';
@@ -233,6 +234,22 @@ describe('search and the Saved filter', () => {
     await state.showOnly(filter);
     state.search(query);
     expect(emptyView(state.fields)).toBe(expected);
+  });
+
+  it.each([
+    [0, '0 packs'],
+    [1, '1 pack'],
+    [2, '2 packs'],
+    [999, '999 packs'],
+    [1000, '1,000 packs'],
+    [20000, '20,000 packs'],
+    [1234567, '1,234,567 packs'],
+  ])('counts %i as "%s"', (count, text) => {
+    expect(packCount(count)).toBe(text);
+  });
+
+  it('groups the digits of any count as the English number format does', () => {
+    fc.assert(fc.property(fc.nat(), (count) => packCount(count).split(' ')[0] === count.toLocaleString('en-US')));
   });
 
   it('says nothing in place of the Saved packs until they are told, nor for a list not loaded yet', async () => {

@@ -59,6 +59,15 @@ export function emptyView({ isLoading, items, shown, query, filter, savedKnown }
   return filter === 'saved' && queryWords(query).length === 0 ? 'noneSaved' : 'noMatch';
 }
 
+/**
+ * "1 pack", "20,000 packs". The digits are grouped by hand: the first `toLocaleString` of a run
+ * builds the browser's number formatter, which took the first search key to 86 ms at 4x CPU.
+ */
+export function packCount(count: number): string {
+  const digits = String(count).replace(/\B(?=(\d{3})+$)/g, ',');
+  return `${digits} ${count === 1 ? 'pack' : 'packs'}`;
+}
+
 /** What the list says above a copy from an earlier visit. */
 export function earlierVisitNote(savedAt: number): string {
   const when = new Date(savedAt).toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'short' });
