@@ -268,7 +268,7 @@ function EmptyList({ state, empty }: { state: _SubPrincipaState; empty: 'noneSav
   };
   if (empty === 'waiting') return null;
   return (
-    <div ref={ref} className="centered no-match">
+    <div ref={ref} className="centered empty-list">
       {empty === 'noneSaved' ? (
         <>
           <p>{NONE_SAVED}</p>
@@ -284,7 +284,7 @@ function EmptyList({ state, empty }: { state: _SubPrincipaState; empty: 'noneSav
         </>
       ) : (
         <>
-          <p>No packs match</p>
+          <p className="no-match">No packs match</p>
           <IonButton
             shape="round"
             onClick={() => {

@@ -385,38 +385,13 @@ const screens: Screen[] = [
     buttons: ['Allow storage', 'Back to the app'],
   },
   {
-    name: 'a search with its count of packs',
-    reach: async (page, title) => {
-      await openCatalogue(page, { ads: 'never', catalogue: mixedCatalogue(title, testArchiveUrl(SMALL)) });
-      await page.getByRole('searchbox', { name: 'Search packs' }).fill('picture pack');
-      await expect(page.locator('.catalogue-count')).toHaveText('2 packs');
-      await expect(page.locator('.item-card')).toHaveCount(2);
-    },
-    buttons: ['Clear the search', /^Axe Pack \w+ without picture$/],
-  },
-  {
     name: 'a search that matches nothing',
     reach: async (page, title) => {
       await openCatalogue(page, { ads: 'never', catalogue: mixedCatalogue(title, testArchiveUrl(SMALL)) });
       await page.getByRole('searchbox', { name: 'Search packs' }).fill('nothing like it');
-      await expect(page.locator('.no-match p')).toHaveText('No packs match');
+      await expect(page.locator('.no-match')).toHaveText('No packs match');
     },
-    buttons: ['Clear the search', 'Clear search'],
-  },
-  {
-    name: 'the Saved view with nothing saved',
-    reach: async (page, title) => {
-      await openCatalogue(page, { ads: 'never', catalogue: mixedCatalogue(title, testArchiveUrl(SMALL)) });
-      const savedFilter = page.locator('ion-segment-button').filter({ hasText: 'Saved' });
-      await savedFilter.click();
-      await expect(page.locator('.no-match p')).toHaveText('No saved packs yet.');
-      // As for the Saved filter below: the colours read once the checked colour and the ripple have settled.
-      await expect(savedFilter).toHaveClass(/segment-button-checked/);
-      await expect
-        .poll(() => savedFilter.evaluate((button) => button.shadowRoot?.querySelector('ion-ripple-effect')?.shadowRoot?.querySelectorAll('.ripple-effect').length ?? 0))
-        .toBe(0);
-    },
-    buttons: ['Browse all packs'],
+    buttons: ['Clear the search'],
   },
   {
     name: 'the Saved filter',

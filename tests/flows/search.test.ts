@@ -13,13 +13,14 @@ import {
   recordTexts,
   testArchiveUrl,
 } from '../support/app';
+import { expectNoAxeViolations } from '../support/axe';
 import { expect, test } from '../support/modsFolder';
 
 const searchField = (page: Page) => page.getByRole('searchbox', { name: 'Search packs' });
 const titles = (page: Page) => page.locator('.item-card-title');
 const count = (page: Page) => page.locator('.catalogue-count');
-const noMatch = (page: Page) => page.locator('.no-match').getByText('No packs match', { exact: true });
-const noneSaved = (page: Page) => page.locator('.no-match').getByText('No saved packs yet.', { exact: true });
+const noMatch = (page: Page) => page.locator('.empty-list').getByText('No packs match', { exact: true });
+const noneSaved = (page: Page) => page.locator('.empty-list').getByText('No saved packs yet.', { exact: true });
 // The tab's own element sits under its segment button, which takes the tap.
 const savedTab = (page: Page) => page.locator('ion-segment-button').filter({ has: page.getByRole('tab', { name: 'Saved' }) });
 const allTab = (page: Page) => page.locator('ion-segment-button').filter({ has: page.getByRole('tab', { name: 'All' }) });
@@ -245,3 +246,54 @@ test.describe('finding a pack', () => {
     await expect(itemTitle(page)).toHaveCount(0);
   });
 });
+
+/** The list's own states: a search with its count, nothing found, nothing saved yet. */
+const listStates: { name: string; reach: (page: Page, title: string) => Promise<void>; button?: string }[] = [
+  {
+    name: 'a search with its count of packs',
+    reach: async (page) => {
+      await searchField(page).fill('pack tank');
+      await expect(count(page)).toHaveText('1 pack');
+    },
+  },
+  {
+    name: 'a search that finds nothing',
+    reach: async (page) => {
+      await searchField(page).fill('submarine');
+      await expect(noMatch(page)).toBeVisible();
+    },
+    button: 'Clear search',
+  },
+  {
+    name: 'the Saved view with nothing saved',
+    reach: async (page) => {
+      await savedTab(page).click();
+      await expect(noneSaved(page)).toBeVisible();
+      // The checked colour and the tap's ripple fade in: the colours are read once both have settled.
+      await expect(savedTab(page)).toHaveClass(/segment-button-checked/);
+      await expect
+        .poll(() => savedTab(page).evaluate((button) => button.shadowRoot?.querySelector('ion-ripple-effect')?.shadowRoot?.querySelectorAll('.ripple-effect').length ?? 0))
+        .toBe(0);
+    },
+    button: 'Browse all packs',
+  },
+];
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`the list's states, ${colorScheme}`, () => {
+    test.use({ colorScheme });
+    for (const { name, reach, button } of listStates) {
+      test(`${name}: no axe-core violation`, async ({ page, uniqueTitle }) => {
+        const title = uniqueTitle('Axe');
+        await openCatalogue(page, { ads: 'never', catalogue: catalogueOf(packRecord({ LesNomes: `${title} Tank Pack` }), packRecord({ LesNomes: `${title} Car Pack` })) });
+        await reach(page, title);
+        await expectNoAxeViolations(page, `${name}, ${colorScheme}`);
+        if (button !== undefined) {
+          const box = await page.getByRole('button', { name: button, exact: true }).boundingBox();
+          expect(box?.width).toBeGreaterThanOrEqual(48);
+          expect(box?.height).toBeGreaterThanOrEqual(48);
+        }
+      });
+    }
+  });
+}
