@@ -67,7 +67,8 @@ describe('a search', () => {
         const title = words.join(' - ');
         const turned = words.map((_, i) => words[(i + shift) % words.length] ?? '');
         const typed = turned.map((typedWord, i) => `${typedWord.toUpperCase()}${gaps[i] ?? ' '}`).join('');
-        expect(found([title, 'zz'], typed)).toEqual([title]);
+        // A title of digits holds none of the words, so only the one searched for is found.
+        expect(found([title, '42'], typed)).toEqual([title]);
       }),
     );
   });
