@@ -219,7 +219,7 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
               type={fields.isIndeterminate ? 'indeterminate' : 'determinate'}
               value={fields.progress}
               aria-label={`${fields.progress === 1 ? 'Downloaded' : 'Downloading'} ${title}`}
-              aria-valuetext={fields.progressSizeText === '' ? fields.progressText : `${fields.progressText}, ${fields.progressSizeText}`}
+              aria-valuetext={fields.progressText}
             />
           )}
           {fields.showProgressBar && fields.progressSizeText !== '' && <p className="item-bytes">{fields.progressSizeText}</p>}
