@@ -640,6 +640,18 @@ describe('the size on the screen and in the download dialog', () => {
     expect(state.fields.problem?.text).toBe('This pack is no longer available.');
   });
 
+  it('asks again at the dialog when the question at the opening got no answer', async () => {
+    let fails = true;
+    const { state, download } = itemScreen({ sizeAnswer: () => (fails ? Promise.reject(new Error('offline')) : Promise.resolve(2_500_000)) });
+    await vi.waitFor(() => expect(download.sized).toHaveLength(1));
+    await Promise.resolve();
+    expect(state.fields.archiveSize).toBeUndefined();
+    fails = false;
+    state.openDownloadDialog();
+    await vi.waitFor(() => expect(state.fields.archiveSize).toBe(2_500_000));
+    expect(download.sized).toHaveLength(2);
+  });
+
   it.each<[string, () => Promise<number | undefined>]>([
     ['the server names no size', () => Promise.resolve(undefined)],
     ['the question fails', () => Promise.reject(new Error('no route'))],

@@ -317,7 +317,7 @@ export class progressGet extends ScreenState<ItemFields> {
     const { downloads } = this.deps;
     await downloads.load().catch(() => undefined);
     if (this.item.archiveUrl === undefined || downloads.isSaved(this.item) || downloads.isRunning(this.item)) return;
-    await this.#askSize();
+    await this.#askSize(true);
   }
 
   /** Starts the wait for bytes again whenever the running download moves; none while it is not receiving. */
@@ -331,12 +331,16 @@ export class progressGet extends ScreenState<ItemFields> {
     if (received !== undefined) this.#quietTimer = setTimeout(() => this.setState({ isWaitingForBytes: true }), QUIET_MS);
   }
 
-  /** Asked once per screen, while the dialog is already up: the dialog never waits for it. */
-  async #askSize(): Promise<void> {
+  /**
+   * Asked once per screen, as it opens or while the dialog is already up: the dialog never waits for
+   * it. `untilAnswered`: a question that got no answer at all (offline as the screen opened) is asked again by the dialog.
+   */
+  async #askSize(untilAnswered = false): Promise<void> {
     if (this.#sizeAsked) return;
     this.#sizeAsked = true;
-    const { size } = await this.#headOf();
+    const { size, status } = await this.#headOf();
     if (size !== undefined) this.setState({ archiveSize: size });
+    else if (untilAnswered && status === undefined) this.#sizeAsked = false;
   }
 
   /** A slow server's HEAD holds the download back no longer than `ms`; its late answer still counts at the next try. */
