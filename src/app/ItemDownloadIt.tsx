@@ -11,7 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { archiveSizeText, progressGet, STORAGE_REASON_TEXT } from './ItemDownloadItState';
+import { archiveSizeText, progressGet, STORAGE_REASON_TEXT, WAITING_NOTE } from './ItemDownloadItState';
 import { focusIsLost, refocus, usePageEntered } from './ui/pageFocus';
 import { Picture } from './ui/Picture';
 import { useScreenState } from './services/ScreenState';
@@ -210,6 +210,8 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
           </IonCard>
           {item.details !== undefined && <p className="item-details">{item.details}</p>}
           {fields.noArchiveNote !== undefined && <p className="item-details">{fields.noArchiveNote}</p>}
+          {/* While downloading, the size is told under the bar. */}
+          {fields.archiveSize !== undefined && !fields.showProgressBar && <p className="item-size">{archiveSizeText(fields.archiveSize)}</p>}
           {fields.showPercent && <p className="item-percent">{fields.progressText}</p>}
           {fields.showProgressBar && (
             <IonProgressBar
@@ -219,6 +221,12 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
               aria-label={`${fields.progress === 1 ? 'Downloaded' : 'Downloading'} ${title}`}
               aria-valuetext={fields.progressText}
             />
+          )}
+          {fields.showProgressBar && fields.progressSizeText !== '' && <p className="item-bytes">{fields.progressSizeText}</p>}
+          {fields.isWaitingForBytes && (
+            <p className="item-waiting" role="status">
+              {WAITING_NOTE}
+            </p>
           )}
           {/* Said at each quarter only: the percentage line changes too often to be read out. */}
           <p className="visually-hidden" role="status">

@@ -15,7 +15,7 @@ import { FakeSettings } from '../platform/settings/fake';
 import { FakeSharing } from '../platform/share/fake';
 import { FAKE_DOWNLOADS_FOLDER, FakeStorage } from '../platform/storage/fake';
 import { Downloads } from './download/Downloads';
-import { archiveSizeText, HEAD_WAIT_MS, MOVED_NOTE, percentText, progressGet, sizeText } from './ItemDownloadItState';
+import { archiveSizeText, HEAD_WAIT_MS, MOVED_NOTE, percentText, progressGet, QUIET_MS } from './ItemDownloadItState';
 import { describeError } from './services/errorMessages';
 import { Notifier } from './services/notifier';
 import { modsFolder } from './download/modsFolder';
@@ -44,6 +44,8 @@ function itemScreen(options: {
   clipboard?: FakeClipboard;
   /** How the player answers the storage reason shown before the system's prompt; "wait" leaves it open. */
   reason?: 'continue' | 'dismiss' | 'wait';
+  /** What the archive's HEAD names as its size, from the screen's opening on. */
+  sizeAnswer?: (url: URL) => Promise<number | undefined>;
 } = {}) {
   const ads = new FakeAds();
   void ads.initialize('k');
@@ -51,6 +53,7 @@ function itemScreen(options: {
   const files = options.files ?? new FakeFiles([modsFolder]);
   const download = new FakeDownload(files, () => options.answer ?? { body: ARCHIVE });
   download.hold = options.hold ?? false;
+  download.sizeAnswer = options.sizeAnswer;
   const storage = new FakeStorage(options.android ?? 10);
   storage.free = options.free;
   const notifier = new Notifier();
@@ -231,11 +234,24 @@ describe('the download as the screen shows it', () => {
     void state.startDownload();
     await vi.waitFor(() => expect(download.held).toHaveLength(1));
     download.held[0]?.progress({ received: 245_760, total: undefined });
-    expect(state.fields).toMatchObject({ progressText: '240 KB', isIndeterminate: true, progress: 0 });
+    expect(state.fields).toMatchObject({ progressText: '246 kB', progressSizeText: '', isIndeterminate: true, progress: 0 });
   });
 
-  it.each([[1023, '1 KB'], [250_000, '244 KB'], [5 * 1024 * 1024, '5.0 MB']])('writes %i bytes as %s', (bytes, text) => {
-    expect(sizeText(bytes)).toBe(text);
+  it.each<[number, number | undefined, string, string]>([
+    [0, 7_600_000, '0%', '0 bytes of 7.6 MB'],
+    [3_100_000, 7_600_000, '41%', '3.1 MB of 7.6 MB'],
+    [512_000, 8_000_000, '6%', '512 kB of 8.0 MB'],
+    [7_599_999, 7_600_000, '99%', '7.6 MB of 7.6 MB'],
+    [900, 1_500, '60%', '900 bytes of 2 kB'],
+    [3_100_000, undefined, '3.1 MB', ''],
+    [999_999, undefined, '1.0 MB', ''],
+    [999, undefined, '999 bytes', ''],
+  ])('tells %i bytes of %s received as "%s" and "%s"', async (received, total, percent, size) => {
+    const { state, download } = itemScreen({ hold: true });
+    void state.startDownload();
+    await vi.waitFor(() => expect(download.held).toHaveLength(1));
+    download.held[0]?.progress({ received, total });
+    expect(state.fields).toMatchObject({ progressText: percent, progressSizeText: size, showProgressBar: true });
   });
 
   it.each<[string, Error, { action: 'tryAgain' | undefined; download: boolean }]>([
@@ -534,24 +550,113 @@ describe('the guide', () => {
   });
 });
 
-describe('the size in the download dialog', () => {
-  it('opens the dialog at once and adds the size once the server has named it', async () => {
-    const { state, download } = itemScreen({ answer: { body: ARCHIVE } });
+describe('a download that gets no bytes', () => {
+  it('says it waits for the connection once no byte has come for a while, and stops saying so when bytes come again', async () => {
+    vi.useFakeTimers();
+    try {
+      const { state, download } = itemScreen({ hold: true });
+      const running = state.startDownload();
+      await vi.waitFor(() => expect(download.held).toHaveLength(1));
+      const said: boolean[] = [];
+      const after = async (ms: number) => {
+        await vi.advanceTimersByTimeAsync(ms);
+        said.push(state.fields.isWaitingForBytes);
+      };
+      download.held[0]?.progress({ received: 1_000, total: 8_000_000 });
+      await after(QUIET_MS - 1);
+      await after(1);
+      download.held[0]?.progress({ received: 2_000, total: 8_000_000 });
+      said.push(state.fields.isWaitingForBytes);
+      // Bytes keep coming, each within the wait: never said.
+      for (const received of [3_000, 4_000, 5_000]) {
+        await after(QUIET_MS - 1);
+        download.held[0]?.progress({ received, total: 8_000_000 });
+      }
+      await after(QUIET_MS);
+      download.held[0]?.finish();
+      await running;
+      said.push(state.fields.isWaitingForBytes);
+      expect(said).toEqual([false, true, false, false, false, false, true, false]);
+      expect(state.fields.isSaved).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('says so too when the server has not answered at all', async () => {
+    vi.useFakeTimers();
+    try {
+      const { state, download } = itemScreen({ hold: true });
+      void state.startDownload();
+      await vi.waitFor(() => expect(download.held).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(QUIET_MS);
+      expect(state.fields).toMatchObject({ isWaitingForBytes: true, showCancelButton: true });
+      state.cancelDownload();
+      await vi.waitFor(() => expect(state.fields.isWaitingForBytes).toBe(false));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('leaves no timer behind when the screen goes', async () => {
+    vi.useFakeTimers();
+    try {
+      const { state, download, disconnect } = itemScreen({ hold: true });
+      void state.startDownload();
+      await vi.waitFor(() => expect(download.held).toHaveLength(1));
+      download.held[0]?.progress({ received: 1_000, total: 8_000_000 });
+      disconnect();
+      await vi.advanceTimersByTimeAsync(QUIET_MS);
+      expect(state.fields.isWaitingForBytes).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('the size on the screen and in the download dialog', () => {
+  it('asks as the screen opens, before any dialog, and the dialog opens at once with the size the screen has', async () => {
     let answer: (size: number | undefined) => void = () => undefined;
-    download.sizeAnswer = () => new Promise((resolve) => (answer = resolve));
+    const { state, download } = itemScreen({ answer: { body: ARCHIVE }, sizeAnswer: () => new Promise((resolve) => (answer = resolve)) });
+    await vi.waitFor(() => expect(download.sized).toEqual(['https://files.test/tanks.zip']));
+    expect(state.fields).toMatchObject({ dialog: undefined, archiveSize: undefined });
     state.openDownloadDialog();
     expect(state.fields).toMatchObject({ dialog: 'download', archiveSize: undefined });
     answer(2_500_000);
     await vi.waitFor(() => expect(state.fields.archiveSize).toBe(2_500_000));
-    expect(download.sized).toEqual(['https://files.test/tanks.zip']);
+    expect(download.sized).toHaveLength(1);
+  });
+
+  it('downloads with the HEAD asked at the opening: no second one, and no ad for a pack it said is gone', async () => {
+    const { state, ads, download } = itemScreen({ rewardedReady: true });
+    download.headStatus = () => 404;
+    await vi.waitFor(() => expect(state.fields.archiveSize).toBe(ARCHIVE.length));
+    expect(ads.calls).not.toContain('showRewardedAd');
+    state.openDownloadDialog();
+    await state.confirmDownload();
+    expect(download.sized).toHaveLength(1);
+    expect(ads.calls).not.toContain('showRewardedAd');
+    expect(download.requested).toEqual([]);
+    expect(state.fields.problem?.text).toBe('This pack is no longer available.');
+  });
+
+  it('asks again at the dialog when the question at the opening got no answer', async () => {
+    let fails = true;
+    const { state, download } = itemScreen({ sizeAnswer: () => (fails ? Promise.reject(new Error('offline')) : Promise.resolve(2_500_000)) });
+    await vi.waitFor(() => expect(download.sized).toHaveLength(1));
+    await Promise.resolve();
+    expect(state.fields.archiveSize).toBeUndefined();
+    fails = false;
+    state.openDownloadDialog();
+    await vi.waitFor(() => expect(state.fields.archiveSize).toBe(2_500_000));
+    expect(download.sized).toHaveLength(2);
   });
 
   it.each<[string, () => Promise<number | undefined>]>([
     ['the server names no size', () => Promise.resolve(undefined)],
     ['the question fails', () => Promise.reject(new Error('no route'))],
   ])('says nothing of the size when %s', async (_name, sizeAnswer) => {
-    const { state, download } = itemScreen();
-    download.sizeAnswer = sizeAnswer;
+    const { state, download } = itemScreen({ sizeAnswer });
     state.openDownloadDialog();
     await vi.waitFor(() => expect(download.sized).toHaveLength(1));
     await Promise.resolve();
@@ -570,9 +675,11 @@ describe('the size in the download dialog', () => {
   it.each([
     [0, 'Size: 0 bytes'],
     [1, 'Size: 1 byte'],
-    [1023, 'Size: 1023 bytes'],
-    [1536, 'Size: 2 KB'],
-    [5 * 1024 * 1024, 'Size: 5.0 MB'],
+    [999, 'Size: 999 bytes'],
+    [1023, 'Size: 1 kB'],
+    [1536, 'Size: 2 kB'],
+    [5 * 1024 * 1024, 'Size: 5.2 MB'],
+    [8_000_000, 'Size: 8.0 MB'],
   ])('names %d bytes as %s', (bytes, text) => {
     expect(archiveSizeText(bytes)).toBe(text);
   });

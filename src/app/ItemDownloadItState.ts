@@ -15,6 +15,7 @@ import { CopyFailedError, GameNotOpenedError, GuideUnavailableError, NoArchiveEr
 import { describeError, tell, type Told } from './services/errorMessages';
 import type { Notifier } from './services/notifier';
 import { ScreenState } from './services/ScreenState';
+import { sizeText } from './services/sizes';
 import type { GetsSets } from './UiAllSetsIt';
 
 export interface ItemFields {
@@ -60,8 +61,12 @@ export interface ItemFields {
   isMoved: boolean;
   /** A file of this name, not this app's, is in the game's Mods folder: the player chooses "Replace" or "Keep both". */
   takenName: string | undefined;
-  /** The archive's size as its server names it, said in the download dialog once known. */
+  /** The archive's size as its server names it, said on the screen and in the download dialog once known. */
   archiveSize: number | undefined;
+  /** Under the bar: "3.1 MB of 7.6 MB"; "" where the percentage line says the size already (no length named). */
+  progressSizeText: string;
+  /** No bytes have come for `QUIET_MS` while downloading: "Waiting for the connection…" until they come again. */
+  isWaitingForBytes: boolean;
   /** The saved pack's file and the folder it goes into, each with its own "Copy". */
   copyPaths: CopyPath[];
   /** The next step, shown as the filled button; the others are outlined. */
@@ -107,6 +112,12 @@ export interface ItemDeps {
 /** How long "Start Downloading Now" waits for a HEAD still under way; past that it tells nothing. */
 export const HEAD_WAIT_MS = 5_000;
 
+/** How long a download may go without a byte before the screen says it is waiting for the connection. */
+export const QUIET_MS = 5_000;
+
+/** Said while no bytes come. */
+export const WAITING_NOTE = 'Waiting for the connection\u2026';
+
 /** Until the file is in place the percentage stops short of 100%. */
 export const MAX_UNFINISHED_PROGRESS = 0.99;
 
@@ -142,13 +153,9 @@ function quarterText(progress: number): string {
   return quarter > 0 ? percentText(quarter) : '';
 }
 
-export function sizeText(bytes: number): string {
-  return bytes < 1024 * 1024 ? `${Math.round(bytes / 1024)} KB` : `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-}
-
-/** How the download dialog names the archive's size. */
+/** How the screen and the download dialog name the archive's size. */
 export function archiveSizeText(bytes: number): string {
-  return `Size: ${bytes < 1024 ? `${bytes} ${bytes === 1 ? 'byte' : 'bytes'}` : sizeText(bytes)}`;
+  return `Size: ${sizeText(bytes)}`;
 }
 
 /** Said where a saved pack's file has left Download/MelonMods. */
@@ -189,6 +196,9 @@ export class progressGet extends ScreenState<ItemFields> {
   /** The HEAD's answer, asked once per screen unless it told nothing. */
   #head: Promise<ArchiveHead> | undefined;
   #answerReason: ((proceed: boolean) => void) | undefined;
+  /** The bytes received when the running download last moved, and the timer that tells when none come. */
+  #bytesSeen: number | undefined;
+  #quietTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly item: GetsSets,
@@ -202,6 +212,7 @@ export class progressGet extends ScreenState<ItemFields> {
       dialogOpening: 0,
       noArchiveNote: item.archiveUrl === undefined ? describeError(new NoArchiveError()) : undefined,
       archiveSize: undefined,
+      isWaitingForBytes: false,
       takenName: undefined,
       storageReason: undefined,
     });
@@ -214,6 +225,7 @@ export class progressGet extends ScreenState<ItemFields> {
     const stopResume = this.deps.resume.onResume(() => void this.#recheckStorage());
     this.#render();
     void this.#probe();
+    void this.#askSizeAtOpen();
     // The player may have moved the file into the game since it was saved.
     void this.deps.downloads.recheck(this.item).catch((error: unknown) => console.error('The saved pack was not looked at again', error));
     // Asked here, on the pack's own screen, never for the cards of the list.
@@ -221,6 +233,7 @@ export class progressGet extends ScreenState<ItemFields> {
     return () => {
       unsubscribe();
       stopResume();
+      clearTimeout(this.#quietTimer);
     };
   }
 
@@ -278,6 +291,7 @@ export class progressGet extends ScreenState<ItemFields> {
     const { downloads } = this.deps;
     const state = downloads.stateOf(this.item);
     if (state.phase === 'downloading') this.#following = true;
+    this.#watchBytes(state);
     this.setState(
       fieldsFor(state, downloads.savedOf(this.item), this.item, {
         following: this.#following,
@@ -295,12 +309,38 @@ export class progressGet extends ScreenState<ItemFields> {
     void this.#askSize();
   }
 
-  /** Asked once per screen, while the dialog is already up: the dialog never waits for it. */
-  async #askSize(): Promise<void> {
+  /**
+   * A pack to download has its size asked as the screen opens, with the HEAD the download reuses; a
+   * saved pack's server is asked only by `checkForUpdate`, at most once a day.
+   */
+  async #askSizeAtOpen(): Promise<void> {
+    const { downloads } = this.deps;
+    await downloads.load().catch(() => undefined);
+    if (this.item.archiveUrl === undefined || downloads.isSaved(this.item) || downloads.isRunning(this.item)) return;
+    await this.#askSize(true);
+  }
+
+  /** Starts the wait for bytes again whenever the running download moves; none while it is not receiving. */
+  #watchBytes(state: PackDownload): void {
+    const received = state.phase === 'downloading' && !state.finishing ? state.received : undefined;
+    if (received === this.#bytesSeen) return;
+    this.#bytesSeen = received;
+    clearTimeout(this.#quietTimer);
+    this.#quietTimer = undefined;
+    if (this.fields.isWaitingForBytes) this.setState({ isWaitingForBytes: false });
+    if (received !== undefined) this.#quietTimer = setTimeout(() => this.setState({ isWaitingForBytes: true }), QUIET_MS);
+  }
+
+  /**
+   * Asked once per screen, as it opens or while the dialog is already up: the dialog never waits for
+   * it. `untilAnswered`: a question that got no answer at all (offline as the screen opened) is asked again by the dialog.
+   */
+  async #askSize(untilAnswered = false): Promise<void> {
     if (this.#sizeAsked) return;
     this.#sizeAsked = true;
-    const { size } = await this.#headOf();
+    const { size, status } = await this.#headOf();
     if (size !== undefined) this.setState({ archiveSize: size });
+    else if (untilAnswered && status === undefined) this.#sizeAsked = false;
   }
 
   /** A slow server's HEAD holds the download back no longer than `ms`; its late answer still counts at the next try. */
@@ -519,7 +559,7 @@ export class progressGet extends ScreenState<ItemFields> {
   }
 }
 
-type DownloadFields = Omit<ItemFields, 'dialog' | 'dialogOpening' | 'noArchiveNote' | 'archiveSize' | 'takenName' | 'storageReason'>;
+type DownloadFields = Omit<ItemFields, 'dialog' | 'dialogOpening' | 'noArchiveNote' | 'archiveSize' | 'isWaitingForBytes' | 'takenName' | 'storageReason'>;
 
 interface Offers {
   /** The screen followed the download to its end, so the finished bar stays. */
@@ -539,6 +579,7 @@ function fieldsFor(state: PackDownload, saved: SavedPack | undefined, item: Gets
     showPercent: false,
     showProgressBar: false,
     progressText: '',
+    progressSizeText: '',
     progressAnnouncement: '',
     isIndeterminate: false,
     isDownloadWaiting: false,
@@ -586,6 +627,7 @@ function fieldsFor(state: PackDownload, saved: SavedPack | undefined, item: Gets
         showPercent: true,
         showProgressBar: true,
         progressText: known ? percentText(progress) : sizeText(state.received),
+        progressSizeText: known ? `${sizeText(state.received)} of ${sizeText(state.total ?? 0)}` : '',
         progressAnnouncement: known ? quarterText(progress) : '',
         isIndeterminate: !known,
         showCancelButton: !state.finishing,

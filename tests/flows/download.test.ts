@@ -149,7 +149,7 @@ test.describe('downloading a pack', () => {
       name: 'without a Content-Length, showing the size received meanwhile',
       size: SLOW.size,
       url: testArchiveUrl({ ...SLOW, length: 'none' }),
-      whileRunning: /^\d+ KB$/,
+      whileRunning: /^\d+ kB$/,
     },
     { name: 'gzip-coded', size: SLOW.size, url: testArchiveUrl({ ...SLOW, gzip: 1 }) },
     { name: 'behind three redirects', size: 100_000, url: redirectedArchiveUrl(3, { size: 100_000 }) },
