@@ -506,6 +506,40 @@ it('looks at shared storage on an older phone only once storage access is grante
   expect(files.namesIn(modsFolder)).toEqual(['.Tanks.zip.0123456789ab.part', 'Tanks.zip']);
 });
 
+describe('a phone that cannot tell its kind of storage', () => {
+  const BRIDGE_GONE = new Error('bridge gone');
+
+  it('saves nowhere: the download fails with that, and no file is written in either folder', async () => {
+    const { files, download, downloads, storage } = setUp({ android: 10 });
+    storage.versionFailure = BRIDGE_GONE;
+    await downloads.start(pack());
+    expect(downloads.stateOf(pack())).toEqual({ phase: 'failed', error: BRIDGE_GONE });
+    expect(download.requested).toEqual([]);
+    expect([files.namesIn(modsFolder), files.namesIn(FAKE_DOWNLOADS_FOLDER)]).toEqual([[], []]);
+  });
+
+  it('looks at no file, with storage access granted: the index’s packs are kept, no leftover is removed, no name asked about', async () => {
+    const first = setUp({ android: 10 });
+    await first.downloads.start(pack());
+    first.files.files.delete(`${modsFolder}Tanks.zip`);
+    first.files.put(`${modsFolder}.Old.zip.0123456789ab.part`, new Uint8Array([1]), { modifiedAt: first.files.now - 10 * 60_000 });
+    first.files.put(`${modsFolder}Cars.zip`, OTHER_ARCHIVE, { own: false });
+    const restarted = setUp({ android: 10, permission: 'granted', after: first });
+    restarted.storage.versionFailure = BRIDGE_GONE;
+    const looked: string[] = [];
+    const { files } = restarted;
+    const stat = files.stat.bind(files);
+    files.stat = (path) => (looked.push(path), stat(path));
+    await restarted.downloads.load();
+    await restarted.downloads.removeLeftovers();
+    await restarted.downloads.recheck(pack());
+    expect(await restarted.downloads.nameConflict(pack('Cars', 'https://files.test/cars.zip'))).toBeUndefined();
+    expect(restarted.downloads.isSaved(pack())).toBe(true);
+    expect(looked).toEqual([]);
+    expect(files.namesIn(modsFolder)).toEqual(['.Old.zip.0123456789ab.part', 'Cars.zip']);
+  });
+});
+
 describe('which packs are saved, for the list', () => {
   it('answers from the index, read first when it has not been yet, as isSaved does', async () => {
     const first = setUp({ android: 11 });

@@ -11,6 +11,7 @@ import { MAX_NAME_BYTES, truncateUtf8, utf8Length } from '../../platform/utf8';
 import { describeError } from '../services/errorMessages';
 import type { NoticeAction } from '../services/notifier';
 import { modsFolder } from './modsFolder';
+import { mayWriteOtherAppsFolders, sharedStorageAccess } from './sharedStorage';
 import { safeArchiveName } from './safeArchiveName';
 import { indexText, isSavedFile, readIndex, SAVED_PACKS_RECORD, stampOf, type FileStamp, type IndexRead } from './savedIndex';
 import { archiveStampOf, isDueForCheck, isUpdate, type ArchiveStamp } from './savedIndex';
@@ -346,7 +347,7 @@ export class Downloads {
   async nameConflict(item: GetsSets): Promise<string | undefined> {
     const { files } = this.deps;
     await this.load();
-    if ((await this.#sharedStorageAccess()) !== 'gameFolder') return undefined;
+    if ((await sharedStorageAccess(this.deps.storage, this.deps.storagePermission)) !== 'gameFolder') return undefined;
     if ((await this.#choosePlace()).kind !== 'mods') return undefined;
     const key = packKey(item);
     const folder = this.#modsFolder;
@@ -591,27 +592,15 @@ export class Downloads {
 
   /** The folders the app may look into now without bringing up a prompt. */
   async #visibleFolders(): Promise<string[]> {
-    const access = await this.#sharedStorageAccess();
+    const access = await sharedStorageAccess(this.deps.storage, this.deps.storagePermission);
     if (access === 'none') return [];
     const downloads = await this.deps.storage.downloadsFolder().catch(() => undefined);
     return [...(access === 'gameFolder' ? [this.#modsFolder] : []), ...(downloads === undefined ? [] : [downloads])];
   }
 
-  /**
-   * What the app may look at on shared storage without asking: up to Android 10 nothing until
-   * storage access is granted (the file plugin would bring up the system's prompt), then the game's
-   * folder too; from Android 11 on its own files in Download/.
-   */
-  async #sharedStorageAccess(): Promise<'none' | 'gameFolder' | 'ownFiles'> {
-    const older = await this.deps.storage.canWriteOtherAppsFolders().catch(() => true);
-    if (!older) return 'ownFiles';
-    const status = await this.deps.storagePermission.status().catch(() => 'denied');
-    return status === 'granted' ? 'gameFolder' : 'none';
-  }
-
   async #choosePlace(): Promise<SavePlace> {
     const { storage, files } = this.deps;
-    if (!(await storage.canWriteOtherAppsFolders())) return { kind: 'downloads', why: 'otherAppsFolder' };
+    if (!(await mayWriteOtherAppsFolders(storage))) return { kind: 'downloads', why: 'otherAppsFolder' };
     const mods = await files.stat(this.#modsFolder).catch(() => undefined);
     return mods?.kind === 'folder' ? { kind: 'mods' } : { kind: 'downloads', why: 'modsFolderMissing' };
   }
