@@ -1,7 +1,6 @@
 import { DamagedRecordError, type AppData } from '../../platform/appData/contract';
 import { DEFAULT_STALL_TIMEOUT_MS, type ArchiveHead, type ArchiveSizes, type Download } from '../../platform/download/contract';
 import { NoSpaceError } from '../../platform/errors';
-import { requireAnnouncedLength } from '../../platform/download/received';
 import type { Files } from '../../platform/files/contract';
 import { folderOf } from '../../platform/paths';
 import type { StoragePermission } from '../../platform/permissions/contract';
@@ -259,7 +258,6 @@ export class Downloads {
         },
       });
       this.#setRun(key, { phase: 'downloading', received: fetched.received, total: fetched.announcedLength, responded: true, finishing: true });
-      requireAnnouncedLength(fetched);
       await step(verifyArchive(this.deps.files, temp, fetched.received));
       signal.throwIfAborted();
       await this.deps.files.replace(temp, target);
