@@ -208,8 +208,11 @@ export class Downloads {
     return this.#running.has(key) || this.#runs.get(key)?.phase === 'stopping';
   }
 
-  /** Reads the index of saved packs once, and drops what the files show is gone. */
-  load(): Promise<void> {
+  /**
+   * Reads the index of saved packs once and reconciles it with the files: what they show is gone
+   * is dropped, and the index is written back where they differ.
+   */
+  loadAndReconcile(): Promise<void> {
     this.#loading ??= this.#load();
     return this.#loading;
   }
@@ -237,7 +240,7 @@ export class Downloads {
       this.#setRun(key, { phase: 'downloading', received: 0, total: undefined, responded: false, finishing: false });
       const url = archiveAddress(item.archiveUrl);
       const name = safeArchiveName(item.title, item.archiveUrl);
-      await step(this.load());
+      await step(this.loadAndReconcile());
       const place = await step(this.#choosePlace());
       const folder = place.kind === 'mods' ? this.#modsFolder : await step(this.deps.storage.downloadsFolder());
       if (place.kind === 'downloads') await step(this.deps.files.makeFolder(folder));
@@ -306,7 +309,7 @@ export class Downloads {
 
   /** The packs, of those given, saved on this phone: read from the index, once it has been read. */
   async savedAmong(items: readonly GetsSets[]): Promise<ReadonlySet<GetsSets>> {
-    await this.load();
+    await this.loadAndReconcile();
     return new Set(items.filter((item) => this.isSaved(item)));
   }
 
@@ -316,7 +319,7 @@ export class Downloads {
    * from the game's Mods folder it was deleted, and is forgotten as at start.
    */
   async recheck(item: GetsSets): Promise<void> {
-    await this.load();
+    await this.loadAndReconcile();
     const key = packKey(item);
     const saved = this.#saved.get(key);
     if (!saved || this.isRunning(item)) return;
@@ -344,7 +347,7 @@ export class Downloads {
    */
   async nameConflict(item: GetsSets): Promise<string | undefined> {
     const { files } = this.deps;
-    await this.load();
+    await this.loadAndReconcile();
     if ((await sharedStorageAccess(this.deps.storage, this.deps.storagePermission)) !== 'gameFolder') return undefined;
     if ((await this.#choosePlace()).kind !== 'mods') return undefined;
     const key = packKey(item);
@@ -365,17 +368,6 @@ export class Downloads {
     const listed = (await this.deps.files.list(folder).catch(() => [])).find((n) => n.toLowerCase() === name.toLowerCase());
     if (listed !== undefined) return listed;
     return (await this.deps.files.stat(folder + name)) === undefined ? undefined : name;
-  }
-
-  /** The archive's size as its server names it, or undefined (no answer, or no usable address). */
-  async sizeOf(item: GetsSets, signal?: AbortSignal): Promise<number | undefined> {
-    let url: URL;
-    try {
-      url = archiveAddress(item.archiveUrl);
-    } catch {
-      return undefined;
-    }
-    return this.deps.download.sizeOf(url, signal);
   }
 
   /** What a HEAD says of the pack's archive; nothing for an address that cannot be downloaded. */
@@ -401,7 +393,7 @@ export class Downloads {
    * is never asked about. Never throws.
    */
   async checkForUpdate(item: GetsSets): Promise<void> {
-    await this.load();
+    await this.loadAndReconcile();
     const key = packKey(item);
     const archive = this.#archives.get(key);
     const now = (this.deps.now ?? Date.now)();
@@ -454,7 +446,7 @@ export class Downloads {
    * FileChangedError.
    */
   async delete(item: GetsSets): Promise<void> {
-    await this.load();
+    await this.loadAndReconcile();
     const key = packKey(item);
     const saved = this.#saved.get(key);
     if (!saved || this.isRunning(item)) return;
