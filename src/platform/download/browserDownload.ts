@@ -145,13 +145,8 @@ export function createBrowserDownload({ deviceUrl, android, fetchImpl, stallTime
       } finally {
         signal?.removeEventListener('abort', onAbort);
       }
-      try {
-        return requireAnnouncedLength(file);
-      } catch (error) {
-        // The server has finished with the file: nothing else removes it.
-        await removeQuietly(path);
-        throw error;
-      }
+      // The server has finished with the file: nothing else removes it.
+      return requireAnnouncedLength(file, () => removeQuietly(path));
     },
   });
 }

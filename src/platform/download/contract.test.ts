@@ -20,18 +20,20 @@ describe('requireAnnouncedLength, which every download passes', () => {
     ['one byte more', file(200, 1001, 1000), false],
     ['nothing of an announced length', file(206, 0, 1000), false],
     ['a 304, whose length is not the empty body\u2019s', file(304, 0, 5), true],
-  ])('%s: kept %s', (_name, transferred, kept) => {
-    if (kept) expect(requireAnnouncedLength(transferred)).toBe(transferred);
-    else expect(() => requireAnnouncedLength(transferred)).toThrow(InterruptedDownloadError);
+  ])('%s: kept %s, and removed only when refused', async (_name, transferred, kept) => {
+    let removed = 0;
+    const remove = (): Promise<void> => (removed++, Promise.resolve());
+    if (kept) await expect(requireAnnouncedLength(transferred, remove)).resolves.toBe(transferred);
+    else await expect(requireAnnouncedLength(transferred, remove)).rejects.toBeInstanceOf(InterruptedDownloadError);
+    expect(removed).toBe(kept ? 0 : 1);
   });
 
-  it('refuses exactly the 2xx files whose length differs from the one announced', () => {
-    fc.assert(
-      fc.property(fc.nat(1 << 20), fc.option(fc.nat(1 << 20), { nil: undefined }), fc.integer({ min: 200, max: 299 }), (received, announced, status) => {
-        const refused = announced !== undefined && announced !== received;
-        const outcome = (): TransferredFile => requireAnnouncedLength(file(status, received, announced));
-        if (refused) expect(outcome).toThrow(`Received ${received} of ${announced} bytes`);
-        else expect(outcome()).toMatchObject({ received });
+  it('refuses exactly the 2xx files whose length differs from the one announced', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.nat(1 << 20), fc.option(fc.nat(1 << 20), { nil: undefined }), fc.integer({ min: 200, max: 299 }), async (received, announced, status) => {
+        const outcome = requireAnnouncedLength(file(status, received, announced));
+        if (announced !== undefined && announced !== received) await expect(outcome).rejects.toThrow(`Received ${received} of ${announced} bytes`);
+        else await expect(outcome).resolves.toMatchObject({ received });
       }),
     );
   });

@@ -87,11 +87,13 @@ export interface Download {
 /**
  * What every implementation's toFile resolves with passes this first, so that no caller has to: a
  * file other than the length its answer announced was cut short (or padded), and is refused as a
- * body that broke off (the implementation then removes it). A 304 has no body to measure.
+ * body that broke off, once `remove` has taken it away (unless the implementation's own failure
+ * path removes it). A 304 has no body to measure.
  */
-export function requireAnnouncedLength(file: TransferredFile): TransferredFile {
+export async function requireAnnouncedLength(file: TransferredFile, remove?: () => Promise<unknown>): Promise<TransferredFile> {
   const { status, received, announcedLength } = file;
   if (status !== 304 && announcedLength !== undefined && received !== announcedLength) {
+    await remove?.();
     throw new InterruptedDownloadError(`Received ${received} of ${announcedLength} bytes`);
   }
   return file;

@@ -231,7 +231,8 @@ class Transfer implements Listening {
         }
         this.heartbeat();
         await this.#download(answer);
-        return requireAnnouncedLength(await this.#result(answer));
+        // A refused file goes in the catch below, as every failure's does.
+        return await requireAnnouncedLength(await this.#result(answer));
       }
     } catch (error) {
       await this.#removeQuietly();

@@ -118,12 +118,7 @@ export class FakeDownload implements Download, ArchiveSizes {
       throw answer.error;
     }
     const file: TransferredFile = { status: 200, url: new URL(answer.finalUrl ?? request.url.href), announcedLength, received: written.length, contentType: answer.contentType, ...(answer.validators && { validators: answer.validators }) };
-    try {
-      return requireAnnouncedLength(file);
-    } catch (error) {
-      await this.files.remove(request.path);
-      throw error;
-    }
+    return requireAnnouncedLength(file, () => this.files.remove(request.path));
   }
 
   /** As the native plugin does, whether or not anyone still waits; a folder that went away takes nothing. */

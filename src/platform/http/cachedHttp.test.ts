@@ -22,19 +22,15 @@ function downloading(files: FakeFiles, answer: Answer) {
       requests.push(request);
       if (answer instanceof Error) throw answer;
       files.create(request.path, answer.body);
-      try {
-        return requireAnnouncedLength({
-          status: answer.status ?? 200,
-          url: request.url,
-          announcedLength: answer.announcedLength,
-          received: answer.body.length,
-          contentType: answer.contentType,
-          ...(answer.validators === undefined ? {} : { validators: answer.validators }),
-        });
-      } catch (error) {
-        await files.remove(request.path);
-        throw error;
-      }
+      const file = {
+        status: answer.status ?? 200,
+        url: request.url,
+        announcedLength: answer.announcedLength,
+        received: answer.body.length,
+        contentType: answer.contentType,
+        ...(answer.validators === undefined ? {} : { validators: answer.validators }),
+      };
+      return requireAnnouncedLength(file, () => files.remove(request.path));
     },
   };
   return { download, requests };
