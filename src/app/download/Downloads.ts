@@ -319,10 +319,9 @@ export class Downloads {
    * from the game's Mods folder it was deleted, and is forgotten as at start.
    */
   async recheck(item: GetsSets): Promise<void> {
-    await this.loadAndReconcile();
     const key = packKey(item);
-    const saved = this.#saved.get(key);
-    if (!saved || this.isRunning(item)) return;
+    const saved = await this.#savedAtRest(item);
+    if (!saved) return;
     if (!(await this.#visibleFolders()).includes(folderOf(saved.path))) return;
     const info = await this.deps.files.stat(saved.path).catch(() => null);
     if (info === null || this.#saved.get(key) !== saved) return;
@@ -446,16 +445,22 @@ export class Downloads {
    * FileChangedError.
    */
   async delete(item: GetsSets): Promise<void> {
-    await this.loadAndReconcile();
     const key = packKey(item);
-    const saved = this.#saved.get(key);
-    if (!saved || this.isRunning(item)) return;
+    const saved = await this.#savedAtRest(item);
+    if (!saved) return;
     const info = await this.deps.files.stat(saved.path);
     const changed = info !== undefined && !isSavedFile(info, this.#stamps.get(key));
     if (info !== undefined && !changed) await this.deps.files.remove(saved.path);
     if (this.#saved.get(key) !== saved) return;
     this.#forget(key);
     if (changed) throw new FileChangedError(`${saved.path} is not the file this app saved there`);
+  }
+
+  /** The pack as saved, once the index is read, where no download of it is running: what may be looked at or deleted. */
+  async #savedAtRest(item: GetsSets): Promise<SavedState | undefined> {
+    await this.loadAndReconcile();
+    const saved = this.#saved.get(packKey(item));
+    return saved && !this.isRunning(item) ? saved : undefined;
   }
 
   /** Temporary files of downloads that never finished (the app was closed or killed) are removed. */

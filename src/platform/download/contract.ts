@@ -126,6 +126,11 @@ export interface ArchiveHead {
   validators?: Validators;
 }
 
+/** Both questions of ArchiveSizes from one HEAD: the size is the HEAD's. */
+export function archiveSizes(headOf: ArchiveSizes['headOf']): ArchiveSizes {
+  return { headOf, sizeOf: async (url, signal) => (await headOf(url, signal)).size };
+}
+
 /** The ETag and Last-Modified of a HEAD's headers, where it named them; undefined when it named neither. */
 export function namedValidators(etag: unknown, lastModified: unknown): Validators | undefined {
   if (typeof etag !== 'string' && typeof lastModified !== 'string') return undefined;
