@@ -34,7 +34,7 @@ async function phoneWith(files: number, indexed: number): Promise<Phone> {
   const download = new FakeDownload(disk, () => new Error('never fetched'));
   const notifier = { show: () => 0, dismiss: () => undefined };
   const downloads = new Downloads({ download, files: disk, storage: new FakeStorage(11), storagePermission: new FakePermission('granted'), appData, notifier });
-  await downloads.load();
+  await downloads.loadAndReconcile();
   const marked = await downloads.savedAmong(Array.from({ length: files }, (_, i) => packOf(i)));
   if (marked.size !== indexed) throw new Error(`the index was read as ${marked.size} saved packs, not ${indexed}`);
   const item = new GetsSets('Bench', undefined, undefined, 'https://files.test/bench.zip');

@@ -1,4 +1,4 @@
-import type { Validators } from '../platform/download/contract';
+import { namedValidators, type Validators } from '../platform/download/contract';
 import type { Http, HttpResponse } from '../platform/http/contract';
 import { HttpStatusError } from '../platform/errors';
 import { parsedUrl } from '../platform/url';
@@ -59,9 +59,7 @@ export async function checkCatalogue(
       return copy.discard(pending);
     });
   }
-  const etag = response.headers.get('etag');
-  const lastModified = response.headers.get('last-modified');
-  return { items: records, validators: { ...(etag === undefined ? {} : { etag }), ...(lastModified === undefined ? {} : { lastModified }) } };
+  return { items: records, validators: namedValidators(response.headers.get('etag'), response.headers.get('last-modified')) ?? {} };
 }
 
 /** The kept copy of the catalogue, read as the document was, or undefined when there is none or it cannot be read. */

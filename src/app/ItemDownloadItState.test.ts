@@ -16,7 +16,7 @@ import { FakeSharing } from '../platform/share/fake';
 import { FAKE_DOWNLOADS_FOLDER, FakeStorage } from '../platform/storage/fake';
 import { Downloads } from './download/Downloads';
 import { archiveSizeText, HEAD_WAIT_MS, MOVED_NOTE, percentText, progressGet, QUIET_MS } from './ItemDownloadItState';
-import { describeError } from './services/errorMessages';
+import { describeError, tell } from './services/errorMessages';
 import { Notifier } from './services/notifier';
 import { modsFolder } from './download/modsFolder';
 import { GetsSets } from './UiAllSetsIt';
@@ -133,6 +133,24 @@ describe('confirming a download', () => {
     if (expected.downloads) expect(state.fields.isSaved).toBe(true);
     else expect(state.fields.problem?.text).toMatch(/can\u2019t be saved without storage access/);
     expect(notices()).toBeUndefined();
+  });
+
+  it('where the phone cannot tell its kind of storage: no prompt, no ad, no download, and that failure told with "Try again"', async () => {
+    const { state, ads, files, downloads, storage, storagePermission } = itemScreen({ permission: 'denied', prompt: 'granted', rewardedReady: true });
+    storage.versionFailure = new Error('bridge gone');
+    state.openDownloadDialog();
+    await state.confirmDownload();
+    await settled(state, downloads);
+    expect([storagePermission.requests, ads.calls.includes('showRewardedAd'), downloads.hasAdCredit(state.item)]).toEqual([0, false, false]);
+    expect([files.namesIn(modsFolder), files.namesIn(FAKE_DOWNLOADS_FOLDER)]).toEqual([[], []]);
+    expect(state.fields.dialog).toBeUndefined();
+    expect(state.fields.problem).toEqual(tell(storage.versionFailure));
+    storage.versionFailure = undefined;
+    await state.actOnProblem();
+    ads.fireRewarded('hidden');
+    await settled(state, downloads);
+    expect(state.fields).toMatchObject({ problem: undefined, isSaved: true });
+    expect(storagePermission.requests).toBe(1);
   });
 
   it('asks for storage access only on phones where it lets the app into the game\u2019s folder', async () => {

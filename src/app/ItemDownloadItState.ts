@@ -10,6 +10,7 @@ import type { Sharing } from '../platform/share/contract';
 import type { Storage } from '../platform/storage/contract';
 import { rewardedListener } from './services/adListeners';
 import type { Downloads, PackDownload, SavedPack, SavePlace, TakenName } from './download/Downloads';
+import { mayWriteOtherAppsFolders } from './download/sharedStorage';
 import { decodeAddress } from './services/encodedAddress';
 import { CopyFailedError, GameNotOpenedError, GuideUnavailableError, NoArchiveError, PackGoneError, ShareFailedError, StorageRefusedError } from './services/errors';
 import { describeError, tell, type Told } from './services/errorMessages';
@@ -315,7 +316,7 @@ export class progressGet extends ScreenState<ItemFields> {
    */
   async #askSizeAtOpen(): Promise<void> {
     const { downloads } = this.deps;
-    await downloads.load().catch(() => undefined);
+    await downloads.loadAndReconcile().catch(() => undefined);
     if (this.item.archiveUrl === undefined || downloads.isSaved(this.item) || downloads.isRunning(this.item)) return;
     await this.#askSize(true);
   }
@@ -391,9 +392,15 @@ export class progressGet extends ScreenState<ItemFields> {
     this.#confirming = true;
     try {
       this.#problem = undefined;
-      this._permissionReady = await this._checkPermission();
+      try {
+        this._permissionReady = await this._checkPermission();
+      } catch (error) {
+        console.error('The phone\u2019s kind of storage is unknown', error);
+        this.#problem = error;
+        this._permissionReady = false;
+      }
       if (!this._permissionReady) {
-        this.#problem = new StorageRefusedError(this.#lastStatus === 'permanentlyDenied');
+        this.#problem ??= new StorageRefusedError(this.#lastStatus === 'permanentlyDenied');
         this.closeDialog('download');
         this.#render();
         return;
@@ -462,9 +469,10 @@ export class progressGet extends ScreenState<ItemFields> {
   /** Storage access is asked for only where it can help: phones that let apps write into the game's folder. */
   private async _checkPermission(reason: StorageReason = 'save'): Promise<boolean> {
     const { storage, storagePermission } = this.deps;
+    this.#lastStatus = undefined;
+    // Where the phone cannot tell, that failure is told as it is, before any prompt or ad.
+    if (!(await mayWriteOtherAppsFolders(storage))) return true;
     try {
-      this.#lastStatus = undefined;
-      if (!(await storage.canWriteOtherAppsFolders())) return true;
       this.#lastStatus = await storagePermission.status();
       if (this.#lastStatus === 'granted') return true;
       // The system prompts only where the permission is not refused for good.

@@ -155,7 +155,7 @@ export function main(): void {
   const platform = createPlatform();
   const notifier = new Notifier();
   const downloads = new Downloads({ ...platform, notifier });
-  void downloads.load();
+  void downloads.loadAndReconcile();
   void downloads.removeLeftovers();
   const adConsent = new AdConsent({ ...platform, notifier, privacyUrl: settings.privacyUrl });
   void adConsent.load();

@@ -1,5 +1,5 @@
 import type { Files } from '../../platform/files/contract';
-import type { Validators } from '../../platform/download/contract';
+import { namedValidators, type Validators } from '../../platform/download/contract';
 import type { HttpResponse } from '../../platform/http/contract';
 import { headersFrom } from '../../platform/http/headers';
 import type { Storage } from '../../platform/storage/contract';
@@ -40,7 +40,7 @@ export class CatalogueCopy {
 
   /** The document just read from `requested`, downloaded into `pending`, becomes the kept copy in place of any earlier one. */
   async keep(pending: string, requested: URL, response: Pick<HttpResponse, 'url' | 'headers'>): Promise<void> {
-    const validators = { etag: response.headers.get('etag'), lastModified: response.headers.get('last-modified') };
+    const validators = namedValidators(response.headers.get('etag'), response.headers.get('last-modified')) ?? {};
     const name = copyName(requested, response.url, decodingType(response.headers.get('content-type')), validators);
     if (name === undefined) {
       await this.discard(pending);
@@ -152,8 +152,7 @@ function parseName(rest: string, requested: URL): NameParts | undefined {
     const url = match[2] === undefined ? requested : new URL(fromBase64Url(match[2]));
     const etag = match[3] === undefined ? undefined : fromBase64Url(match[3]);
     const lastModified = match[4] === undefined ? undefined : new Date(parseInt(match[4], 36) * 1000).toUTCString();
-    const validators = etag === undefined && lastModified === undefined ? undefined : { ...(etag === undefined ? {} : { etag }), ...(lastModified === undefined ? {} : { lastModified }) };
-    return { url, contentType, validators };
+    return { url, contentType, validators: namedValidators(etag, lastModified) };
   } catch {
     return undefined;
   }

@@ -499,11 +499,45 @@ it('looks at shared storage on an older phone only once storage access is grante
   const looked: string[] = [];
   const stat = files.stat.bind(files);
   files.stat = (path) => (looked.push(path), stat(path));
-  await downloads.load();
+  await downloads.loadAndReconcile();
   expect(downloads.isSaved(pack())).toBe(false);
   await downloads.removeLeftovers();
   expect(looked).toEqual([]);
   expect(files.namesIn(modsFolder)).toEqual(['.Tanks.zip.0123456789ab.part', 'Tanks.zip']);
+});
+
+describe('a phone that cannot tell its kind of storage', () => {
+  const BRIDGE_GONE = new Error('bridge gone');
+
+  it('saves nowhere: the download fails with that, and no file is written in either folder', async () => {
+    const { files, download, downloads, storage } = setUp({ android: 10 });
+    storage.versionFailure = BRIDGE_GONE;
+    await downloads.start(pack());
+    expect(downloads.stateOf(pack())).toEqual({ phase: 'failed', error: BRIDGE_GONE });
+    expect(download.requested).toEqual([]);
+    expect([files.namesIn(modsFolder), files.namesIn(FAKE_DOWNLOADS_FOLDER)]).toEqual([[], []]);
+  });
+
+  it('looks at no file, with storage access granted: the index’s packs are kept, no leftover is removed, no name asked about', async () => {
+    const first = setUp({ android: 10 });
+    await first.downloads.start(pack());
+    first.files.files.delete(`${modsFolder}Tanks.zip`);
+    first.files.put(`${modsFolder}.Old.zip.0123456789ab.part`, new Uint8Array([1]), { modifiedAt: first.files.now - 10 * 60_000 });
+    first.files.put(`${modsFolder}Cars.zip`, OTHER_ARCHIVE, { own: false });
+    const restarted = setUp({ android: 10, permission: 'granted', after: first });
+    restarted.storage.versionFailure = BRIDGE_GONE;
+    const looked: string[] = [];
+    const { files } = restarted;
+    const stat = files.stat.bind(files);
+    files.stat = (path) => (looked.push(path), stat(path));
+    await restarted.downloads.loadAndReconcile();
+    await restarted.downloads.removeLeftovers();
+    await restarted.downloads.recheck(pack());
+    expect(await restarted.downloads.nameConflict(pack('Cars', 'https://files.test/cars.zip'))).toBeUndefined();
+    expect(restarted.downloads.isSaved(pack())).toBe(true);
+    expect(looked).toEqual([]);
+    expect(files.namesIn(modsFolder)).toEqual(['.Old.zip.0123456789ab.part', 'Cars.zip']);
+  });
 });
 
 describe('which packs are saved, for the list', () => {
@@ -533,7 +567,7 @@ describe('which packs are saved, for the list', () => {
     const { downloads } = setUp({ android: 11 });
     let changes = 0;
     const stop = downloads.subscribeSaved(() => changes++);
-    await downloads.load();
+    await downloads.loadAndReconcile();
     expect(changes).toBe(1);
     await downloads.start(pack());
     expect(changes).toBe(2);
@@ -558,7 +592,7 @@ describe('the index of saved packs', () => {
 
     const restarted = setUp({ ...phone, after: first });
     expect(restarted.downloads.isSaved(pack())).toBe(false);
-    await restarted.downloads.load();
+    await restarted.downloads.loadAndReconcile();
     expect(restarted.downloads.stateOf(pack())).toEqual({ phase: 'saved', name: 'Tanks (2).zip', path: `${folder}Tanks (2).zip`, place: expect.anything() as unknown });
     // A new download of it replaces its own file, never the other one.
     await restarted.downloads.start(pack());
@@ -575,7 +609,7 @@ describe('the index of saved packs', () => {
     await first.downloads.start(pack());
     change(first.files, `${folder}Tanks.zip`);
     const restarted = setUp({ android, after: first });
-    await restarted.downloads.load();
+    await restarted.downloads.loadAndReconcile();
     expect(restarted.downloads.isSaved(pack())).toBe(false);
     await vi.waitFor(() => expect(JSON.parse(first.appData.records.get(SAVED_PACKS_RECORD) ?? '{}')).toMatchObject({ packs: [] }));
   });
@@ -589,7 +623,7 @@ describe('the index of saved packs', () => {
       const { files } = restarted;
       const stat = files.stat.bind(files);
       files.stat = (path) => (looked.push(path), stat(path));
-      await restarted.downloads.load();
+      await restarted.downloads.loadAndReconcile();
       expect(restarted.downloads.isSaved(pack())).toBe(true);
       expect(looked).toEqual([]);
     }
@@ -605,7 +639,7 @@ describe('the index of saved packs', () => {
     files.put(`${modsFolder}Tanks.zip`, ARCHIVE);
     files.put('/data/x.zip', ARCHIVE);
     appData.records.set(SAVED_PACKS_RECORD, record);
-    await downloads.load();
+    await downloads.loadAndReconcile();
     expect(downloads.isSaved(pack())).toBe(false);
     await downloads.delete(pack());
     expect(files.get('/data/x.zip')).toEqual(ARCHIVE);
@@ -618,7 +652,7 @@ describe('the index of saved packs', () => {
     const read = appData.read.bind(appData);
     appData.read = () => Promise.reject(new Error('busy'));
     const restarted = setUp({ android: 11, after: first });
-    await restarted.downloads.load();
+    await restarted.downloads.loadAndReconcile();
     await restarted.downloads.start(pack('Guns', 'https://files.test/guns.zip'));
     // Every write queued by then has happened.
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -647,7 +681,7 @@ describe('the index of saved packs', () => {
       // The list, told of a change, asks which packs are saved, which reads the record again.
       if (++told < 20) void downloads.savedAmong([pack()]);
     });
-    await downloads.load();
+    await downloads.loadAndReconcile();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(told).toBe(0);
   });
@@ -656,13 +690,13 @@ describe('the index of saved packs', () => {
     const { files, downloads } = setUp({ android: 11 });
     await files.makeFolder(FAKE_DOWNLOADS_FOLDER);
     files.put(`${FAKE_DOWNLOADS_FOLDER}Tanks.zip`, ARCHIVE, { own: false });
-    await downloads.load();
+    await downloads.loadAndReconcile();
     expect(downloads.isSaved(pack())).toBe(false);
   });
 
   it('reads the record once, however many packs are asked about', async () => {
     const { appData, downloads } = setUp();
-    await Promise.all([downloads.load(), downloads.load(), downloads.start(pack())]);
+    await Promise.all([downloads.loadAndReconcile(), downloads.loadAndReconcile(), downloads.start(pack())]);
     for (let i = 0; i < 100; i++) downloads.stateOf(pack(`Pack ${i}`));
     expect(appData.reads).toBe(1);
   });
@@ -739,7 +773,7 @@ describe('deleting a saved pack', () => {
     expect(first.files.namesIn(FAKE_DOWNLOADS_FOLDER)).toEqual(['Guns.zip']);
     expect(first.downloads.stateOf(pack())).toEqual({ phase: 'idle' });
     const restarted = setUp({ android: 11, after: first });
-    await restarted.downloads.load();
+    await restarted.downloads.loadAndReconcile();
     expect(restarted.downloads.isSaved(pack())).toBe(false);
     expect(restarted.downloads.isSaved(pack('Guns', 'https://files.test/guns.zip'))).toBe(true);
   });
@@ -816,13 +850,13 @@ describe('a pack whose file has left Download/MelonMods', () => {
     await first.downloads.start(pack());
     first.files.files.delete(`${FAKE_DOWNLOADS_FOLDER}Tanks.zip`);
     const restarted = setUp({ ...phone, after: first });
-    await restarted.downloads.load();
+    await restarted.downloads.loadAndReconcile();
     expect(restarted.downloads.stateOf(pack())).toEqual({ ...savedIn(FAKE_DOWNLOADS_FOLDER), moved: true });
     expect(await restarted.downloads.savedAmong([pack(), pack('Guns', 'https://files.test/guns.zip')])).toEqual(new Set([pack()]));
     await vi.waitFor(() => expect(recordedPacks(first.appData)).toEqual([expect.objectContaining({ name: 'Tanks.zip', moved: true })]));
 
     const again = setUp({ ...phone, after: first });
-    await again.downloads.load();
+    await again.downloads.loadAndReconcile();
     expect(again.downloads.stateOf(pack())).toMatchObject({ phase: 'saved', moved: true });
   });
 
@@ -890,7 +924,7 @@ describe('a pack whose file has left Download/MelonMods', () => {
     await first.downloads.start(pack());
     first.files.files.delete(`${FAKE_DOWNLOADS_FOLDER}Tanks.zip`);
     const restarted = setUp({ android: 11, after: first });
-    await restarted.downloads.load();
+    await restarted.downloads.loadAndReconcile();
     await restarted.downloads.start(pack());
     expect(restarted.downloads.stateOf(pack())).toEqual(savedIn(FAKE_DOWNLOADS_FOLDER));
     expect(restarted.files.get(`${FAKE_DOWNLOADS_FOLDER}Tanks.zip`)).toEqual(ARCHIVE);
@@ -970,7 +1004,7 @@ describe('a file of the pack\u2019s name in the game\u2019s Mods folder that thi
     expect(first.downloads.stateOf(pack())).toEqual({ phase: 'saved', name: 'Tanks.zip', path: `${modsFolder}Tanks.zip`, place: { kind: 'mods' } });
 
     const restarted = setUp({ after: first });
-    await restarted.downloads.load();
+    await restarted.downloads.loadAndReconcile();
     expect(restarted.downloads.savedOf(pack())?.name).toBe('Tanks.zip');
   });
 
@@ -1036,7 +1070,7 @@ describe('what the index trusts', () => {
   ])('drops an entry naming %s, though the index is all there is to go by', async (_name, fields) => {
     const { files, appData, downloads, storagePermission } = setUp({ android: 10, permission: 'denied' });
     appData.records.set(SAVED_PACKS_RECORD, indexOf(entry(fields)));
-    await downloads.load();
+    await downloads.loadAndReconcile();
     expect(downloads.isSaved(pack())).toBe(false);
     storagePermission.current = 'granted';
     files.put(`${modsFolder}Guns.zip`, ARCHIVE);
@@ -1050,7 +1084,7 @@ describe('what the index trusts', () => {
   ])('marks one pack only where two entries name one file by %s: the first, as no later save can take a name a saved pack holds', async (_name, otherName) => {
     const { appData, downloads } = setUp({ android: 10, permission: 'denied' });
     appData.records.set(SAVED_PACKS_RECORD, indexOf(entry({}), entry({ key: GUNS_KEY, name: otherName, path: `${modsFolder}${otherName}` })));
-    await downloads.load();
+    await downloads.loadAndReconcile();
     expect([downloads.isSaved(pack()), downloads.isSaved(pack('Guns', 'https://files.test/guns.zip'))]).toEqual([true, false]);
   });
 
@@ -1059,7 +1093,7 @@ describe('what the index trusts', () => {
     appData.records.set(SAVED_PACKS_RECORD, indexOf(entry({ key: GUNS_KEY, path: `${FAKE_DOWNLOADS_FOLDER}Tanks.zip`, place: 'otherAppsFolder' })));
     appData.failNext.set('read', new Error('busy'));
     await downloads.start(pack());
-    await downloads.load();
+    await downloads.loadAndReconcile();
     expect([downloads.isSaved(pack()), downloads.isSaved(pack('Guns', 'https://files.test/guns.zip'))]).toEqual([true, false]);
     await vi.waitFor(() => expect(recorded(appData).map((p) => p.key)).toEqual([TANKS_KEY]));
   });
@@ -1102,7 +1136,7 @@ describe('what the index trusts', () => {
     const restarted = setUp({ android: 11, after: first });
     const folder = restarted.storage.downloadsFolder.bind(restarted.storage);
     restarted.storage.downloadsFolder = () => Promise.reject(new Error('no answer'));
-    await restarted.downloads.load();
+    await restarted.downloads.loadAndReconcile();
     restarted.storage.downloadsFolder = folder;
     await restarted.downloads.start(pack('Guns', 'https://files.test/guns.zip'));
     expect(restarted.downloads.isSaved(pack())).toBe(true);
@@ -1132,7 +1166,7 @@ describe('what the index trusts', () => {
     swap(first.files, path);
     const before = first.files.get(path);
     const restarted = setUp({ android: 10, after: first });
-    await restarted.downloads.load();
+    await restarted.downloads.loadAndReconcile();
     expect(restarted.downloads.isSaved(pack())).toBe(false);
     await restarted.downloads.delete(pack());
     expect(first.files.get(path)).toEqual(before);
@@ -1170,7 +1204,7 @@ describe('what the index trusts', () => {
     await first.downloads.start(pack());
     first.files.put(`${modsFolder}Tanks.zip`, mine);
     const restarted = setUp({ android: 10, permission: 'denied', after: first });
-    await restarted.downloads.load();
+    await restarted.downloads.loadAndReconcile();
     expect(restarted.downloads.isSaved(pack())).toBe(true);
     restarted.storagePermission.current = 'granted';
     await expect(restarted.downloads.delete(pack())).rejects.toThrow();
@@ -1182,13 +1216,13 @@ describe('what the index trusts', () => {
     const { files, appData, downloads } = setUp({ android: 10 });
     files.put(`${modsFolder}Tanks.zip`, ARCHIVE, { modifiedAt: 1234 });
     appData.records.set(SAVED_PACKS_RECORD, indexOf(entry({})));
-    await downloads.load();
+    await downloads.loadAndReconcile();
     expect(downloads.isSaved(pack())).toBe(true);
     await vi.waitFor(() => expect(recorded(appData)).toEqual([expect.objectContaining({ name: 'Tanks.zip', size: ARCHIVE.length, modifiedAt: 1234 })]));
 
     const restarted = setUp({ android: 10, after: { files, appData } });
     files.put(`${modsFolder}Tanks.zip`, mine, { modifiedAt: 1234 });
-    await restarted.downloads.load();
+    await restarted.downloads.loadAndReconcile();
     expect(restarted.downloads.isSaved(pack())).toBe(false);
     expect(files.get(`${modsFolder}Tanks.zip`)).toEqual(mine);
   });
@@ -1197,7 +1231,7 @@ describe('what the index trusts', () => {
     const { files, appData, downloads, storagePermission } = setUp({ android: 10, permission: 'denied' });
     files.put(`${modsFolder}Tanks.zip`, ARCHIVE);
     appData.records.set(SAVED_PACKS_RECORD, indexOf(entry({})));
-    await downloads.load();
+    await downloads.loadAndReconcile();
     expect(downloads.isSaved(pack())).toBe(true);
     storagePermission.current = 'granted';
     await downloads.delete(pack());
@@ -1295,7 +1329,7 @@ describe('a newer archive of a saved pack', () => {
     expect(seen).toEqual([{ phase: 'saved', name: 'Tanks.zip', path: `${modsFolder}Tanks.zip`, place: { kind: 'mods' } }]);
     expect(seen[0]).not.toBe(before);
     const restarted = setUp({ after: phone });
-    await restarted.downloads.load();
+    await restarted.downloads.loadAndReconcile();
     expect(restarted.downloads.hasUpdate(pack())).toBe(true);
     // Downloaded again, the pack holds the newer archive: no update until it changes once more.
     await restarted.downloads.start(pack());

@@ -1,7 +1,6 @@
 import { DamagedRecordError, type AppData } from '../../platform/appData/contract';
 import { DEFAULT_STALL_TIMEOUT_MS, type ArchiveHead, type ArchiveSizes, type Download } from '../../platform/download/contract';
 import { NoSpaceError } from '../../platform/errors';
-import { requireAnnouncedLength } from '../../platform/download/received';
 import type { Files } from '../../platform/files/contract';
 import { folderOf } from '../../platform/paths';
 import type { StoragePermission } from '../../platform/permissions/contract';
@@ -11,6 +10,7 @@ import { MAX_NAME_BYTES, truncateUtf8, utf8Length } from '../../platform/utf8';
 import { describeError } from '../services/errorMessages';
 import type { NoticeAction } from '../services/notifier';
 import { modsFolder } from './modsFolder';
+import { mayWriteOtherAppsFolders, sharedStorageAccess } from './sharedStorage';
 import { safeArchiveName } from './safeArchiveName';
 import { indexText, isSavedFile, readIndex, SAVED_PACKS_RECORD, stampOf, type FileStamp, type IndexRead } from './savedIndex';
 import { archiveStampOf, isDueForCheck, isUpdate, type ArchiveStamp } from './savedIndex';
@@ -208,8 +208,11 @@ export class Downloads {
     return this.#running.has(key) || this.#runs.get(key)?.phase === 'stopping';
   }
 
-  /** Reads the index of saved packs once, and drops what the files show is gone. */
-  load(): Promise<void> {
+  /**
+   * Reads the index of saved packs once and reconciles it with the files: what they show is gone
+   * is dropped, and the index is written back where they differ.
+   */
+  loadAndReconcile(): Promise<void> {
     this.#loading ??= this.#load();
     return this.#loading;
   }
@@ -237,7 +240,7 @@ export class Downloads {
       this.#setRun(key, { phase: 'downloading', received: 0, total: undefined, responded: false, finishing: false });
       const url = archiveAddress(item.archiveUrl);
       const name = safeArchiveName(item.title, item.archiveUrl);
-      await step(this.load());
+      await step(this.loadAndReconcile());
       const place = await step(this.#choosePlace());
       const folder = place.kind === 'mods' ? this.#modsFolder : await step(this.deps.storage.downloadsFolder());
       if (place.kind === 'downloads') await step(this.deps.files.makeFolder(folder));
@@ -258,7 +261,6 @@ export class Downloads {
         },
       });
       this.#setRun(key, { phase: 'downloading', received: fetched.received, total: fetched.announcedLength, responded: true, finishing: true });
-      requireAnnouncedLength(fetched);
       await step(verifyArchive(this.deps.files, temp, fetched.received));
       signal.throwIfAborted();
       await this.deps.files.replace(temp, target);
@@ -307,7 +309,7 @@ export class Downloads {
 
   /** The packs, of those given, saved on this phone: read from the index, once it has been read. */
   async savedAmong(items: readonly GetsSets[]): Promise<ReadonlySet<GetsSets>> {
-    await this.load();
+    await this.loadAndReconcile();
     return new Set(items.filter((item) => this.isSaved(item)));
   }
 
@@ -317,10 +319,9 @@ export class Downloads {
    * from the game's Mods folder it was deleted, and is forgotten as at start.
    */
   async recheck(item: GetsSets): Promise<void> {
-    await this.load();
     const key = packKey(item);
-    const saved = this.#saved.get(key);
-    if (!saved || this.isRunning(item)) return;
+    const saved = await this.#savedAtRest(item);
+    if (!saved) return;
     if (!(await this.#visibleFolders()).includes(folderOf(saved.path))) return;
     const info = await this.deps.files.stat(saved.path).catch(() => null);
     if (info === null || this.#saved.get(key) !== saved) return;
@@ -345,8 +346,8 @@ export class Downloads {
    */
   async nameConflict(item: GetsSets): Promise<string | undefined> {
     const { files } = this.deps;
-    await this.load();
-    if ((await this.#sharedStorageAccess()) !== 'gameFolder') return undefined;
+    await this.loadAndReconcile();
+    if ((await sharedStorageAccess(this.deps.storage, this.deps.storagePermission)) !== 'gameFolder') return undefined;
     if ((await this.#choosePlace()).kind !== 'mods') return undefined;
     const key = packKey(item);
     const folder = this.#modsFolder;
@@ -366,17 +367,6 @@ export class Downloads {
     const listed = (await this.deps.files.list(folder).catch(() => [])).find((n) => n.toLowerCase() === name.toLowerCase());
     if (listed !== undefined) return listed;
     return (await this.deps.files.stat(folder + name)) === undefined ? undefined : name;
-  }
-
-  /** The archive's size as its server names it, or undefined (no answer, or no usable address). */
-  async sizeOf(item: GetsSets, signal?: AbortSignal): Promise<number | undefined> {
-    let url: URL;
-    try {
-      url = archiveAddress(item.archiveUrl);
-    } catch {
-      return undefined;
-    }
-    return this.deps.download.sizeOf(url, signal);
   }
 
   /** What a HEAD says of the pack's archive; nothing for an address that cannot be downloaded. */
@@ -402,7 +392,7 @@ export class Downloads {
    * is never asked about. Never throws.
    */
   async checkForUpdate(item: GetsSets): Promise<void> {
-    await this.load();
+    await this.loadAndReconcile();
     const key = packKey(item);
     const archive = this.#archives.get(key);
     const now = (this.deps.now ?? Date.now)();
@@ -455,16 +445,22 @@ export class Downloads {
    * FileChangedError.
    */
   async delete(item: GetsSets): Promise<void> {
-    await this.load();
     const key = packKey(item);
-    const saved = this.#saved.get(key);
-    if (!saved || this.isRunning(item)) return;
+    const saved = await this.#savedAtRest(item);
+    if (!saved) return;
     const info = await this.deps.files.stat(saved.path);
     const changed = info !== undefined && !isSavedFile(info, this.#stamps.get(key));
     if (info !== undefined && !changed) await this.deps.files.remove(saved.path);
     if (this.#saved.get(key) !== saved) return;
     this.#forget(key);
     if (changed) throw new FileChangedError(`${saved.path} is not the file this app saved there`);
+  }
+
+  /** The pack as saved, once the index is read, where no download of it is running: what may be looked at or deleted. */
+  async #savedAtRest(item: GetsSets): Promise<SavedState | undefined> {
+    await this.loadAndReconcile();
+    const saved = this.#saved.get(packKey(item));
+    return saved && !this.isRunning(item) ? saved : undefined;
   }
 
   /** Temporary files of downloads that never finished (the app was closed or killed) are removed. */
@@ -591,27 +587,15 @@ export class Downloads {
 
   /** The folders the app may look into now without bringing up a prompt. */
   async #visibleFolders(): Promise<string[]> {
-    const access = await this.#sharedStorageAccess();
+    const access = await sharedStorageAccess(this.deps.storage, this.deps.storagePermission);
     if (access === 'none') return [];
     const downloads = await this.deps.storage.downloadsFolder().catch(() => undefined);
     return [...(access === 'gameFolder' ? [this.#modsFolder] : []), ...(downloads === undefined ? [] : [downloads])];
   }
 
-  /**
-   * What the app may look at on shared storage without asking: up to Android 10 nothing until
-   * storage access is granted (the file plugin would bring up the system's prompt), then the game's
-   * folder too; from Android 11 on its own files in Download/.
-   */
-  async #sharedStorageAccess(): Promise<'none' | 'gameFolder' | 'ownFiles'> {
-    const older = await this.deps.storage.canWriteOtherAppsFolders().catch(() => true);
-    if (!older) return 'ownFiles';
-    const status = await this.deps.storagePermission.status().catch(() => 'denied');
-    return status === 'granted' ? 'gameFolder' : 'none';
-  }
-
   async #choosePlace(): Promise<SavePlace> {
     const { storage, files } = this.deps;
-    if (!(await storage.canWriteOtherAppsFolders())) return { kind: 'downloads', why: 'otherAppsFolder' };
+    if (!(await mayWriteOtherAppsFolders(storage))) return { kind: 'downloads', why: 'otherAppsFolder' };
     const mods = await files.stat(this.#modsFolder).catch(() => undefined);
     return mods?.kind === 'folder' ? { kind: 'mods' } : { kind: 'downloads', why: 'modsFolderMissing' };
   }

@@ -1,4 +1,4 @@
-import type { ArchiveHead } from '../../platform/download/contract';
+import { namedValidators, type ArchiveHead } from '../../platform/download/contract';
 import type { FileInfo } from '../../platform/files/contract';
 import { recordFiles } from '../../platform/appData/contract';
 import { MAX_NAME_BYTES, utf8Length } from '../../platform/utf8';
@@ -186,10 +186,7 @@ function entryOf(item: unknown, folders: IndexFolders, version: 1 | 2): { key: s
 function archiveOf(value: unknown): ArchiveStamp | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const { etag, lastModified, length, askedAt, changed } = value as Record<string, unknown>;
-  const stamp = archiveStampOf(
-    { ...(typeof etag === 'string' ? { etag } : {}), ...(typeof lastModified === 'string' ? { lastModified } : {}) },
-    isCount(length) ? length : undefined,
-  );
+  const stamp = archiveStampOf(namedValidators(etag, lastModified), isCount(length) ? length : undefined);
   if (!stamp) return undefined;
   return { ...stamp, ...(isTime(askedAt) ? { askedAt } : {}), ...(changed === true ? { changed } : {}) };
 }

@@ -1,4 +1,5 @@
 import { DamagedRecordError, type AppData } from './contract';
+import { unlessFailingNext } from '../fakeFailures';
 
 type Operation = 'read' | 'write' | 'keepAside';
 
@@ -39,15 +40,6 @@ export class FakeAppData implements AppData {
   }
 
   #run<T>(operation: Operation, work: () => T): Promise<T> {
-    const failure = this.failNext.get(operation);
-    if (failure) {
-      this.failNext.delete(operation);
-      return Promise.reject(failure);
-    }
-    try {
-      return Promise.resolve(work());
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
+    return unlessFailingNext(this.failNext, operation, work);
   }
 }

@@ -133,6 +133,23 @@ describe('each failure is its named error, and leaves no file', () => {
     await expect(download.toFile({ url: content('/archives/1.zip'), path: freshPath() })).rejects.toBeInstanceOf(InterruptedDownloadError);
   });
 
+  it.each([
+    ['shorter', 4],
+    ['longer', 12],
+  ])('a file %s than its answer announced is an InterruptedDownloadError, and the file goes', async (_name, received) => {
+    const path = freshPath();
+    const removed: unknown[] = [];
+    const done = (init?: RequestInit): Response => {
+      const body = JSON.parse(init?.body as string) as { op?: string; path?: string };
+      if (body.op !== undefined) return (removed.push(body), new Response('{}'));
+      const line = { event: 'done', status: 200, url: content('/archives/1.zip').href, announcedLength: 10, received, contentType: null };
+      return new Response(`${JSON.stringify(line)}\n`, { status: 200 });
+    };
+    const download = createBrowserDownload({ deviceUrl: 'http://127.0.0.1:1/device/', android: 10, fetchImpl: (_input, init) => Promise.resolve(done(init)) });
+    await expect(download.toFile({ url: content('/archives/1.zip'), path })).rejects.toBeInstanceOf(InterruptedDownloadError);
+    expect(removed).toEqual([{ op: 'remove', path }]);
+  });
+
   it('an unknown code is a plain Error', async () => {
     const odd: typeof fetch = () => Promise.resolve(new Response('{"event":"error","error":"FAILED"}\n', { status: 200 }));
     const download = createBrowserDownload({ deviceUrl: 'http://127.0.0.1:1/device/', android: 10, fetchImpl: odd });

@@ -14,7 +14,7 @@ import type { BrowserDeviceOptions } from '../files/browserFiles';
 import { deviceEndpoint, folderError, refusalOf } from '../files/browserFiles';
 import { folderOf } from '../paths';
 import type { Download, TransferredFile } from './contract';
-import { conditionalHeaders, DEFAULT_STALL_TIMEOUT_MS, namedValidators } from './contract';
+import { conditionalHeaders, DEFAULT_STALL_TIMEOUT_MS, namedValidators, requireAnnouncedLength } from './contract';
 import { parsedUrl } from '../url';
 
 // The browser stand-in of the phone's native download: the local content server fetches the address
@@ -131,8 +131,9 @@ export function createBrowserDownload({ deviceUrl, android, fetchImpl, stallTime
       const reader = response.body.getReader();
       const onAbort = (): void => void reader.cancel(signal?.reason).catch(() => undefined);
       signal?.addEventListener('abort', onAbort, { once: true });
+      let file: TransferredFile;
       try {
-        return await readLines(reader, request.onProgress, signal);
+        file = await readLines(reader, request.onProgress, signal);
       } catch (error) {
         // Closing the connection makes the server give up and delete the partial file.
         await reader.cancel().catch(() => undefined);
@@ -144,6 +145,8 @@ export function createBrowserDownload({ deviceUrl, android, fetchImpl, stallTime
       } finally {
         signal?.removeEventListener('abort', onAbort);
       }
+      // The server has finished with the file: nothing else removes it.
+      return requireAnnouncedLength(file, () => removeQuietly(path));
     },
   });
 }

@@ -1,6 +1,6 @@
 import type { BrowserDeviceOptions } from '../files/browserFiles';
 import { deviceEndpoint } from '../files/browserFiles';
-import { namedValidators } from './contract';
+import { archiveSizes, namedValidators } from './contract';
 import type { ArchiveHead, ArchiveSizes } from './contract';
 
 // The browser stand-in of the phone's native HEAD: the local content server asks the address itself
@@ -32,10 +32,5 @@ export function createBrowserHead({ deviceUrl, android, fetchImpl }: BrowserDevi
       return {};
     }
   };
-  return {
-    headOf,
-    async sizeOf(url, signal) {
-      return (await headOf(url, signal)).size;
-    },
-  };
+  return archiveSizes(headOf);
 }

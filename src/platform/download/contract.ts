@@ -1,5 +1,7 @@
 // Fetching an http(s) address straight into a file, so no archive is ever held in the page.
 
+import { InterruptedDownloadError } from '../errors';
+
 export interface TransferProgress {
   /** Bytes written to the file so far. */
   received: number;
@@ -71,7 +73,8 @@ export interface TransferredFile {
 /**
  * Failures, each leaving no file at `path`: NetworkError (no connection), HttpStatusError (a non-2xx
  * answer), ServerRefusedError (an answer of 400 or more whose status the platform cannot tell),
- * InterruptedDownloadError (stall or a body that broke off), TooManyRedirectsError (more than
+ * InterruptedDownloadError (stall, a body that broke off, or a file other than the length announced:
+ * `requireAnnouncedLength`), TooManyRedirectsError (more than
  * MAX_REDIRECTS), RedirectNotWebError (a redirect to anything but http/https), InsecureAddressError
  * (plain http where the platform forbids it), CredentialsInAddressError (a redirect to an address
  * with a user name or password), FolderMissingError / FolderNotWritableError (the file cannot be
@@ -79,6 +82,21 @@ export interface TransferredFile {
  */
 export interface Download {
   toFile(request: TransferRequest): Promise<TransferredFile>;
+}
+
+/**
+ * What every implementation's toFile resolves with passes this first, so that no caller has to: a
+ * file other than the length its answer announced was cut short (or padded), and is refused as a
+ * body that broke off, once `remove` has taken it away (unless the implementation's own failure
+ * path removes it). A 304 has no body to measure.
+ */
+export async function requireAnnouncedLength(file: TransferredFile, remove?: () => Promise<unknown>): Promise<TransferredFile> {
+  const { status, received, announcedLength } = file;
+  if (status !== 304 && announcedLength !== undefined && received !== announcedLength) {
+    await remove?.();
+    throw new InterruptedDownloadError(`Received ${received} of ${announcedLength} bytes`);
+  }
+  return file;
 }
 
 export const MAX_REDIRECTS = 5;
@@ -106,6 +124,11 @@ export interface ArchiveHead {
   size?: number;
   /** The 2xx answer's ETag and Last-Modified, where it named them. */
   validators?: Validators;
+}
+
+/** Both questions of ArchiveSizes from one HEAD: the size is the HEAD's. */
+export function archiveSizes(headOf: ArchiveSizes['headOf']): ArchiveSizes {
+  return { headOf, sizeOf: async (url, signal) => (await headOf(url, signal)).size };
 }
 
 /** The ETag and Last-Modified of a HEAD's headers, where it named them; undefined when it named neither. */

@@ -274,6 +274,19 @@ describe('createDeviceDownload: a plain transfer', () => {
     await expect(pending).resolves.toMatchObject({ announcedLength: announced, received: size });
   });
 
+  it.each([
+    ['shorter', 900],
+    ['longer', 1100],
+  ])('refuses a file %s than its answer announced, and removes it', async (_name, size) => {
+    const { disk, transfer, download } = setUp();
+    const pending = download.toFile({ url: new URL(ARCHIVE), path: PATH });
+    const call = await transfer.call(0);
+    call.progress(100, 1000);
+    call.complete(size);
+    await expect(pending).rejects.toBeInstanceOf(InterruptedDownloadError);
+    expect(disk.files.has(PATH)).toBe(false);
+  });
+
   it('refuses a missing folder, or a file in its place, before asking anything', async () => {
     const { disk, transfer, head, download } = setUp();
     await expect(download.toFile({ url: new URL(ARCHIVE), path: '/storage/emulated/0/Nowhere/a.zip' })).rejects.toMatchObject({

@@ -20,7 +20,7 @@ import { locatedFilesystem } from '../files/deviceFiles';
 import { headersFrom } from '../http/headers';
 import { folderOf } from '../paths';
 import { codeOf, exceptionOf, httpStatusOf, messageOf, nameFilesystemError, withCause } from '../pluginErrors';
-import { conditionalHeaders, DEFAULT_STALL_TIMEOUT_MS, MAX_REDIRECTS, namedValidators } from './contract';
+import { conditionalHeaders, DEFAULT_STALL_TIMEOUT_MS, MAX_REDIRECTS, namedValidators, requireAnnouncedLength } from './contract';
 import type { Download, TransferredFile, TransferRequest, Validators } from './contract';
 
 // Downloads natively with the file-transfer plugin, straight into the file: only progress crosses
@@ -231,7 +231,8 @@ class Transfer implements Listening {
         }
         this.heartbeat();
         await this.#download(answer);
-        return await this.#result(answer);
+        // A refused file goes in the catch below, as every failure's does.
+        return await requireAnnouncedLength(await this.#result(answer));
       }
     } catch (error) {
       await this.#removeQuietly();

@@ -2,7 +2,7 @@ import { CapacitorHttp } from '@capacitor/core';
 import type { HttpResponse } from '@capacitor/core';
 import { codeOf } from '../pluginErrors';
 import { contentLengthOf, headersFrom } from '../http/headers';
-import { namedValidators } from './contract';
+import { archiveSizes, namedValidators } from './contract';
 import type { ArchiveHead, ArchiveSizes } from './contract';
 import { isRedirect, redirectTarget } from './deviceDownload';
 import type { HeadApi } from './deviceDownload';
@@ -65,10 +65,5 @@ export function createDeviceHead(http: HeadApi = CapacitorHttp): ArchiveSizes {
       signal.removeEventListener('abort', onAbort);
     }
   };
-  return {
-    headOf,
-    async sizeOf(url, signal) {
-      return (await headOf(url, signal)).size;
-    },
-  };
+  return archiveSizes(headOf);
 }

@@ -1,5 +1,6 @@
 import type { FakeFiles } from '../files/fake';
 import { HttpStatusError } from '../errors';
+import { requireAnnouncedLength } from './contract';
 import type { ArchiveHead, ArchiveSizes, Download, TransferredFile, TransferProgress, TransferRequest, Validators } from './contract';
 
 /** What the fake server answers for an address. */
@@ -116,7 +117,8 @@ export class FakeDownload implements Download, ArchiveSizes {
       await this.files.remove(request.path);
       throw answer.error;
     }
-    return { status: 200, url: new URL(answer.finalUrl ?? request.url.href), announcedLength, received: written.length, contentType: answer.contentType, ...(answer.validators && { validators: answer.validators }) };
+    const file: TransferredFile = { status: 200, url: new URL(answer.finalUrl ?? request.url.href), announcedLength, received: written.length, contentType: answer.contentType, ...(answer.validators && { validators: answer.validators }) };
+    return requireAnnouncedLength(file, () => this.files.remove(request.path));
   }
 
   /** As the native plugin does, whether or not anyone still waits; a folder that went away takes nothing. */

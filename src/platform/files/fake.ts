@@ -1,6 +1,7 @@
 import { FileMissingError, FolderMissingError, FolderNotWritableError } from '../errors';
 import { folderOf, nameOf } from '../paths';
 import type { FileInfo, Files } from './contract';
+import { unlessFailingNext } from '../fakeFailures';
 
 type Operation = keyof Files;
 
@@ -100,15 +101,6 @@ export class FakeFiles implements Files {
   }
 
   #run<T>(operation: Operation, work: () => T): Promise<T> {
-    const failure = this.failNext.get(operation);
-    if (failure) {
-      this.failNext.delete(operation);
-      return Promise.reject(failure);
-    }
-    try {
-      return Promise.resolve(work());
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
+    return unlessFailingNext(this.failNext, operation, work);
   }
 }

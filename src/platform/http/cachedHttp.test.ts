@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Download } from '../download/contract';
+import { requireAnnouncedLength, type Download } from '../download/contract';
 import { HttpStatusError, InterruptedDownloadError } from '../errors';
 import { FakeFiles } from '../files/fake';
 import { FAKE_CACHE_FOLDER, FAKE_DATA_FOLDER, FakeStorage } from '../storage/fake';
@@ -11,22 +11,26 @@ const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 
 type Answer = { body: Uint8Array; contentType?: string; announcedLength?: number; status?: number; validators?: { etag?: string; lastModified?: string } } | Error;
 
-/** Writes the answer into the fake files as the native download would, and records each request. */
+/**
+ * Writes the answer into the fake files as the native download would, and records each request;
+ * like every implementation of the contract, it refuses a file other than the length announced.
+ */
 function downloading(files: FakeFiles, answer: Answer) {
   const requests: TransferRequest[] = [];
   const download: Download = {
-    toFile(request) {
+    async toFile(request) {
       requests.push(request);
-      if (answer instanceof Error) return Promise.reject(answer);
+      if (answer instanceof Error) throw answer;
       files.create(request.path, answer.body);
-      return Promise.resolve({
+      const file = {
         status: answer.status ?? 200,
         url: request.url,
         announcedLength: answer.announcedLength,
         received: answer.body.length,
         contentType: answer.contentType,
         ...(answer.validators === undefined ? {} : { validators: answer.validators }),
-      });
+      };
+      return requireAnnouncedLength(file, () => files.remove(request.path));
     },
   };
   return { download, requests };

@@ -1,5 +1,4 @@
 import type { Download } from '../download/contract';
-import { requireAnnouncedLength } from '../download/received';
 import type { Files } from '../files/contract';
 import type { Storage } from '../storage/contract';
 import type { Http, HttpResponse } from './contract';
@@ -29,7 +28,6 @@ export function createCachedHttp({ download, files, storage }: CachedHttpDeps): 
       try {
         const fetched = await download.toFile({ url, path, signal, ...(conditional === undefined ? {} : { conditional }) });
         const unchanged = fetched.status === 304 && conditional !== undefined;
-        if (!unchanged) requireAnnouncedLength(fetched);
         // A 304 has no body (the phone saves an empty file): nothing to read, nothing to keep.
         const body = unchanged ? new Uint8Array(0) : await files.readAll(path);
         signal?.throwIfAborted();

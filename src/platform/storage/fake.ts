@@ -9,10 +9,13 @@ export class FakeStorage implements Storage {
   /** What `freeBytes` answers; undefined, as on the phone, unless a test sets it. */
   free: number | undefined;
 
+  /** Set, the phone cannot tell its version: `canWriteOtherAppsFolders` rejects with it. */
+  versionFailure: Error | undefined;
+
   constructor(public android: number = 10) {}
 
   canWriteOtherAppsFolders(): Promise<boolean> {
-    return Promise.resolve(this.android <= 10);
+    return this.versionFailure ? Promise.reject(this.versionFailure) : Promise.resolve(this.android <= 10);
   }
 
   downloadsFolder(): Promise<string> {
