@@ -45,6 +45,8 @@ export interface CatalogueFields {
   shown: readonly GetsSets[];
   /** When the copy the list shows was kept, if loading failed and an earlier visit's copy is shown. */
   copySavedAt: number | undefined;
+  /** Goes up each time the pictures that failed to load are to be tried again (a pull, the network back). */
+  pictureRetry: number;
 }
 
 /** What the list says above a copy from an earlier visit. */
@@ -130,7 +132,7 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
   #keptLookedFor = false;
 
   constructor(private readonly deps: CatalogueDeps) {
-    super({ items: [], isLoading: true, loadError: undefined, query: '', filter: 'all', shown: [], copySavedAt: undefined });
+    super({ items: [], isLoading: true, loadError: undefined, query: '', filter: 'all', shown: [], copySavedAt: undefined, pictureRetry: 0 });
   }
 
   /** A keystroke in the search field. */
@@ -247,6 +249,17 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
   load(): Promise<void> {
     this.#loading ??= this.#load().finally(() => (this.#loading = undefined));
     return this.#loading;
+  }
+
+  /** The list pulled down: the catalogue asked for again, and every picture that failed tried again. */
+  refresh(): Promise<void> {
+    this.retryPictures();
+    return this.load();
+  }
+
+  /** Has the pictures that failed to load tried again; those that loaded stay as they are. */
+  retryPictures(): void {
+    this.setState({ pictureRetry: this.fields.pictureRetry + 1 });
   }
 
   async #load(): Promise<void> {
