@@ -36,17 +36,15 @@ export function Picture({ src, hold }: { src: string | undefined; hold?: TypingP
     );
   }
   if (look === 'failed') {
-    // Named so that it still reads as no picture, and says why.
+    // Named so that it still reads as no picture, and says why. No words on it: a card's name is its
+    // title alone, and words in it would not match that name.
     return (
       <div className="picture picture-failed" role="img" aria-label="No picture, it did not load">
         <BrokenPictureIcon />
-        <span className="picture-note" aria-hidden="true">
-          Picture did not load
-        </span>
       </div>
     );
   }
-  const shown = through === '' || through === failed?.src ? undefined : through;
+  const shown = through === '' || pictureLook(through, { failed, loaded, retry }) === 'failed' ? undefined : through;
   // One element either way, so a card whose picture is held back is not built anew. A held picture
   // keeps the one it had, hidden: taking it away would have the browser build the image anew twice.
   return (
