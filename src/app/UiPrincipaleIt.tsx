@@ -242,6 +242,7 @@ function ListHeader({ state, typing }: { state: _SubPrincipaState; typing: Typin
   const filter = useScreenField(state, (fields) => fields.filter);
   const loadError = useScreenField(state, (fields) => fields.loadError);
   const copySavedAt = useScreenField(state, (fields) => fields.copySavedAt);
+  const isLoading = useScreenField(state, (fields) => fields.isLoading);
   const { adConsent } = useServices();
   const consentRefs = useConsentRefs();
   return (
@@ -256,7 +257,8 @@ function ListHeader({ state, typing }: { state: _SubPrincipaState; typing: Typin
         </IonButtons>
       </IonToolbar>
       <ConsentCard consent={adConsent} refs={consentRefs} />
-      {(loadError !== undefined || copySavedAt !== undefined) && (
+      {/* With no list yet, the failure fills the page itself. */}
+      {!isLoading && (loadError !== undefined || copySavedAt !== undefined) && (
         <ListNote copySavedAt={copySavedAt} loadError={loadError} onRetry={() => void state.load()} />
       )}
     </IonHeader>
