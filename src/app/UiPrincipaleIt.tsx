@@ -333,7 +333,7 @@ function LoadingCards() {
       <p className="loading-cards-text">{LOADING_TEXT}</p>
       {[0, 1, 2, 3].map((i) => (
         <div key={i} className="loading-card">
-          <div className="loading-card-title shimmer" />
+          <div className="loading-card-title" />
         </div>
       ))}
     </div>
