@@ -135,6 +135,23 @@ describe('catalogue documents', () => {
     expect(after.headers.etag).not.toBe(before.headers.etag);
   });
 
+  it('/test/body with a gate answers only once /test/open names it, and at once after', async () => {
+    const gate = `g${Math.random()}`;
+    const route = `/test/body?b64=${Buffer.from('[1]').toString('base64')}&type=application/json&gate=${gate}`;
+    let answered = false;
+    const first = get(route).then(async (res) => {
+      answered = true;
+      return res.text();
+    });
+    // Another gate's opening lets nothing through; the server has answered it before this one.
+    await get(`/test/open?gate=other${gate}`);
+    await get('/test/requests?key=none');
+    expect(answered).toBe(false);
+    await get(`/test/open?gate=${gate}`);
+    expect(await first).toBe('[1]');
+    expect(await (await get(route)).text()).toBe('[1]');
+  });
+
   it('/test/requests counts the requests of a key and the 304s among them', async () => {
     const key = `k${Math.random()}`;
     const route = `/test/body?b64=W10=&type=application/json&key=${key}`;

@@ -8,10 +8,11 @@
 //   GET  /archives/<n>.zip      archive of pack n (1-12)
 //   GET  /guide.html            how to add mods to the game
 //   GET  /privacy.html          what the ads may know
-//   GET  /test/body?b64=&type=&status=&gzip=1&modified=&key=&then=&thenDelay=&headStatus=
+//   GET  /test/body?b64=&type=&status=&gzip=1&modified=&key=&then=&thenDelay=&headStatus=&delay=&gate=
 //                                                exactly these bytes, this Content-Type (none if absent); once
 //                                                /test/change?key= was asked, the bytes of `then`, after `thenDelay` ms
 //   GET  /test/change?key=                       the document of /test/body's `key` changes to its `then`
+//   GET  /test/open?gate=                        /test/body's answers with this `gate` (waiting for it) go out
 //   GET  /test/catalogue?n=&key=                 n generated entries, "Pack 1".."Pack n"
 //   GET  /test/archive?size=&status=&length=exact|none|short|smaller|close&chunk=&delay=&stallAfter=&cutAfter=&kind=zip|html&gzip=1&headerBytes=&key=&headStatus=
 //                                                a zip of `size` bytes (see testArchiveBytes), sent badly on request;

@@ -67,6 +67,27 @@ const errorPage = (status: number): string => `<!doctype html>
 /** Keys of /test/body whose document has changed: they answer `then`, after `thenDelay`. */
 const changedKeys = new Set<string>();
 
+/** Gates of /test/body opened by /test/open, and the answers waiting for each gate still shut. */
+const openGates = new Set<string>();
+const waitingAtGate = new Map<string, (() => void)[]>();
+
+/** Waits until /test/open names `gate` (at once if it did already), or the client goes. */
+function untilGateOpens(res: ServerResponse, gate: string): Promise<void> {
+  if (openGates.has(gate)) return Promise.resolve();
+  return new Promise((resolve) => {
+    if (waitingAtGate.size >= MAX_KEYS && !waitingAtGate.has(gate)) waitingAtGate.clear();
+    waitingAtGate.set(gate, [...(waitingAtGate.get(gate) ?? []), resolve]);
+    res.once('close', resolve);
+  });
+}
+
+function openGate(gate: string): void {
+  if (openGates.size >= MAX_KEYS) openGates.clear();
+  openGates.add(gate);
+  for (const go of waitingAtGate.get(gate) ?? []) go();
+  waitingAtGate.delete(gate);
+}
+
 async function testBody(res: ServerResponse, query: URLSearchParams): Promise<void> {
   const key = query.get('key');
   const changed = key !== null && changedKeys.has(key) && query.has('then');
@@ -80,8 +101,10 @@ async function testBody(res: ServerResponse, query: URLSearchParams): Promise<vo
     headOnly(res, headStatus);
     return;
   }
-  // A slow answer, so the screen that waits for it can be looked at.
+  // A slow answer, so the screen that waits for it can be looked at: for `delay` ms, or until its gate opens.
   if (delay > 0) await pause(res, delay);
+  const gate = query.get('gate');
+  if (gate !== null && gate !== '') await untilGateOpens(res, gate);
   if (res.destroyed) return;
   const headers = type === null ? CONTENT_CORS : { ...CONTENT_CORS, 'Content-Type': type };
   // gzip=1: gzip where the client asks for it, as file hosts do, and no Content-Length either way.
@@ -234,6 +257,10 @@ export async function handleTestRoute(res: ServerResponse, url: URL, origin: str
       send(res, 200, '{}', { ...CONTENT_CORS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
       return true;
     }
+    case '/test/open':
+      openGate(query.get('gate') ?? '');
+      send(res, 200, '{}', { ...CONTENT_CORS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+      return true;
     case '/test/requests':
       send(res, 200, JSON.stringify({ requests: requestsByKey.get(query.get('key') ?? '') ?? 0, notModified: notModifiedByKey.get(query.get('key') ?? '') ?? 0 }), {
         ...CONTENT_CORS,

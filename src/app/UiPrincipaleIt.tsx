@@ -5,18 +5,15 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonLabel,
   IonNav,
   IonProgressBar,
   IonRefresher,
   IonRefresherContent,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
+  IonRippleEffect,
   IonToolbar,
 } from '@ionic/react';
 import { closeSharp, searchSharp } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { CatalogueCopy } from './catalogue/catalogueCopy';
 import { AdChoicesButton, ConsentCard, useConsentRefs } from './consent/ConsentCard';
@@ -25,7 +22,7 @@ import { MAX_UNFINISHED_PROGRESS, percentText } from './ItemDownloadItState';
 import { MainDownlodss } from './ItemDownloadIt';
 import { NavigatorContext, useFrameNavigator } from './services/navigation';
 import { focusIsLost, usePageEntered } from './ui/pageFocus';
-import { Picture } from './ui/Picture';
+import { Picture, PictureRetry } from './ui/Picture';
 import { TypingPause } from './ui/typingPause';
 import { useScreenField } from './services/ScreenState';
 import { useServices, type Services } from './services/services';
@@ -199,11 +196,62 @@ const SearchField = memo(function SearchField({ state, typing }: { state: _SubPr
   );
 });
 
+/** The list's panel, which the All / Saved tabs control. */
+const PACK_LIST_ID = 'pack-list';
+const PACK_TABS: readonly { filter: PackFilter; label: string; id: string }[] = [
+  { filter: 'all', label: 'All', id: 'pack-tab-all' },
+  { filter: 'saved', label: 'Saved', id: 'pack-tab-saved' },
+];
+
+/**
+ * All / Saved as tabs, drawn as the toolkit's Material segment: one Tab stop, the chosen tab; the
+ * arrow keys (and Home, End) move to the other tab and choose it. The toolkit's own segment keeps its
+ * tabs in its shadow root, where neither the Tab stops nor `aria-controls` can be set.
+ */
+function PackTabs({ state, filter }: { state: _SubPrincipaState; filter: PackFilter }) {
+  const choose = (chosen: PackFilter, tablist: HTMLElement | null): void => {
+    void state.showOnly(chosen);
+    tablist?.querySelector<HTMLElement>(`[data-filter="${chosen}"]`)?.focus();
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    const at = PACK_TABS.findIndex((tab) => tab.filter === filter);
+    const rtl = getComputedStyle(event.currentTarget).direction === 'rtl';
+    const step = { ArrowRight: rtl ? -1 : 1, ArrowLeft: rtl ? 1 : -1 }[event.key];
+    const to = event.key === 'Home' ? 0 : event.key === 'End' ? PACK_TABS.length - 1 : step === undefined ? -1 : (at + step + PACK_TABS.length) % PACK_TABS.length;
+    const tab = PACK_TABS[to];
+    if (!tab) return;
+    event.preventDefault();
+    choose(tab.filter, event.currentTarget);
+  };
+  return (
+    <div className="pack-tabs" role="tablist" aria-label="Which packs" onKeyDown={onKeyDown}>
+      {PACK_TABS.map((tab) => (
+        <button
+          key={tab.filter}
+          id={tab.id}
+          type="button"
+          role="tab"
+          data-filter={tab.filter}
+          className={`pack-tab ion-activatable${tab.filter === filter ? ' pack-tab-selected' : ''}`}
+          aria-selected={tab.filter === filter}
+          aria-controls={PACK_LIST_ID}
+          tabIndex={tab.filter === filter ? 0 : -1}
+          onClick={(event) => choose(tab.filter, event.currentTarget.parentElement)}
+        >
+          {tab.label}
+          <IonRippleEffect />
+        </button>
+      ))}
+    </div>
+  );
+}
+
 /** Search over the titles and the choice between every pack and the saved ones. */
 function ListHeader({ state, typing }: { state: _SubPrincipaState; typing: TypingPause }) {
   const filter = useScreenField(state, (fields) => fields.filter);
   const loadError = useScreenField(state, (fields) => fields.loadError);
   const copySavedAt = useScreenField(state, (fields) => fields.copySavedAt);
+  const isLoading = useScreenField(state, (fields) => fields.isLoading);
   const { adConsent } = useServices();
   const consentRefs = useConsentRefs();
   return (
@@ -212,33 +260,22 @@ function ListHeader({ state, typing }: { state: _SubPrincipaState; typing: Typin
         <SearchField state={state} typing={typing} />
       </IonToolbar>
       <IonToolbar>
-        <IonSegment
-          value={filter}
-          aria-label="Which packs"
-          onIonChange={(event) => {
-            const chosen = event.detail.value;
-            if (chosen === 'all' || chosen === 'saved') void state.showOnly(chosen satisfies PackFilter);
-          }}
-        >
-          <IonSegmentButton value="all">
-            <IonLabel>All</IonLabel>
-          </IonSegmentButton>
-          <IonSegmentButton value="saved">
-            <IonLabel>Saved</IonLabel>
-          </IonSegmentButton>
-        </IonSegment>
+        <PackTabs state={state} filter={filter} />
         <IonButtons slot="end">
           <AdChoicesButton consent={adConsent} refs={consentRefs} />
         </IonButtons>
       </IonToolbar>
       <ListCount state={state} />
       <ConsentCard consent={adConsent} refs={consentRefs} />
-      {(loadError !== undefined || copySavedAt !== undefined) && (
+      {/* With no list yet, the failure fills the page itself. */}
+      {!isLoading && (loadError !== undefined || copySavedAt !== undefined) && (
         <ListNote copySavedAt={copySavedAt} loadError={loadError} onRetry={() => void state.load()} />
       )}
     </IonHeader>
   );
 }
+
+const LOADING_TEXT = 'Loading mod packs…';
 
 /** How many packs a search or the Saved view shows, or '' for the whole list (or none). */
 function countText({ isLoading, shown, query, filter }: CatalogueFields): string {
@@ -249,7 +286,7 @@ function countText({ isLoading, shown, query, filter }: CatalogueFields): string
 /** What the list's live region says: a string, so that keystrokes that do not change it draw nothing. */
 function statusText(fields: CatalogueFields): string {
   const { isLoading, loadError } = fields;
-  if (isLoading) return loadError === undefined ? 'Loading' : '';
+  if (isLoading) return loadError === undefined ? LOADING_TEXT : '';
   const empty = emptyView(fields);
   if (empty === 'noneSaved') return NONE_SAVED;
   if (empty === 'noMatch') return 'No packs match';
@@ -311,7 +348,8 @@ function ListCount({ state }: { state: _SubPrincipaState }) {
  * is read out once typing pauses, not for every key.
  */
 function ListStatus({ state, typing }: { state: _SubPrincipaState; typing: TypingPause }) {
-  const [told, setTold] = useState(() => statusText(state.fields));
+  // Empty at first, filled once in: a live region read out only for what changes in it.
+  const [told, setTold] = useState('');
   useEffect(() => {
     let stopWaiting = (): void => undefined;
     const changed = (): void => {
@@ -352,6 +390,42 @@ function CatalogueList({ state, onTap, typing }: { state: _SubPrincipaState; onT
   }, [items, shown]);
   if (empty !== undefined) return <EmptyList state={state} empty={empty} />;
   return <VirtualList className="catalogue ion-content-scroll-host" count={shown.length} rowHeight={CARD_ROW_HEIGHT} renderRow={renderRow} keepInView={keepInView} topWhen={query} />;
+}
+
+/** Cards drawn as placeholders while the catalogue loads; the list's live region alone says it is loading. */
+function LoadingCards() {
+  return (
+    <div className="loading-cards" aria-hidden="true">
+      <p className="loading-cards-text">{LOADING_TEXT}</p>
+      {[0, 1, 2, 3].map((i) => (
+        <div key={i} className="loading-card">
+          <div className="loading-card-title" />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** What the All / Saved tabs control: the list, or what shows in its place; named by the chosen tab. */
+function PackPanel({ state, children }: { state: _SubPrincipaState; children: ReactNode }) {
+  const filter = useScreenField(state, (fields) => fields.filter);
+  return (
+    <div id={PACK_LIST_ID} className="pack-list" role="tabpanel" aria-labelledby={PACK_TABS.find((tab) => tab.filter === filter)?.id}>
+      {children}
+    </div>
+  );
+}
+
+/** Has the pictures that failed tried again at each `retry` the state counts; drawn again only then. */
+function PictureRetryFrom({ state, children }: { state: _SubPrincipaState; children: ReactNode }) {
+  const retry = useScreenField(state, (fields) => fields.pictureRetry);
+  // The phone back online: what failed while it was offline is tried again.
+  useEffect(() => {
+    const online = (): void => state.retryPictures();
+    addEventListener('online', online);
+    return () => removeEventListener('online', online);
+  }, [state]);
+  return <PictureRetry.Provider value={retry}>{children}</PictureRetry.Provider>;
 }
 
 /** Runs `run` in a task of its own after the next frame has been drawn. */
@@ -409,28 +483,28 @@ export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
   );
 
   return (
-    <>
-      {!isLoading && <ListHeader state={state} typing={typing} />}
+    <PictureRetryFrom state={state}>
+      <ListHeader state={state} typing={typing} />
       <IonContent scrollY={false} ref={contentRef} className="catalogue-page">
         <div ref={startRef} className="list-start" tabIndex={-1} />
         <ListStatus state={state} typing={typing} />
-        {isLoading && loadError !== undefined ? (
-          <LoadFailure message={loadError} onRetry={() => void state.load()} />
-        ) : isLoading ? (
-          <div className="centered">
-            <IonSpinner name="circular" aria-hidden="true" />
-          </div>
-        ) : (
-          <CatalogueList state={state} onTap={openCard} typing={typing} />
-        )}
+        <PackPanel state={state}>
+          {isLoading && loadError !== undefined ? (
+            <LoadFailure message={loadError} onRetry={() => void state.load()} />
+          ) : isLoading ? (
+            <LoadingCards />
+          ) : (
+            <CatalogueList state={state} onTap={openCard} typing={typing} />
+          )}
+        </PackPanel>
         {!isLoading && refresherIn && (
           // After the list, whose scroller it pulls: it looks for it when it is added.
-          <IonRefresher slot="fixed" onIonRefresh={(event) => void state.load().finally(() => event.detail.complete())}>
+          <IonRefresher slot="fixed" onIonRefresh={(event) => void state.refresh().finally(() => event.detail.complete())}>
             <IonRefresherContent />
           </IonRefresher>
         )}
       </IonContent>
-    </>
+    </PictureRetryFrom>
   );
 }
 

@@ -120,6 +120,33 @@ describe('catalogue loading', () => {
   });
 });
 
+describe('pictures tried again', () => {
+  it('a pull asks for the catalogue again and has failed pictures tried again, whether or not the catalogue comes', async () => {
+    const { http, state } = screen(response(CATALOGUE), new NetworkError('offline'), response(CATALOGUE));
+    await state.load();
+    expect(state.fields.pictureRetry).toBe(0);
+    await state.refresh();
+    expect(state.fields).toMatchObject({ pictureRetry: 1, isLoading: false });
+    expect(state.fields.loadError).toMatch(/No connection/);
+    await state.refresh();
+    expect(state.fields).toMatchObject({ pictureRetry: 2, loadError: undefined });
+    expect(http.requested).toHaveLength(3);
+  });
+
+  it('a pull during a load joins it, with the pictures still tried again; a search or the network back alone fetches nothing', async () => {
+    const { http, state } = screen(response(CATALOGUE));
+    const first = state.load();
+    const pulled = state.refresh();
+    expect(state.fields.pictureRetry).toBe(1);
+    await Promise.all([first, pulled]);
+    state.search('tan');
+    expect(state.fields.pictureRetry).toBe(1);
+    state.retryPictures();
+    expect(state.fields.pictureRetry).toBe(2);
+    expect(http.requested).toHaveLength(1);
+  });
+});
+
 describe('search and the Saved filter', () => {
   const TITLES = ['Tanks', 'Tank Café', 'Cars', 'Planes'];
   const document = JSON.stringify(TITLES.map((LesNomes) => ({ LesNomes, ShowIt: 'p', ToDescribe: 'd', TheMainItem: `https://f.test/${LesNomes}.zip` })));

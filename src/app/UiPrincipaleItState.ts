@@ -47,6 +47,8 @@ export interface CatalogueFields {
   copySavedAt: number | undefined;
   /** Whether the packs on this phone have been told for these `items` (the Saved view is empty until then). */
   savedKnown: boolean;
+  /** Goes up each time the pictures that failed to load are to be tried again (a pull, the network back). */
+  pictureRetry: number;
 }
 
 /**
@@ -151,7 +153,7 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
   #keptLookedFor = false;
 
   constructor(private readonly deps: CatalogueDeps) {
-    super({ items: [], isLoading: true, loadError: undefined, query: '', filter: 'all', shown: [], copySavedAt: undefined, savedKnown: false });
+    super({ items: [], isLoading: true, loadError: undefined, query: '', filter: 'all', shown: [], copySavedAt: undefined, savedKnown: false, pictureRetry: 0 });
   }
 
   /** A keystroke in the search field. */
@@ -280,6 +282,17 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
   load(): Promise<void> {
     this.#loading ??= this.#load().finally(() => (this.#loading = undefined));
     return this.#loading;
+  }
+
+  /** The list pulled down: the catalogue asked for again, and every picture that failed tried again. */
+  refresh(): Promise<void> {
+    this.retryPictures();
+    return this.load();
+  }
+
+  /** Has the pictures that failed to load tried again; those that loaded stay as they are. */
+  retryPictures(): void {
+    this.setState({ pictureRetry: this.fields.pictureRetry + 1 });
   }
 
   async #load(): Promise<void> {

@@ -40,7 +40,7 @@ for (const android of [11, 14] as const) {
     renameSync(phone.disk(`${DOWNLOADS_FOLDER}/${title}.zip`), phone.disk(`${MODS_FOLDER}/${title}.zip`));
     await restart(page);
     await expect(savedMark(page, title)).toHaveText('Moved');
-    await page.locator('ion-segment-button').filter({ hasText: 'Saved' }).click();
+    await page.getByRole('tab', { name: 'Saved', exact: true }).click();
     await expect(page.locator('.item-card-title')).toHaveText([title]);
     await openItem(page, title);
     await expect(savedNote(page)).toHaveText(MOVED_NOTE);

@@ -194,7 +194,7 @@ test.describe('Android 11: a pack moved out of Download/MelonMods', () => {
     await rm(path.join(DOWNLOADS_DIR, `${title}.zip`));
 
     await restart(page, { android: 11 }, { LesNomes: title, TheMainItem: archive }, { LesNomes: `${title} never saved`, TheMainItem: archive });
-    await page.locator('ion-segment-button').filter({ hasText: 'Saved' }).click();
+    await page.getByRole('tab', { name: 'Saved', exact: true }).click();
     await expect(page.locator('.item-card-title')).toHaveText([title]);
     await expect(savedMark(page, title)).toHaveText('Moved');
     await openItem(page, title);

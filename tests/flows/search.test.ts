@@ -21,9 +21,8 @@ const titles = (page: Page) => page.locator('.item-card-title');
 const count = (page: Page) => page.locator('.catalogue-count');
 const noMatch = (page: Page) => page.locator('.empty-list').getByText('No packs match', { exact: true });
 const noneSaved = (page: Page) => page.locator('.empty-list').getByText('No saved packs yet.', { exact: true });
-// The tab's own element sits under its segment button, which takes the tap.
-const savedTab = (page: Page) => page.locator('ion-segment-button').filter({ has: page.getByRole('tab', { name: 'Saved' }) });
-const allTab = (page: Page) => page.locator('ion-segment-button').filter({ has: page.getByRole('tab', { name: 'All' }) });
+const savedTab = (page: Page) => page.getByRole('tab', { name: 'Saved', exact: true });
+const allTab = (page: Page) => page.getByRole('tab', { name: 'All', exact: true });
 
 test.describe('finding a pack', () => {
   test('a pack is found among 20,000 by part of its title, opened, and Back returns to the narrowed list', async ({ page }) => {
