@@ -37,9 +37,9 @@ test.describe('the keyboard through the list', () => {
     await tabsIntoTheList(page, 'Tank Three');
 
     await searchField(page).fill('');
-    await page.locator('ion-segment-button').filter({ hasText: 'Saved' }).click();
+    await page.getByRole('tab', { name: 'Saved', exact: true }).click();
     await expect(page.getByRole('button', { name: 'Browse all packs' })).toBeVisible();
-    await page.locator('ion-segment-button').filter({ hasText: 'All' }).click();
+    await page.getByRole('tab', { name: 'All', exact: true }).click();
     await expect(page.locator('.item-card-title')).toHaveText(PACKS);
     await tabsIntoTheList(page, 'Tank One');
   });

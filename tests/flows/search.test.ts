@@ -269,9 +269,9 @@ const listStates: { name: string; reach: (page: Page, title: string) => Promise<
       await savedTab(page).click();
       await expect(noneSaved(page)).toBeVisible();
       // The checked colour and the tap's ripple fade in: the colours are read once both have settled.
-      await expect(savedTab(page)).toHaveClass(/segment-button-checked/);
+      await expect(savedTab(page)).toHaveAttribute('aria-selected', 'true');
       await expect
-        .poll(() => savedTab(page).evaluate((button) => button.shadowRoot?.querySelector('ion-ripple-effect')?.shadowRoot?.querySelectorAll('.ripple-effect').length ?? 0))
+        .poll(() => savedTab(page).evaluate((button) => button.querySelector('ion-ripple-effect')?.shadowRoot?.querySelectorAll('.ripple-effect').length ?? 0))
         .toBe(0);
     },
     button: 'Browse all packs',
