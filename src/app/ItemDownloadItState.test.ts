@@ -264,6 +264,8 @@ describe('the download as the screen shows it', () => {
     download.held[0]?.progress({ received: 10, total: 1000 });
     state.cancelDownload();
     await vi.waitFor(() => expect(state.fields).toMatchObject({ isStopping: true, isDownloadWaiting: true, showCancelButton: false, showPercent: false }));
+    // Not yet: the screen still says it is stopping.
+    expect(notices()).toBeUndefined();
     state.openDownloadDialog();
     await state.confirmDownload();
     expect(state.fields.dialog).toBeUndefined();

@@ -289,10 +289,11 @@ export class progressGet extends ScreenState<ItemFields> {
     const { downloads } = this.deps;
     const state = downloads.stateOf(this.item);
     if (state.phase === 'downloading') this.#following = true;
-    if (this.#cancelAsked && state.phase !== 'downloading') {
+    // Told once the phone's transfer has ended, as the screen's "Stopping the download…" goes. Past its
+    // last byte the file goes into place all the same: then it is saved, and nothing stopped.
+    if (this.#cancelAsked && state.phase !== 'downloading' && state.phase !== 'stopping') {
       this.#cancelAsked = false;
-      // Past its last byte the file goes into place all the same: then it is saved, and nothing stopped.
-      if (state.phase === 'stopping' || state.phase === 'idle') this.deps.notifier.show(STOPPED_TEXT, 3000);
+      if (state.phase === 'idle') this.deps.notifier.show(STOPPED_TEXT, 3000);
     }
     this.setState(
       fieldsFor(state, downloads.savedOf(this.item), this.item, {
