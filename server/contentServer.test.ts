@@ -187,6 +187,15 @@ describe('test routes', () => {
     });
   });
 
+  it('/test/pack names one pack whose archive is the asked path here, and refuses another server', async () => {
+    const archive = '/test/archive?size=1000&stallAfter=10';
+    const entries = (await (await get(`/test/pack?title=Stall&archive=${encodeURIComponent(archive)}`)).json()) as Record<string, string>[];
+    expect(entries).toEqual([{ LesNomes: 'Stall', ShowIt: `${server.origin}/pictures/1.svg`, ToDescribe: expect.any(String) as unknown, TheMainItem: server.origin + archive }]);
+    for (const elsewhere of ['//other.test/a.zip', 'https://other.test/a.zip', '/\\other.test/a.zip']) {
+      expect((await get(`/test/pack?archive=${encodeURIComponent(elsewhere)}`)).status).toBe(400);
+    }
+  });
+
   it.each([
     { query: 'size=150000', contentLength: '150000' },
     { query: 'size=150000&length=none&chunk=1000', contentLength: null },

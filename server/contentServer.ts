@@ -19,6 +19,7 @@
 //                                                `headStatus` answers a HEAD with that status alone;
 //                                                requests with a `key` are counted
 //   GET  /test/long-address?length=&title=       one pack whose archive address is `length` characters long
+//   GET  /test/pack?archive=&title=              one pack whose archive is the path `archive` on this server
 //   GET  /test/requests?key=                     {"requests":N,"notModified":M}: how many /test/archive, /test/body and
 //                                                /test/catalogue requests carried `key`, and how many of the last two had a 304
 //   GET  /test/redirect?hops=&to=                302 chain of `hops` hops ending at the path `to`

@@ -250,6 +250,14 @@ export async function handleTestRoute(res: ServerResponse, url: URL, origin: str
       send(res, 200, JSON.stringify([pack]), { ...CONTENT_CORS, 'Content-Type': 'application/json; charset=utf-8' });
       return true;
     }
+    case '/test/pack': {
+      // One pack whose archive is a path on this server, so a misbehaving route can be tried in the app.
+      const archive = query.get('archive') ?? '/test/archive';
+      if (!archive.startsWith('/') || archive.startsWith('//') || archive.includes('\\')) throw new BadParameter('archive must be a path on this server');
+      const pack = { LesNomes: query.get('title') ?? 'Test Pack', ShowIt: `${origin}/pictures/1.svg`, ToDescribe: `Its archive: ${archive}`, TheMainItem: origin + archive };
+      send(res, 200, JSON.stringify([pack]), { ...CONTENT_CORS, 'Content-Type': 'application/json; charset=utf-8' });
+      return true;
+    }
     case '/test/change': {
       const key = query.get('key') ?? '';
       if (changedKeys.size >= MAX_KEYS) changedKeys.clear();

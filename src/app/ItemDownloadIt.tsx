@@ -28,6 +28,8 @@ interface ConfirmDialogProps {
   /** Lines of `message` in another language than the app's. */
   languages?: readonly { text: string; lang: string }[];
   confirmText: string;
+  /** The confirm action cannot be undone: marked so, and drawn in the danger colour. */
+  destructive?: boolean;
   onConfirm: () => void;
   /** A second choice beside the confirm action, which also leaves closing to the screen's state. */
   other?: { text: string; onChoose: () => void } | undefined;
@@ -36,7 +38,7 @@ interface ConfirmDialogProps {
 }
 
 /** "Cancel" or a tap outside dismisses; the confirm action leaves closing to the screen's state. */
-function ConfirmDialog({ isOpen, opening, header, subHeader, message, languages, confirmText, onConfirm, other, onDismiss }: ConfirmDialogProps) {
+function ConfirmDialog({ isOpen, opening, header, subHeader, message, languages, confirmText, destructive, onConfirm, other, onDismiss }: ConfirmDialogProps) {
   // The alert presents again only after an earlier dismissal has ended, so until then this names
   // the opening that one showed, and its late dismissal cannot close the next.
   const shown = useRef(-1);
@@ -68,6 +70,7 @@ function ConfirmDialog({ isOpen, opening, header, subHeader, message, languages,
             ]),
         {
           text: confirmText,
+          ...(destructive && { role: 'destructive', cssClass: 'alert-button-danger' }),
           handler: () => {
             onConfirm();
             return false;
@@ -357,6 +360,7 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
               : `Delete \u201c${downloads.savedOf(item)?.name ?? title}\u201d from this phone?`
           }
           confirmText="Delete"
+          destructive
           onConfirm={() => void state.confirmDelete()}
           opening={dialogOpening}
           onDismiss={(opening) => {

@@ -15,7 +15,7 @@ import { FakeSettings } from '../platform/settings/fake';
 import { FakeSharing } from '../platform/share/fake';
 import { FAKE_DOWNLOADS_FOLDER, FakeStorage } from '../platform/storage/fake';
 import { Downloads } from './download/Downloads';
-import { archiveSizeText, HEAD_WAIT_MS, MOVED_NOTE, percentText, progressGet, QUIET_MS } from './ItemDownloadItState';
+import { archiveSizeText, deletedText, HEAD_WAIT_MS, MOVED_NOTE, percentText, progressGet, QUIET_MS } from './ItemDownloadItState';
 import { describeError, tell } from './services/errorMessages';
 import { Notifier } from './services/notifier';
 import { modsFolder } from './download/modsFolder';
@@ -291,13 +291,15 @@ describe('the download as the screen shows it', () => {
     expect(files.namesIn(modsFolder)).toEqual(['Tanks.zip']);
   });
 
-  it('cancels: stopping until the phone has stopped writing, then "Download" is back and nothing is said', async () => {
+  it('cancels: stopping until the phone has stopped writing, then "Download" is back and only "Download stopped." is said', async () => {
     const { state, download, files, notices } = itemScreen({ hold: true });
     const running = state.startDownload();
     await vi.waitFor(() => expect(download.held).toHaveLength(1));
     download.held[0]?.progress({ received: 10, total: 1000 });
     state.cancelDownload();
     await vi.waitFor(() => expect(state.fields).toMatchObject({ isStopping: true, isDownloadWaiting: true, showCancelButton: false, showPercent: false }));
+    // Not yet: the screen still says it is stopping.
+    expect(notices()).toBeUndefined();
     state.openDownloadDialog();
     await state.confirmDownload();
     expect(state.fields.dialog).toBeUndefined();
@@ -306,6 +308,26 @@ describe('the download as the screen shows it', () => {
     expect(state.fields).toMatchObject({ showDownloadButton: true, isStopping: false, isDownloadWaiting: false, showPercent: false, showCancelButton: false });
     expect(download.requested).toHaveLength(1);
     expect(files.namesIn(modsFolder)).toEqual([]);
+    expect(notices()).toBe('Download stopped.');
+  });
+
+  it('says nothing of a cancel that came after the last byte: the pack is saved, not stopped', async () => {
+    const { state, download, files, downloads, notices } = itemScreen({ hold: true });
+    let putInPlace: () => void = () => undefined;
+    const inPlace = new Promise<void>((resolve) => (putInPlace = resolve));
+    const replace = files.replace.bind(files);
+    files.replace = async (from, to) => {
+      await inPlace;
+      return replace(from, to);
+    };
+    const running = state.startDownload();
+    await vi.waitFor(() => expect(download.held).toHaveLength(1));
+    download.held[0]?.finish();
+    await vi.waitFor(() => expect(downloads.stateOf(state.item)).toMatchObject({ phase: 'downloading', finishing: true }));
+    state.cancelDownload();
+    putInPlace();
+    await running;
+    expect(state.fields.isSaved).toBe(true);
     expect(notices()).toBeUndefined();
   });
 
@@ -374,7 +396,7 @@ describe('the download as the screen shows it', () => {
   });
 
   it('deletes the saved pack after the confirm, and "Download" is back', async () => {
-    const { state, files, downloads } = itemScreen({ android: 11 });
+    const { state, files, downloads, notices } = itemScreen({ android: 11 });
     await state.startDownload();
     state.openDeleteDialog();
     expect(state.fields.dialog).toBe('delete');
@@ -382,10 +404,33 @@ describe('the download as the screen shows it', () => {
     expect(files.namesIn(FAKE_DOWNLOADS_FOLDER)).toEqual([]);
     expect(downloads.isSaved(state.item)).toBe(false);
     expect(state.fields).toMatchObject({ dialog: undefined, isSaved: false, showDownloadButton: true, showDeleteButton: false, savedNote: undefined });
+    expect(notices()).toBe('\u201cTanks.zip\u201d was deleted.');
+  });
+
+  it('says nothing of a Delete that deleted nothing: the pack is downloading again meanwhile', async () => {
+    const { state, download, downloads, files, notices } = itemScreen();
+    await state.startDownload();
+    download.hold = true;
+    const again = state.startDownload();
+    await vi.waitFor(() => expect(download.held).toHaveLength(1));
+    await state.confirmDelete();
+    expect(files.namesIn(modsFolder)).toEqual(['Tanks.zip']);
+    expect(notices()).toBeUndefined();
+    download.held[0]?.finish();
+    await again;
+    expect(downloads.isSaved(state.item)).toBe(true);
+  });
+
+  it.each([
+    ['a short name', { name: 'Tanks.zip' }, '\u201cTanks.zip\u201d was deleted.'],
+    ['a name too long for one message', { name: `${'Very long pack name '.repeat(3)}.zip` }, 'The pack was deleted.'],
+    ['a moved pack, only forgotten', { name: 'Tanks.zip', moved: true as const }, '\u201cTanks.zip\u201d is no longer in your saved packs.'],
+  ])('tells a delete of %s in plain words', (_name, saved, expected) => {
+    expect(deletedText(saved)).toBe(expected);
   });
 
   it('leaves a file put in the saved one\u2019s place alone, says it was changed outside the app, and offers "Download" again', async () => {
-    const { state, files, downloads } = itemScreen({ android: 10 });
+    const { state, files, downloads, notices } = itemScreen({ android: 10 });
     await state.startDownload();
     const mine = new Uint8Array([7, 7, 7]);
     files.put(`${modsFolder}Tanks.zip`, mine);
@@ -398,16 +443,19 @@ describe('the download as the screen shows it', () => {
     });
     // Trying again cannot help: the pack is no longer saved.
     expect(state.fields.problem?.action).toBeUndefined();
+    // Its file is still there: no "deleted" at the bottom.
+    expect(notices()).toBeUndefined();
   });
 
   it('asks for storage access before deleting on an older phone, and says so when it is refused', async () => {
-    const { state, files, storagePermission } = itemScreen({ android: 10 });
+    const { state, files, storagePermission, notices } = itemScreen({ android: 10 });
     await state.startDownload();
     storagePermission.current = 'denied';
     storagePermission.answer = 'denied';
     await state.confirmDelete();
     expect(files.namesIn(modsFolder)).toEqual(['Tanks.zip']);
     expect(state.fields).toMatchObject({ isSaved: true, problem: { text: expect.stringMatching(/storage access/) as unknown } });
+    expect(notices()).toBeUndefined();
   });
 
   it('runs one download at a time, and a reopened pack shows the running download', async () => {
@@ -453,6 +501,17 @@ describe('a saved pack whose file has left Download/MelonMods', () => {
     await settled(reopened.state, reopened.downloads);
     expect(reopened.state.fields).toMatchObject({ isMoved: false, showShareButton: true });
     expect(reopened.files.namesIn(FAKE_DOWNLOADS_FOLDER)).toEqual(['Tanks.zip']);
+  });
+
+  it('forgets a moved pack on Delete and says it is no longer saved, not that a file was deleted', async () => {
+    const first = itemScreen({ android: 11 });
+    await first.state.startDownload();
+    first.files.files.delete(`${FAKE_DOWNLOADS_FOLDER}Tanks.zip`);
+    const reopened = itemScreen({ android: 11, downloads: first.downloads, files: first.files });
+    await vi.waitFor(() => expect(reopened.state.fields.isMoved).toBe(true));
+    await reopened.state.confirmDelete();
+    expect(reopened.state.fields.isSaved).toBe(false);
+    expect(reopened.notices()).toBe('\u201cTanks.zip\u201d is no longer in your saved packs.');
   });
 
   it('looks again before Share, and offers no file that has gone since the screen opened', async () => {

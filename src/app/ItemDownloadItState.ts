@@ -159,6 +159,15 @@ export function archiveSizeText(bytes: number): string {
   return `Size: ${sizeText(bytes)}`;
 }
 
+/** Told at the bottom once a cancelled download has stopped. */
+export const STOPPED_TEXT = 'Download stopped.';
+
+/** Told at the bottom once Delete has removed the pack; a moved pack, whose file the app no longer has, is only forgotten. */
+export function deletedText(saved: Pick<SavedPack, 'name' | 'moved'>): string {
+  const name = saved.name.length <= 40 ? `\u201c${saved.name}\u201d` : 'The pack';
+  return saved.moved ? `${name} is no longer in your saved packs.` : `${name} was deleted.`;
+}
+
 /** Said where a saved pack's file has left Download/MelonMods. */
 export const MOVED_NOTE = 'This pack is no longer in Download/MelonMods. You may have moved it into the game, or deleted it.';
 
@@ -200,6 +209,8 @@ export class progressGet extends ScreenState<ItemFields> {
   /** The bytes received when the running download last moved, and the timer that tells when none come. */
   #bytesSeen: number | undefined;
   #quietTimer: ReturnType<typeof setTimeout> | undefined;
+  /** "Cancel" was tapped on a running download; told once the download has stopped, not if it finished first. */
+  #cancelAsked = false;
 
   constructor(
     readonly item: GetsSets,
@@ -293,6 +304,12 @@ export class progressGet extends ScreenState<ItemFields> {
     const state = downloads.stateOf(this.item);
     if (state.phase === 'downloading') this.#following = true;
     this.#watchBytes(state);
+    // Told once the phone's transfer has ended, as the screen's "Stopping the download…" goes. Past its
+    // last byte the file goes into place all the same: then it is saved, and nothing stopped.
+    if (this.#cancelAsked && state.phase !== 'downloading' && state.phase !== 'stopping') {
+      this.#cancelAsked = false;
+      if (state.phase === 'idle') this.deps.notifier.show(STOPPED_TEXT, 3000);
+    }
     this.setState(
       fieldsFor(state, downloads.savedOf(this.item), this.item, {
         following: this.#following,
@@ -502,6 +519,7 @@ export class progressGet extends ScreenState<ItemFields> {
   }
 
   cancelDownload(): void {
+    if (this.deps.downloads.stateOf(this.item).phase === 'downloading') this.#cancelAsked = true;
     this.deps.downloads.cancel(this.item);
   }
 
@@ -511,8 +529,10 @@ export class progressGet extends ScreenState<ItemFields> {
     this.#problem = undefined;
     try {
       if (!(await this._checkPermission('delete'))) throw new StorageRefusedError(this.#lastStatus === 'permanentlyDenied');
+      const saved = this.deps.downloads.savedOf(this.item);
       await this.deps.downloads.delete(this.item);
       this.#following = false;
+      if (saved && !this.deps.downloads.isSaved(this.item)) this.deps.notifier.show(deletedText(saved), 3000);
     } catch (error) {
       console.error('The pack was not deleted', error);
       this.#problem = error;

@@ -126,7 +126,7 @@ test.describe('on Android 11 and later', () => {
   });
 });
 
-test('a running download can be cancelled: no file, no failure told, "Download" back', async ({ page, uniqueTitle }) => {
+test('a running download can be cancelled: no file, no failure told (only "Download stopped."), "Download" back', async ({ page, uniqueTitle }) => {
   const title = uniqueTitle('Cancelled Pack');
   await openPack(page, title, testArchiveUrl({ size: 600_000, chunk: 16_384, delay: 40 }));
   await confirmDownload(page);
@@ -134,7 +134,7 @@ test('a running download can be cancelled: no file, no failure told, "Download" 
   await cancelButton(page).click();
   await expect(downloadButton(page)).toBeEnabled();
   await expect(percentText(page)).toHaveCount(0);
-  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await expect(page.locator('ion-toast .toast-message')).toHaveText(['Download stopped.']);
   await expect.poll(() => modsEntriesWith(title)).toEqual([]);
 });
 
