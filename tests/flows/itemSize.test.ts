@@ -13,6 +13,7 @@ import {
   problem,
   progressBar,
   savedNote,
+  toast,
   testArchiveUrl,
 } from '../support/app';
 import { expectNoAxeViolations } from '../support/axe';
@@ -123,6 +124,10 @@ for (const scheme of ['light', 'dark'] as const) {
       await expectNoAxeViolations(page, `a download waiting for the connection, ${scheme}`);
       await cancelButton(page).click();
       await expect(sizeLine(page)).toHaveText('Size: 3.0 MB');
+      // The bottom message that tells the stop is checked once it has faded in.
+      await expect(toast(page, 'Download stopped.')).toBeVisible();
+      await page.clock.runFor(1_000);
+      await expect(page.locator('ion-toast .toast-wrapper')).toHaveCSS('opacity', '1');
       await expectNoAxeViolations(page, `the size on the screen, ${scheme}`);
     });
 
