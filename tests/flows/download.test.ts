@@ -331,7 +331,7 @@ test.describe('a download under way', () => {
     await expect(card(page, title)).toBeVisible();
     await expect(toast(page, `Saved \u201c${title}.zip\u201d`)).toBeVisible();
     const saved = await readModsFile(`${title}.zip`);
-    expect(saved.equals(testArchiveBytes(600_000))).toBe(true);
+    expect(saved.equals(testArchiveBytes(SLOW.size))).toBe(true);
   });
 
   test('cannot be started again from the pack reopened meanwhile, which shows the running one', async ({ page, uniqueTitle }) => {
@@ -380,7 +380,7 @@ test('two packs whose names differ only in case get two files, even while both r
     storage: 'granted',
     catalogue: catalogueOf(
       // Slow enough (about 6 s) to still be running when the second pack is confirmed.
-      packRecord({ LesNomes: title, TheMainItem: testArchiveUrl({ size: 600_000, chunk: 16_384, delay: 160 }) }),
+      packRecord({ LesNomes: title, TheMainItem: testArchiveUrl({ ...SLOW, delay: 160 }) }),
       packRecord({ LesNomes: upper, TheMainItem: testArchiveUrl(SMALL) }),
     ),
   });
@@ -395,7 +395,7 @@ test('two packs whose names differ only in case get two files, even while both r
     await expect(toast(page, `Saved \u201c${title}.zip\u201d`)).toBeVisible({ timeout: 15_000 });
     const mark = title.slice('Case Pack '.length);
     expect([...new Set([...modsEntriesWith(mark), ...modsEntriesWith(mark.toUpperCase())])].sort()).toEqual([`${upper} (2).zip`, `${title}.zip`].sort());
-    expect((await readModsFile(`${title}.zip`)).equals(testArchiveBytes(600_000))).toBe(true);
+    expect((await readModsFile(`${title}.zip`)).equals(testArchiveBytes(SLOW.size))).toBe(true);
     expect((await readModsFile(`${upper} (2).zip`)).equals(testArchiveBytes(SMALL.size))).toBe(true);
   } finally {
     await rm(path.join(MODS_DIR, `${upper} (2).zip`), { force: true });
