@@ -495,8 +495,29 @@ async function pageBackground(page: Page): Promise<ReturnType<typeof parseColour
 async function showIn(page: Page, scheme: 'light' | 'dark'): Promise<void> {
   await page.emulateMedia({ colorScheme: scheme });
   expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches), `${scheme} asked for`).toBe(scheme === 'dark');
-  // A frame drawn in the new colours has started their transitions, which the axe check then waits out.
-  await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))));
+  // The toolkit's colours change by transitions, some inside shadow roots and so not among the
+  // document's animations: wait for every element's colours to hold still over a few frames.
+  await page.evaluate(() => ((window as unknown as { coloursHeld: number }).coloursHeld = 0));
+  await page.waitForFunction(
+    () => {
+      const colours: string[] = [];
+      const read = (root: Document | ShadowRoot): void => {
+        for (const element of root.querySelectorAll('*')) {
+          const style = getComputedStyle(element);
+          colours.push(style.color, style.backgroundColor, style.borderColor);
+          if (element.shadowRoot) read(element.shadowRoot);
+        }
+      };
+      read(document);
+      const w = window as unknown as { coloursHeld: number; lastColours?: string };
+      const now = colours.join(';');
+      w.coloursHeld = now === w.lastColours ? w.coloursHeld + 1 : 0;
+      w.lastColours = now;
+      return w.coloursHeld >= 3;
+    },
+    undefined,
+    { polling: 'raf' },
+  );
   const ground = scheme === 'dark' ? BLACK : WHITE;
   expect(contrast(await pageBackground(page), ground), `the page in ${scheme}`).toBeLessThan(1.5);
 }
