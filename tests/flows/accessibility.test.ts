@@ -6,7 +6,8 @@ import {
   adReady,
   alertDialog,
   b64,
-  openPack as openOnePack,
+  failAfterLeaving,
+  openPack,
   card,
   catalogueOf,
   confirmDownload,
@@ -33,6 +34,7 @@ import {
   toast,
   type AppOptions,
 } from '../support/app';
+import { SLOW, SMALL } from '../support/archives';
 import { animationsSettled, expectNoAxeViolations } from '../support/axe';
 import { BLACK, contrast, over, parseColour, WHITE } from '../support/contrast';
 import { focusedName, focusRingShows } from '../support/focus';
@@ -41,9 +43,6 @@ import { DOWNLOADS_DIR, expect, MODS_DIR, test, testArchiveBytes } from '../supp
 // "Copy" writes to the page's clipboard, which Chromium lets a page do only with the permission.
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
-const SMALL = { size: 20_000 };
-/** About a second and a half of download, long enough to see it under way. */
-const SLOW = { size: 600_000, chunk: 16_384, delay: 40 };
 const MIN_TARGET_PX = 48;
 
 /** A pack with a picture, one without and one whose picture is missing: titles over each background. */
@@ -55,13 +54,13 @@ function mixedCatalogue(title: string, archive: string): string {
   );
 }
 
-async function openPack(page: Page, title: string, archive: string, options: AppOptions = {}): Promise<void> {
-  await openCatalogue(page, { ads: 'never', storage: 'granted', ...options, catalogue: mixedCatalogue(title, archive) });
-  await openItem(page, title);
+/** The pack's screen, reached through the list of `mixedCatalogue`. */
+async function openMixed(page: Page, title: string, archive: string, options: AppOptions = {}): Promise<void> {
+  await openPack(page, title, archive, { ...options, catalogue: mixedCatalogue(title, archive) });
 }
 
 async function saved(page: Page, title: string, options: AppOptions = {}): Promise<void> {
-  await openPack(page, title, testArchiveUrl(SMALL), options);
+  await openMixed(page, title, testArchiveUrl(SMALL), options);
   await confirmDownload(page);
   await expect(guideButton(page)).toBeVisible();
 }
@@ -71,7 +70,7 @@ async function updated(page: Page, title: string): Promise<void> {
   const key = `axe-update-${title}`;
   const archive = contentUrl(`/test/body?${new URLSearchParams({ key, b64: b64(testArchiveBytes(600)), then: b64(testArchiveBytes(700)) }).toString()}`);
   // One pack only: the archive's bytes are in its address, and the catalogue in the page's.
-  await openOnePack(page, title, archive, { android: 10 });
+  await openPack(page, title, archive, { android: 10 });
   await confirmDownload(page);
   await expect(guideButton(page)).toBeVisible();
   expect((await fetch(contentUrl(`/test/change?key=${encodeURIComponent(key)}`))).ok).toBe(true);
@@ -89,14 +88,8 @@ async function moved(page: Page, title: string): Promise<void> {
   await expect(page.locator('.item-saved-note')).toHaveText(/no longer in Download\/MelonMods/);
 }
 
-/** A download that breaks off after its screen was left: its bottom message offers "Try again". */
-async function failedAfterLeaving(page: Page, title: string): Promise<void> {
-  await openPack(page, title, testArchiveUrl({ ...SLOW, cutAfter: 400_000 }));
-  await confirmDownload(page);
-  await expect(percentText(page)).toHaveText(/^[1-9]\d?%$/);
-  await goBack(page);
-  await expect(toast(page, /was not downloaded/)).toBeVisible();
-}
+/** A download that breaks off after its screen was left, reached through the list of `mixedCatalogue`. */
+const failedAfterLeaving = (page: Page, title: string): Promise<void> => failAfterLeaving(page, title, openMixed);
 
 /** "Download", then "Start Downloading Now", each with Enter; the dialog takes the focus once it is in. */
 async function confirmByKeyboard(page: Page): Promise<void> {
@@ -115,6 +108,11 @@ interface Screen {
   reach: (page: Page, title: string) => Promise<void>;
   /** Buttons that must be among those measured; every visible button is. */
   buttons: (string | RegExp)[];
+  /**
+   * Before the check in each colour scheme, for a screen that goes by itself: shows it again, or
+   * checks it is still there, so that both schemes check the same screen.
+   */
+  again?: (page: Page) => Promise<void>;
 }
 
 const screens: Screen[] = [
@@ -134,6 +132,9 @@ const screens: Screen[] = [
       await expect(statusOfList(page)).toHaveText('Loading');
     },
     buttons: [],
+    again: async (page) => {
+      await expect(statusOfList(page)).toHaveText('Loading');
+    },
   },
   {
     name: 'the list',
@@ -152,11 +153,11 @@ const screens: Screen[] = [
     },
     buttons: ['Try again'],
   },
-  { name: 'the item', reach: (page, title) => openPack(page, title, testArchiveUrl(SMALL)), buttons: ['back', 'Download'] },
+  { name: 'the item', reach: (page, title) => openMixed(page, title, testArchiveUrl(SMALL)), buttons: ['back', 'Download'] },
   {
     name: 'the Download dialog',
     reach: async (page, title) => {
-      await openPack(page, title, testArchiveUrl(SMALL));
+      await openMixed(page, title, testArchiveUrl(SMALL));
       await downloadButton(page).click();
       await expect(alertDialog(page, 'Download')).toBeVisible();
     },
@@ -174,7 +175,7 @@ const screens: Screen[] = [
   {
     name: 'why storage access is asked, before the system prompt',
     reach: async (page, title) => {
-      await openPack(page, title, testArchiveUrl(SMALL), { storage: 'ask' });
+      await openMixed(page, title, testArchiveUrl(SMALL), { storage: 'ask' });
       await confirmDownload(page);
       await expect(storageReason(page)).toBeVisible();
     },
@@ -184,15 +185,19 @@ const screens: Screen[] = [
     name: 'a saved pack\u2019s path copied, with "Copied" at the bottom',
     reach: async (page, title) => {
       await saved(page, title, { android: 11 });
+    },
+    buttons: ['Copy the pack\u2019s path', 'Copy the Mods folder', 'Share'],
+    // "Copied" goes after two seconds: each scheme copies anew, once the last one has gone.
+    again: async (page) => {
+      await expect(toast(page, 'Copied')).toHaveCount(0);
       await page.getByRole('button', { name: 'Copy the Mods folder' }).click();
       await expect(toast(page, 'Copied')).toBeVisible();
     },
-    buttons: ['Copy the pack\u2019s path', 'Copy the Mods folder', 'Share'],
   },
   {
     name: 'the permission prompt',
     reach: async (page, title) => {
-      await openPack(page, title, testArchiveUrl(SMALL), { storage: 'ask' });
+      await openMixed(page, title, testArchiveUrl(SMALL), { storage: 'ask' });
       await confirmDownload(page);
       await continueToStoragePrompt(page);
       await expect(permissionPrompt(page)).toBeVisible();
@@ -202,7 +207,7 @@ const screens: Screen[] = [
   {
     name: 'the interstitial ad',
     reach: async (page, title) => {
-      await openPack(page, title, testArchiveUrl(SMALL), { ads: 'fills' });
+      await openMixed(page, title, testArchiveUrl(SMALL), { ads: 'fills' });
       await goBack(page);
       await adReady(page, 'interstitial');
       await card(page, title).click();
@@ -213,7 +218,7 @@ const screens: Screen[] = [
   {
     name: 'the rewarded ad counting down',
     reach: async (page, title) => {
-      await openPack(page, title, testArchiveUrl(SMALL), { ads: 'fills', rewardSeconds: 30 });
+      await openMixed(page, title, testArchiveUrl(SMALL), { ads: 'fills', rewardSeconds: 30 });
       await adReady(page, 'rewarded');
       await confirmDownload(page);
       await expect(adOverlay(page)).toHaveAttribute('data-format', 'rewarded');
@@ -224,11 +229,14 @@ const screens: Screen[] = [
   {
     name: 'a download under way',
     reach: async (page, title) => {
-      await openPack(page, title, testArchiveUrl({ size: 3_000_000, chunk: 16_384, delay: 50 }));
+      await openMixed(page, title, testArchiveUrl({ size: 3_000_000, chunk: 16_384, delay: 50 }));
       await confirmDownload(page);
       await expect(percentText(page)).toHaveText(/^[1-9]\d?%$/);
     },
     buttons: ['back', 'Cancel'],
+    again: async (page) => {
+      await expect(percentText(page)).toHaveText(/^[1-9]\d?%$/);
+    },
   },
   {
     name: 'a pack saved into the Mods folder',
@@ -274,7 +282,7 @@ const screens: Screen[] = [
   {
     name: 'a failure on the item screen, with "Try again"',
     reach: async (page, title) => {
-      await openPack(page, title, testArchiveUrl({ ...SMALL, status: 500 }));
+      await openMixed(page, title, testArchiveUrl({ ...SMALL, status: 500 }));
       await confirmDownload(page);
       await expect(page.locator('.item-problem')).toBeVisible();
     },
@@ -283,7 +291,7 @@ const screens: Screen[] = [
   {
     name: 'a pack its server no longer has, with no Download',
     reach: async (page, title) => {
-      await openPack(page, title, testArchiveUrl({ status: 404, kind: 'html' }));
+      await openMixed(page, title, testArchiveUrl({ status: 404, kind: 'html' }));
       await confirmDownload(page);
       await expect(page.locator('.item-problem')).toHaveText('This pack is no longer available.');
     },
@@ -292,7 +300,7 @@ const screens: Screen[] = [
   {
     name: 'a pack larger than the free space, told before any ad',
     reach: async (page, title) => {
-      await openPack(page, title, testArchiveUrl({ size: 181_000 }), { freeSpace: 100_000 });
+      await openMixed(page, title, testArchiveUrl({ size: 181_000 }), { freeSpace: 100_000 });
       await confirmDownload(page);
       await expect(page.locator('.item-problem')).toContainText('This pack needs 181 kB of free space');
     },
@@ -301,7 +309,7 @@ const screens: Screen[] = [
   {
     name: 'storage refused for good, with "Open settings" on the screen',
     reach: async (page, title) => {
-      await openPack(page, title, testArchiveUrl(SMALL), { storage: 'blocked' });
+      await openMixed(page, title, testArchiveUrl(SMALL), { storage: 'blocked' });
       await confirmDownload(page);
       await expect(page.locator('.item-problem')).toHaveText(/Allow it in the app\u2019s settings/);
     },
@@ -368,7 +376,7 @@ const screens: Screen[] = [
     reach: async (page, title) => {
       await mkdir(MODS_DIR, { recursive: true });
       await writeFile(path.join(MODS_DIR, `${title}.zip`), 'the player\u2019s own copy');
-      await openPack(page, title, testArchiveUrl(SMALL), { android: 10 });
+      await openMixed(page, title, testArchiveUrl(SMALL), { android: 10 });
       await confirmDownload(page);
       await expect(takenNameDialog(page)).toBeVisible();
     },
@@ -377,7 +385,7 @@ const screens: Screen[] = [
   {
     name: 'the settings stand-in',
     reach: async (page, title) => {
-      await openPack(page, title, testArchiveUrl(SMALL), { storage: 'blocked' });
+      await openMixed(page, title, testArchiveUrl(SMALL), { storage: 'blocked' });
       await confirmDownload(page);
       await page.locator('.item-column').getByRole('button', { name: 'Open settings' }).click();
       await expect(page.getByTestId('settings-stand-in')).toBeVisible();
@@ -459,30 +467,79 @@ async function visibleButtons(page: Page): Promise<{ name: string; width: number
   return found;
 }
 
-test.describe('every screen and dialog', () => {
-  for (const { name, reach, buttons } of screens) {
-    test(`${name}: no axe-core violation, and no button smaller than 48 × 48 px`, async ({ page, uniqueTitle }) => {
-      await reach(page, uniqueTitle('Axe Pack'));
-      await expectNoAxeViolations(page, name);
+/**
+ * The colour the app's page is painted in, under any dialog or sheet: the background of the shown
+ * page's content (or of the splash, before there is one) laid over each one behind it, down to the canvas.
+ */
+async function pageBackground(page: Page): Promise<ReturnType<typeof parseColour>> {
+  const layers = await page.evaluate(() => {
+    const content = [...document.querySelectorAll('ion-content')].filter((element) => element.getClientRects().length > 0).at(-1);
+    let element: Element | null = content ? (content.shadowRoot?.querySelector('#background-content') ?? content) : document.querySelector('.splash');
+    const found: string[] = [];
+    while (element) {
+      found.push(getComputedStyle(element).backgroundColor);
+      const root = element.getRootNode();
+      element = element.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
+    }
+    const canvas = document.createElement('div');
+    canvas.style.background = 'Canvas';
+    document.body.append(canvas);
+    found.push(getComputedStyle(canvas).backgroundColor);
+    canvas.remove();
+    return found;
+  });
+  return layers.reverse().reduce((under, layer) => over(parseColour(layer), under), WHITE);
+}
 
+/** Shows the page as a phone set to `scheme` would, and checks that it is drawn so. */
+async function showIn(page: Page, scheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+  expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches), `${scheme} asked for`).toBe(scheme === 'dark');
+  // The toolkit's colours change by transitions, some inside shadow roots and so not among the
+  // document's animations: wait for every element's colours to hold still over a few frames.
+  await page.evaluate(() => ((window as unknown as { coloursHeld: number }).coloursHeld = 0));
+  await page.waitForFunction(
+    () => {
+      const colours: string[] = [];
+      const read = (root: Document | ShadowRoot): void => {
+        for (const element of root.querySelectorAll('*')) {
+          const style = getComputedStyle(element);
+          colours.push(style.color, style.backgroundColor, style.borderColor);
+          if (element.shadowRoot) read(element.shadowRoot);
+        }
+      };
+      read(document);
+      const w = window as unknown as { coloursHeld: number; lastColours?: string };
+      const now = colours.join(';');
+      w.coloursHeld = now === w.lastColours ? w.coloursHeld + 1 : 0;
+      w.lastColours = now;
+      return w.coloursHeld >= 3;
+    },
+    undefined,
+    { polling: 'raf' },
+  );
+  const ground = scheme === 'dark' ? BLACK : WHITE;
+  expect(contrast(await pageBackground(page), ground), `the page in ${scheme}`).toBeLessThan(1.5);
+}
+
+test.describe('every screen and dialog, in light and in dark', () => {
+  for (const { name, reach, buttons, again } of screens) {
+    test(`${name}: no axe-core violation in either scheme, a dark page in dark, and no button smaller than 48 × 48 px`, async ({ page, uniqueTitle }) => {
+      await reach(page, uniqueTitle('Axe Pack'));
+
+      await showIn(page, 'light');
+      await again?.(page);
+      await expectNoAxeViolations(page, name);
       const measured = await visibleButtons(page);
       for (const wanted of buttons) {
         expect(measured.map((button) => button.name), String(wanted)).toContainEqual(typeof wanted === 'string' ? wanted : expect.stringMatching(wanted));
       }
       const small = measured.filter(({ width, height }) => width < MIN_TARGET_PX || height < MIN_TARGET_PX);
       expect(small).toEqual([]);
-    });
-  }
-});
 
-test.describe('every screen and dialog in dark mode', () => {
-  test.use({ colorScheme: 'dark' });
-  for (const { name, reach } of screens) {
-    test(`${name}, dark: no axe-core violation, on a dark page`, async ({ page, uniqueTitle }) => {
-      await reach(page, uniqueTitle('Dark Pack'));
+      await showIn(page, 'dark');
+      await again?.(page);
       await expectNoAxeViolations(page, `${name} in dark mode`);
-      const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-      expect(contrast(over(parseColour(background), BLACK), BLACK)).toBeLessThan(1.5);
     });
   }
 });
@@ -525,7 +582,7 @@ test.describe('by keyboard alone', () => {
 
   test('Tab and Shift+Tab go round the permission prompt, and its answer gives the focus back to the screen', async ({ page, uniqueTitle }) => {
     const title = uniqueTitle('Prompt Pack');
-    await openPack(page, title, testArchiveUrl(SMALL), { storage: 'ask' });
+    await openMixed(page, title, testArchiveUrl(SMALL), { storage: 'ask' });
     await confirmByKeyboard(page);
     await expect(storageReason(page)).toBeVisible();
     await animationsSettled(page);
@@ -551,7 +608,7 @@ test.describe('by keyboard alone', () => {
 
   test('during the rewarded countdown Tab stays on the ad; once it is closed the focus is on the screen\u2019s buttons', async ({ page, uniqueTitle }) => {
     const title = uniqueTitle('Rewarded Keys Pack');
-    await openPack(page, title, testArchiveUrl(SLOW), { ads: 'fills', rewardSeconds: 2 });
+    await openMixed(page, title, testArchiveUrl(SLOW), { ads: 'fills', rewardSeconds: 2 });
     await adReady(page, 'rewarded');
     await confirmByKeyboard(page);
     await expect(adOverlay(page)).toContainText('Reward in');
@@ -615,7 +672,7 @@ test('the focus goes back to the opened card after Back, in a scrolled list whos
 });
 
 test('the focus ring shows on the Download button and the dialog\u2019s buttons', async ({ page, uniqueTitle }) => {
-  await openPack(page, uniqueTitle('Ring Pack'), testArchiveUrl(SMALL));
+  await openMixed(page, uniqueTitle('Ring Pack'), testArchiveUrl(SMALL));
   await expect(page.locator('.item-title-text')).toBeFocused();
   await page.keyboard.press('Tab');
   expect(await focusedName(page)).toBe('Download');
@@ -701,7 +758,7 @@ test.describe('the item title on a 320 px wide phone', () => {
 
 test('the progress bar is named, the percentage is told to screen readers at each quarter only, and once saved only the note stays', async ({ page, uniqueTitle }) => {
   const title = uniqueTitle('Told Pack');
-  await openPack(page, title, testArchiveUrl({ size: 2_000_000, chunk: 16_384, delay: 15 }));
+  await openMixed(page, title, testArchiveUrl({ size: 2_000_000, chunk: 16_384, delay: 15 }));
   const shown = await recordTexts(page, '.item-percent');
   const told = await recordTexts(page, '.item-column > [role="status"]');
   await confirmDownload(page);

@@ -1,11 +1,12 @@
 import { alertDialog, cancelButton, confirmDownload, downloadButton, guideButton, openPack, testArchiveUrl } from '../support/app';
 import { expect, modsEntriesWith, readModsFile, test, testArchiveBytes } from '../support/modsFolder';
+import { SLOW } from '../support/archives';
 
 const ROUNDS = 5;
 
 test('"Download" tapped right after a quick cancel opens a dialog that stays until it is answered', async ({ page, uniqueTitle }) => {
   const title = uniqueTitle('Quick Pack');
-  await openPack(page, title, testArchiveUrl({ size: 600_000, chunk: 16_384, delay: 40 }));
+  await openPack(page, title, testArchiveUrl(SLOW));
   // How each alert went: by its Cancel button ("cancel"), or closed by the screen (no role).
   await page.evaluate(() => {
     const w = window as unknown as { dismissals: string[] };
@@ -26,5 +27,5 @@ test('"Download" tapped right after a quick cancel opens a dialog that stays unt
   await confirmDownload(page);
   await expect(guideButton(page)).toBeVisible({ timeout: 15_000 });
   expect(modsEntriesWith(title)).toEqual([`${title}.zip`]);
-  expect((await readModsFile(`${title}.zip`)).equals(testArchiveBytes(600_000))).toBe(true);
+  expect((await readModsFile(`${title}.zip`)).equals(testArchiveBytes(SLOW.size))).toBe(true);
 });

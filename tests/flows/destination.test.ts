@@ -21,15 +21,14 @@ import {
   openPack,
 } from '../support/app';
 import { DOWNLOADS_DIR, downloadsEntriesWith, expect, modsEntriesWith, readDownloadsFile, readModsFile, test, testArchiveBytes } from '../support/modsFolder';
+import { SLOW, SMALL } from '../support/archives';
 import { TEST_CONTENT_ORIGIN } from '../support/ports';
-
-const SMALL = { size: 20_000 };
 
 
 test.describe('on a phone that lets the app into the game\u2019s folder (Android 10)', () => {
   test('the pack lands in the Mods folder, and the saved screen shows only once it is there', async ({ page, uniqueTitle }) => {
     const title = uniqueTitle('Ten Pack');
-    await openPack(page, title, testArchiveUrl({ size: 400_000, chunk: 16_384, delay: 30 }), { android: 10 });
+    await openPack(page, title, testArchiveUrl(SLOW), { android: 10 });
     // The moment the page first shows the pack saved, it asks the device whether the file is in place yet.
     await page.evaluate(
       ({ origin, devicePath }) => {
@@ -57,7 +56,7 @@ test.describe('on a phone that lets the app into the game\u2019s folder (Android
     const numbers = shown.map((text) => Number(text.replace('%', '')));
     expect(numbers.length, shown.join(' ')).toBeGreaterThan(1);
     expect(numbers.every((n) => n <= 99), shown.join(' ')).toBe(true);
-    expect((await readModsFile(`${title}.zip`)).equals(testArchiveBytes(400_000))).toBe(true);
+    expect((await readModsFile(`${title}.zip`)).equals(testArchiveBytes(SLOW.size))).toBe(true);
     // Told on the screen, which stays; a bottom message would be gone in seconds.
     await expect(savedNote(page)).toContainText(`\u201c${title}.zip\u201d is in the game\u2019s Mods folder.`);
     await expect(page.locator('ion-toast')).toHaveCount(0);
@@ -128,7 +127,7 @@ test.describe('on Android 11 and later', () => {
 
 test('a running download can be cancelled: no file, no failure told (only "Download stopped."), "Download" back', async ({ page, uniqueTitle }) => {
   const title = uniqueTitle('Cancelled Pack');
-  await openPack(page, title, testArchiveUrl({ size: 600_000, chunk: 16_384, delay: 40 }));
+  await openPack(page, title, testArchiveUrl(SLOW));
   await confirmDownload(page);
   await expect(percentText(page)).toHaveText(/^([1-9]|[1-8]\d)%$/);
   await cancelButton(page).click();

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import {
   adOverlay,
   adReady,
@@ -33,10 +33,8 @@ import {
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, MODS_DIR, modsEntriesWith, readModsFile, test, testArchiveBytes } from '../support/modsFolder';
+import { SLOW, SMALL } from '../support/archives';
 
-/** About twenty chunks, 40 ms apart: slow enough to watch the percentage climb. */
-const SLOW = { size: 300_000, chunk: 16_384, delay: 40 };
-const SMALL = { size: 20_000 };
 const STORAGE_REFUSED = /can.t be saved without storage access/;
 
 
@@ -82,6 +80,20 @@ function countArchiveDownloads(page: Page): () => number {
     if (request.url() === contentUrl('/device/download') && (request.postData() ?? '').includes('/test/archive')) count++;
   });
   return () => count;
+}
+
+/** From now on follows the page's requests; the returned function waits until none is in flight over two frames. */
+function whenQuiet(page: Page): () => Promise<void> {
+  const inFlight = new Set<Request>();
+  page.on('request', (request) => inFlight.add(request));
+  page.on('requestfinished', (request) => inFlight.delete(request));
+  page.on('requestfailed', (request) => inFlight.delete(request));
+  return async () => {
+    for (let calm = 0; calm < 2; ) {
+      await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))));
+      calm = inFlight.size === 0 ? calm + 1 : 0;
+    }
+  };
 }
 
 test.describe('downloading a pack', () => {
@@ -216,10 +228,15 @@ test('a failure stays on the screen, and its "Try again" saves the pack', async 
   const title = uniqueTitle('Flaky Pack');
   // The first request is answered with a server error, the next with the archive.
   const query = new URLSearchParams({ key: title, fails: '1', b64: b64(testArchiveBytes(4_000)), type: 'application/zip' });
+  // The page's timers run on a clock the test moves on: its time passes without waiting for it.
+  await page.clock.install();
   await openPack(page, title, contentUrl(`/test/flaky?${query.toString()}`));
   await confirmDownload(page);
   await expect(problem(page)).toHaveText(/error \(500\)/);
-  await page.waitForTimeout(10_000);
+  const quiet = whenQuiet(page);
+  await page.clock.runFor(10_000);
+  // What those ten seconds set going, if anything, has run its course.
+  await quiet();
   await expect(problem(page)).toHaveText(/error \(500\)/);
   await expect(anyButton(page, 'Download')).toHaveCount(0);
   await tryAgainButton(page).click();
@@ -306,7 +323,7 @@ test.describe('the rewarded ad before a download', () => {
 test.describe('a download under way', () => {
   test('goes on after the screen is left, and says so when saved', async ({ page, uniqueTitle }) => {
     const title = uniqueTitle('Background Pack');
-    await openPack(page, title, testArchiveUrl({ ...SLOW, size: 600_000 }));
+    await openPack(page, title, testArchiveUrl(SLOW));
     await confirmDownload(page);
     await expect(percentText(page)).toHaveText(/^([1-9]|[1-8]\d)%$/);
 
@@ -314,13 +331,13 @@ test.describe('a download under way', () => {
     await expect(card(page, title)).toBeVisible();
     await expect(toast(page, `Saved \u201c${title}.zip\u201d`)).toBeVisible();
     const saved = await readModsFile(`${title}.zip`);
-    expect(saved.equals(testArchiveBytes(600_000))).toBe(true);
+    expect(saved.equals(testArchiveBytes(SLOW.size))).toBe(true);
   });
 
   test('cannot be started again from the pack reopened meanwhile, which shows the running one', async ({ page, uniqueTitle }) => {
     const title = uniqueTitle('Reopened Pack');
     const archiveRequests = countArchiveDownloads(page);
-    await openPack(page, title, testArchiveUrl({ ...SLOW, size: 600_000 }));
+    await openPack(page, title, testArchiveUrl(SLOW));
     await confirmDownload(page);
     await expect(percentText(page)).toHaveText(/^([1-9]|[1-8]\d)%$/);
     await goBack(page);
@@ -363,7 +380,7 @@ test('two packs whose names differ only in case get two files, even while both r
     storage: 'granted',
     catalogue: catalogueOf(
       // Slow enough (about 6 s) to still be running when the second pack is confirmed.
-      packRecord({ LesNomes: title, TheMainItem: testArchiveUrl({ size: 600_000, chunk: 16_384, delay: 160 }) }),
+      packRecord({ LesNomes: title, TheMainItem: testArchiveUrl({ ...SLOW, delay: 160 }) }),
       packRecord({ LesNomes: upper, TheMainItem: testArchiveUrl(SMALL) }),
     ),
   });
@@ -378,7 +395,7 @@ test('two packs whose names differ only in case get two files, even while both r
     await expect(toast(page, `Saved \u201c${title}.zip\u201d`)).toBeVisible({ timeout: 15_000 });
     const mark = title.slice('Case Pack '.length);
     expect([...new Set([...modsEntriesWith(mark), ...modsEntriesWith(mark.toUpperCase())])].sort()).toEqual([`${upper} (2).zip`, `${title}.zip`].sort());
-    expect((await readModsFile(`${title}.zip`)).equals(testArchiveBytes(600_000))).toBe(true);
+    expect((await readModsFile(`${title}.zip`)).equals(testArchiveBytes(SLOW.size))).toBe(true);
     expect((await readModsFile(`${upper} (2).zip`)).equals(testArchiveBytes(SMALL.size))).toBe(true);
   } finally {
     await rm(path.join(MODS_DIR, `${upper} (2).zip`), { force: true });

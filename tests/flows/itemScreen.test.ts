@@ -19,6 +19,7 @@ import {
   toast,
 } from '../support/app';
 import { expect, test } from '../support/modsFolder';
+import { SMALL } from '../support/archives';
 import { androidBuild, browserBuild, finishPhone, startPhone } from '../phone/builds';
 
 // The item screen of a saved pack: its paths to copy, whole on a narrow phone with large text, the
@@ -26,7 +27,6 @@ import { androidBuild, browserBuild, finishPhone, startPhone } from '../phone/bu
 // the way back from the settings page. The Android build runs over the phone double.
 test.use({ ignoreHTTPSErrors: true, permissions: ['local-network-access', 'clipboard-read', 'clipboard-write'] });
 
-const SMALL = { size: 20_000 };
 const DOWNLOAD_DIALOG_TEXT = 'глядзець рэкламу для загрузкі\nAn ad is shown first, then the pack downloads.';
 const MODS = 'Android/data/com.TwentySeven.MelonPlayground/files/Mods';
 const itemButton = (page: Page, name: string): Locator => page.locator('.item-column').getByRole('button', { name, exact: true });

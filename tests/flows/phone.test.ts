@@ -23,6 +23,7 @@ import {
   tryAgainButton,
 } from '../support/app';
 import { expect, test, testArchiveBytes } from '../support/modsFolder';
+import { SLOW, SMALL } from '../support/archives';
 import { BUILDS, androidBuild, closeAd, finishPhone, startPhone, type Build } from '../phone/builds';
 import { MODS_FOLDER } from '../phone/phone';
 
@@ -31,7 +32,6 @@ import { MODS_FOLDER } from '../phone/phone';
 // content server's certificate made for this run, and the page from https://localhost may reach it.
 test.use({ ignoreHTTPSErrors: true, permissions: ['local-network-access'] });
 
-const SMALL = { size: 20_000 };
 const keyOf = (title: string): string => title.replace(/\W/g, '');
 /** How many requests to /test/body carried `key`, and how many of those were answered 304. */
 const asked = async (key: string): Promise<{ requests: number; notModified: number }> =>
@@ -210,8 +210,7 @@ for (const build of BUILDS) {
 
     test('a running download can be cancelled: no file left once the transfer ends, "Download" back', async ({ page }) => {
       const title = mark('Cancelled Pack');
-      const slow = { size: 600_000, chunk: 16_384, delay: 40 };
-      const phone = await build.start(page, { android: 11, catalogue: onePack(build, title, slow), mark: title });
+      const phone = await build.start(page, { android: 11, catalogue: onePack(build, title, SLOW), mark: title });
       await openItem(page, title);
       await confirmDownload(page);
       await expect(percentText(page)).toHaveText(/^([1-9]|[1-8]\d)%$/);

@@ -12,6 +12,7 @@ import {
   deleteButton,
   downloadAgainButton,
   downloadButton,
+  failAfterLeaving,
   goBack,
   guideButton,
   itemTitle,
@@ -41,9 +42,9 @@ import {
   test,
   testArchiveBytes,
 } from '../support/modsFolder';
+import { SLOW, SMALL } from '../support/archives';
+import { animationsSettled } from '../support/axe';
 
-const SMALL = { size: 20_000 };
-const SLOW = { size: 600_000, chunk: 16_384, delay: 40 };
 
 const phones = [
   { android: 10 as const, folder: MODS_DIR, entries: modsEntriesWith, read: readModsFile, where: 'is in the game\u2019s Mods folder' },
@@ -294,16 +295,33 @@ test('a card shows a running download\u2019s progress, then "Saved"', async ({ p
   await expect(item.locator('.card-progress')).toHaveCount(0);
 });
 
+/** Starts listening for a bottom message to begin going; the returned function tells whether one has. */
+async function whenToastGoes(page: Page): Promise<() => Promise<boolean>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { toastWent?: boolean };
+    w.toastWent = false;
+    document.addEventListener('ionToastWillDismiss', () => (w.toastWent = true), { capture: true });
+  });
+  return () =>
+    page.evaluate(async () => {
+      // Its going starts a few steps after its time is up.
+      await new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)));
+      return (window as unknown as { toastWent: boolean }).toastWent;
+    });
+}
+
 test('a download that fails after its screen was left says so, naming the pack, until dismissed', async ({ page, uniqueTitle }) => {
   const title = uniqueTitle('Left Pack');
-  await openPack(page, title, testArchiveUrl({ ...SLOW, cutAfter: 400_000 }));
-  await confirmDownload(page);
-  await expect(percentText(page)).toHaveText(/^[1-9]\d?%$/);
-  await goBack(page);
+  // The page's timers run on a clock the test moves on: its time passes without waiting for it.
+  await page.clock.install();
+  await failAfterLeaving(page, title);
   const message = toast(page, `\u201c${title}\u201d was not downloaded.`);
-  await expect(message).toBeVisible();
+  // Once it is in, a message that goes by itself has its time set running.
+  await animationsSettled(page);
+  const went = await whenToastGoes(page);
   // Longer than a message without an action stays.
-  await page.waitForTimeout(6_000);
+  await page.clock.runFor(6_000);
+  expect(await went()).toBe(false);
   await expect(message).toBeVisible();
   await page.locator('ion-toast').getByRole('button', { name: 'Dismiss' }).click();
   await expect(message).toHaveCount(0);
@@ -311,11 +329,7 @@ test('a download that fails after its screen was left says so, naming the pack, 
 
 test('opening the pack takes its bottom message back: the screen shows the failure itself', async ({ page, uniqueTitle }) => {
   const title = uniqueTitle('Back Pack');
-  await openPack(page, title, testArchiveUrl({ ...SLOW, cutAfter: 400_000 }));
-  await confirmDownload(page);
-  await expect(percentText(page)).toHaveText(/^[1-9]\d?%$/);
-  await goBack(page);
-  await expect(toast(page, `\u201c${title}\u201d was not downloaded.`)).toBeVisible();
+  await failAfterLeaving(page, title);
   await openItem(page, title);
   await expect(problem(page)).toHaveText(/interrupted/);
   await expect(page.locator('ion-toast')).toHaveCount(0);

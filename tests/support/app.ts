@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { AD_CONSENT_RECORD, consentText } from '../../src/app/consent/consentRecord';
+import { BROKEN_OFF } from './archives';
 import { TEST_CONTENT_ORIGIN } from './ports';
 
 export const contentUrl = (pathAndQuery: string): string => `${TEST_CONTENT_ORIGIN}${pathAndQuery}`;
@@ -180,13 +181,31 @@ export async function recordTexts(page: Page, selector: string): Promise<() => P
   return () => page.evaluate((sel) => (window as unknown as { recordedTexts: Record<string, string[]> }).recordedTexts[sel] ?? [], selector);
 }
 
-/** Opens the app on a one-pack catalogue and opens that pack; downloads need no ad nor prompt unless asked. */
+/**
+ * Opens the app on a one-pack catalogue, or on `options.catalogue` when given, and opens that pack;
+ * downloads need no ad nor prompt unless asked.
+ */
 export async function openPack(page: Page, title: string, archive: string, options: AppOptions = {}): Promise<void> {
   await openCatalogue(page, {
     ads: 'never',
     storage: 'granted',
     ...options,
-    catalogue: catalogueOf(packRecord({ LesNomes: title, TheMainItem: archive })),
+    catalogue: options.catalogue ?? catalogueOf(packRecord({ LesNomes: title, TheMainItem: archive })),
   });
   await openItem(page, title);
+}
+
+/** How a flow opens a pack's screen from scratch: `openPack`, or a catalogue of its own around the pack. */
+export type PackOpener = (page: Page, title: string, archive: string) => Promise<void>;
+
+/**
+ * A download that breaks off after its screen was left: back on the list, its bottom message names
+ * the pack and offers "Try again".
+ */
+export async function failAfterLeaving(page: Page, title: string, open: PackOpener = openPack): Promise<void> {
+  await open(page, title, testArchiveUrl(BROKEN_OFF));
+  await confirmDownload(page);
+  await expect(percentText(page)).toHaveText(/^[1-9]\d?%$/);
+  await goBack(page);
+  await expect(toast(page, `\u201c${title}\u201d was not downloaded.`)).toBeVisible();
 }
