@@ -128,12 +128,12 @@ const screens: Screen[] = [
     name: 'the list while the catalogue loads',
     reach: async (page) => {
       await openCatalogue(page, { ads: 'never', catalogue: servedBody('[]', 'application/json', 200, 10_000) });
-      await expect(page.locator('ion-spinner')).toBeVisible();
-      await expect(statusOfList(page)).toHaveText('Loading');
+      await expect(page.locator('.loading-card').first()).toBeVisible();
+      await expect(statusOfList(page)).toHaveText('Loading mod packs…');
     },
     buttons: [],
     again: async (page) => {
-      await expect(statusOfList(page)).toHaveText('Loading');
+      await expect(statusOfList(page)).toHaveText('Loading mod packs…');
     },
   },
   {
@@ -406,14 +406,14 @@ const screens: Screen[] = [
     reach: async (page, title) => {
       await saved(page, title);
       await page.locator('ion-back-button').click();
-      const savedFilter = page.locator('ion-segment-button').filter({ hasText: 'Saved' });
+      const savedFilter = page.getByRole('tab', { name: 'Saved', exact: true });
       await savedFilter.click();
       await expect(page.locator('.item-card-title')).toHaveText([title]);
       // The checked colour fades in once the toolkit marks the button, and the tap's ripple lightens
       // the button behind its label while it fades: read the colours after both.
-      await expect(savedFilter).toHaveClass(/segment-button-checked/);
+      await expect(savedFilter).toHaveAttribute('aria-selected', 'true');
       await expect
-        .poll(() => savedFilter.evaluate((button) => button.shadowRoot?.querySelector('ion-ripple-effect')?.shadowRoot?.querySelectorAll('.ripple-effect').length ?? 0))
+        .poll(() => savedFilter.evaluate((button) => button.querySelector('ion-ripple-effect')?.shadowRoot?.querySelectorAll('.ripple-effect').length ?? 0))
         .toBe(0);
     },
     buttons: [/^Axe Pack \w+$/],
