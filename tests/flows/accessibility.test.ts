@@ -35,7 +35,7 @@ import {
   type AppOptions,
 } from '../support/app';
 import { SLOW, SMALL } from '../support/archives';
-import { animationsSettled, expectNoAxeViolations } from '../support/axe';
+import { animationsSettled, expectNoAxeViolations, showIn } from '../support/axe';
 import { BLACK, contrast, over, parseColour, WHITE } from '../support/contrast';
 import { focusedName, focusRingShows } from '../support/focus';
 import { DOWNLOADS_DIR, expect, MODS_DIR, test, testArchiveBytes } from '../support/modsFolder';
@@ -465,61 +465,6 @@ async function visibleButtons(page: Page): Promise<{ name: string; width: number
     found.push({ name, width: box.width, height: box.height });
   }
   return found;
-}
-
-/**
- * The colour the app's page is painted in, under any dialog or sheet: the background of the shown
- * page's content (or of the splash, before there is one) laid over each one behind it, down to the canvas.
- */
-async function pageBackground(page: Page): Promise<ReturnType<typeof parseColour>> {
-  const layers = await page.evaluate(() => {
-    const content = [...document.querySelectorAll('ion-content')].filter((element) => element.getClientRects().length > 0).at(-1);
-    let element: Element | null = content ? (content.shadowRoot?.querySelector('#background-content') ?? content) : document.querySelector('.splash');
-    const found: string[] = [];
-    while (element) {
-      found.push(getComputedStyle(element).backgroundColor);
-      const root = element.getRootNode();
-      element = element.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
-    }
-    const canvas = document.createElement('div');
-    canvas.style.background = 'Canvas';
-    document.body.append(canvas);
-    found.push(getComputedStyle(canvas).backgroundColor);
-    canvas.remove();
-    return found;
-  });
-  return layers.reverse().reduce((under, layer) => over(parseColour(layer), under), WHITE);
-}
-
-/** Shows the page as a phone set to `scheme` would, and checks that it is drawn so. */
-async function showIn(page: Page, scheme: 'light' | 'dark'): Promise<void> {
-  await page.emulateMedia({ colorScheme: scheme });
-  expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches), `${scheme} asked for`).toBe(scheme === 'dark');
-  // The toolkit's colours change by transitions, some inside shadow roots and so not among the
-  // document's animations: wait for every element's colours to hold still over a few frames.
-  await page.evaluate(() => ((window as unknown as { coloursHeld: number }).coloursHeld = 0));
-  await page.waitForFunction(
-    () => {
-      const colours: string[] = [];
-      const read = (root: Document | ShadowRoot): void => {
-        for (const element of root.querySelectorAll('*')) {
-          const style = getComputedStyle(element);
-          colours.push(style.color, style.backgroundColor, style.borderColor);
-          if (element.shadowRoot) read(element.shadowRoot);
-        }
-      };
-      read(document);
-      const w = window as unknown as { coloursHeld: number; lastColours?: string };
-      const now = colours.join(';');
-      w.coloursHeld = now === w.lastColours ? w.coloursHeld + 1 : 0;
-      w.lastColours = now;
-      return w.coloursHeld >= 3;
-    },
-    undefined,
-    { polling: 'raf' },
-  );
-  const ground = scheme === 'dark' ? BLACK : WHITE;
-  expect(contrast(await pageBackground(page), ground), `the page in ${scheme}`).toBeLessThan(1.5);
 }
 
 test.describe('every screen and dialog, in light and in dark', () => {

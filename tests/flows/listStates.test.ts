@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { b64, catalogueOf, contentUrl, openCatalogue, packRecord, type PackRecord } from '../support/app';
-import { expectNoAxeViolations } from '../support/axe';
+import { expectNoAxeViolationsInBothSchemes } from '../support/axe';
 
 const titles = (page: Page) => page.locator('.item-card-title');
 const searchField = (page: Page) => page.getByRole('searchbox', { name: 'Search packs' });
@@ -54,25 +54,23 @@ async function pictureLooks(page: Page, gate: string): Promise<void> {
   await expect(cardOf(page, 'Lost picture pack').locator('.picture-failed')).toBeVisible();
 }
 
-for (const scheme of ['light', 'dark'] as const) {
-  test.describe(`the list's own states, ${scheme}`, () => {
-    test.use({ colorScheme: scheme });
-
-    test(`while a slow catalogue loads: the header and placeholder cards, no axe violation (${scheme})`, async ({ page }) => {
-      await slowCatalogue(page, uniqueGate(`axe-loading-${scheme}`));
+test.describe("the list's own states, in light and in dark", () => {
+  test('while a slow catalogue loads: the header and placeholder cards, no axe violation in either scheme', async ({ page }) => {
+    await slowCatalogue(page, uniqueGate('axe-loading'));
+    await expect(loadingCards(page).first()).toBeVisible();
+    await expectNoAxeViolationsInBothSchemes(page, 'the list while the catalogue loads', async () => {
       await expect(loadingCards(page).first()).toBeVisible();
-      await expectNoAxeViolations(page, `the list while the catalogue loads, ${scheme}`);
-    });
-
-    test(`a missing, a failed and a loading picture: no axe violation (${scheme})`, async ({ page }) => {
-      const gate = uniqueGate(`axe-pictures-${scheme}`);
-      await pictureLooks(page, gate);
-      await expect(cardOf(page, 'Slow picture pack').locator('img.picture-loading')).toBeVisible();
-      await expectNoAxeViolations(page, `the list's picture looks, ${scheme}`);
-      await openGate(gate);
     });
   });
-}
+
+  test('a missing, a failed and a loading picture: no axe violation in either scheme', async ({ page }) => {
+    const gate = uniqueGate('axe-pictures');
+    await pictureLooks(page, gate);
+    await expect(cardOf(page, 'Slow picture pack').locator('img.picture-loading')).toBeVisible();
+    await expectNoAxeViolationsInBothSchemes(page, "the list's picture looks");
+    await openGate(gate);
+  });
+});
 
 test.describe('while the catalogue loads', () => {
   test('the header is there at once, placeholder cards fill the page and "Loading mod packs…" is said once; then the list', async ({ page }) => {

@@ -13,7 +13,7 @@ import {
   recordTexts,
   testArchiveUrl,
 } from '../support/app';
-import { expectNoAxeViolations } from '../support/axe';
+import { expectNoAxeViolationsInBothSchemes } from '../support/axe';
 import { expect, test } from '../support/modsFolder';
 
 const searchField = (page: Page) => page.getByRole('searchbox', { name: 'Search packs' });
@@ -278,21 +278,18 @@ const listStates: { name: string; reach: (page: Page, title: string) => Promise<
   },
 ];
 
-for (const colorScheme of ['light', 'dark'] as const) {
-  test.describe(`the list's states, ${colorScheme}`, () => {
-    test.use({ colorScheme });
-    for (const { name, reach, button } of listStates) {
-      test(`${name}: no axe-core violation`, async ({ page, uniqueTitle }) => {
-        const title = uniqueTitle('Axe');
-        await openCatalogue(page, { ads: 'never', catalogue: catalogueOf(packRecord({ LesNomes: `${title} Tank Pack` }), packRecord({ LesNomes: `${title} Car Pack` })) });
-        await reach(page, title);
-        await expectNoAxeViolations(page, `${name}, ${colorScheme}`);
-        if (button !== undefined) {
-          const box = await page.getByRole('button', { name: button, exact: true }).boundingBox();
-          expect(box?.width).toBeGreaterThanOrEqual(48);
-          expect(box?.height).toBeGreaterThanOrEqual(48);
-        }
-      });
-    }
-  });
-}
+test.describe("the list's states, in light and in dark", () => {
+  for (const { name, reach, button } of listStates) {
+    test(`${name}: no axe-core violation in either scheme`, async ({ page, uniqueTitle }) => {
+      const title = uniqueTitle('Axe');
+      await openCatalogue(page, { ads: 'never', catalogue: catalogueOf(packRecord({ LesNomes: `${title} Tank Pack` }), packRecord({ LesNomes: `${title} Car Pack` })) });
+      await reach(page, title);
+      if (button !== undefined) {
+        const box = await page.getByRole('button', { name: button, exact: true }).boundingBox();
+        expect(box?.width).toBeGreaterThanOrEqual(48);
+        expect(box?.height).toBeGreaterThanOrEqual(48);
+      }
+      await expectNoAxeViolationsInBothSchemes(page, name);
+    });
+  }
+});
