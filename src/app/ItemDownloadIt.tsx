@@ -178,7 +178,7 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
   // A dialog gives the focus back to its opener once it is gone, and the opener may be gone too.
   const afterDialog = (): void => void setTimeout(() => keepFocusIn(columnRef.current), 0);
 
-  const title = item.title ?? 'Untitled pack';
+  const title = item.shownTitle;
   const fill = (action: typeof fields.mainAction) => (fields.mainAction === action ? 'solid' : 'outline');
   const dialogOpening = (): number => state.fields.dialogOpening;
   return (
@@ -209,7 +209,7 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
           )}
           <IonCard className="item-picture">
             <Picture src={item.pictureUrl} />
-            {fields.isSaved && <span className="saved-mark">{fields.isMoved ? 'Moved' : fields.isUpdateAvailable ? 'Update' : 'Saved'}</span>}
+            {fields.savedMark !== undefined && <span className="saved-mark">{fields.savedMark}</span>}
           </IonCard>
           {item.details !== undefined && <p className="item-details">{item.details}</p>}
           {fields.noArchiveNote !== undefined && <p className="item-details">{fields.noArchiveNote}</p>}
@@ -354,11 +354,7 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
         <ConfirmDialog
           isOpen={fields.dialog === 'delete'}
           header="Delete"
-          message={
-            fields.isMoved
-              ? `Remove \u201c${downloads.savedOf(item)?.name ?? title}\u201d from your saved packs? It is not in Download/MelonMods any more, so no file is deleted.`
-              : `Delete \u201c${downloads.savedOf(item)?.name ?? title}\u201d from this phone?`
-          }
+          message={fields.deleteQuestion}
           confirmText="Delete"
           destructive
           onConfirm={() => void state.confirmDelete()}

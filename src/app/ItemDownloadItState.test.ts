@@ -525,6 +525,37 @@ describe('a saved pack whose file has left Download/MelonMods', () => {
   });
 });
 
+describe('what a saved pack\u2019s screen draws from its state: the picture\u2019s mark and the delete question', () => {
+  it.each([
+    ['in the game\u2019s folder', 10, false, 'Saved', 'Delete \u201cTanks.zip\u201d from this phone?'],
+    ['moved out of Download/MelonMods', 11, true, 'Moved', 'Remove \u201cTanks.zip\u201d from your saved packs? It is not in Download/MelonMods any more, so no file is deleted.'],
+  ] as const)('a pack %s', async (_name, android, moved, mark, question) => {
+    const first = itemScreen({ android });
+    expect(first.state.fields.savedMark).toBeUndefined();
+    await first.state.startDownload();
+    if (moved) first.files.files.delete(`${FAKE_DOWNLOADS_FOLDER}Tanks.zip`);
+    const reopened = itemScreen({ android, downloads: first.downloads, files: first.files });
+    await vi.waitFor(() => expect(reopened.state.fields.isMoved).toBe(moved));
+    expect(reopened.state.fields).toMatchObject({ savedMark: mark, deleteQuestion: question });
+  });
+
+  it('names the saved file, not the title, in the delete question, and keeps the mark while the pack downloads again', async () => {
+    const { state, download } = itemScreen({ title: 'Big Tanks', hold: true });
+    const first = state.startDownload();
+    await vi.waitFor(() => expect(download.held).toHaveLength(1));
+    download.held[0]?.finish();
+    await first;
+    expect(state.fields).toMatchObject({ savedMark: 'Saved', deleteQuestion: 'Delete \u201cBig Tanks.zip\u201d from this phone?' });
+    const again = state.startDownload();
+    await vi.waitFor(() => expect(download.held).toHaveLength(2));
+    download.held[1]?.progress({ received: 50, total: 100 });
+    await vi.waitFor(() => expect(state.fields.progressText).toBe('50%'));
+    expect(state.fields.savedMark).toBe('Saved');
+    download.held[1]?.finish();
+    await again;
+  });
+});
+
 describe('a file of the pack\u2019s name in the game\u2019s Mods folder that the app did not save', () => {
   const MINE = new Uint8Array([7, 7, 7]);
 
@@ -1062,12 +1093,14 @@ describe('a newer archive of a saved pack', () => {
     const { state } = itemScreen({ downloads, files });
     await vi.waitFor(() => expect(state.fields.isUpdateAvailable).toBe(true));
     expect([heads(), state.fields.showDownloadAgainButton]).toEqual([1, true]);
+    expect(state.fields.savedMark).toBe('Update');
     state.openDownloadDialog();
     await state.confirmDownload();
     await settled(state, downloads);
     expect(files.get(`${modsFolder}Tanks.zip`)).toEqual(NEWER);
     expect(files.namesIn(modsFolder)).toEqual(['Tanks.zip']);
     expect([state.fields.isSaved, state.fields.isUpdateAvailable]).toEqual([true, false]);
+    expect(state.fields.savedMark).toBe('Saved');
   });
 
   it('says nothing while the archive is the same, and asks once a day however often the screen opens', async () => {

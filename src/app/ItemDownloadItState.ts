@@ -11,6 +11,8 @@ import type { Storage } from '../platform/storage/contract';
 import { rewardedListener } from './services/adListeners';
 import type { Downloads, PackDownload, SavedPack, SavePlace, TakenName } from './download/Downloads';
 import { mayWriteOtherAppsFolders } from './download/sharedStorage';
+import { savedMark, type SavedMark } from './download/cardView';
+import { percentText, shownProgress } from './download/shownProgress';
 import { decodeAddress } from './services/encodedAddress';
 import { CopyFailedError, GameNotOpenedError, GuideUnavailableError, NoArchiveError, PackGoneError, ShareFailedError, StorageRefusedError } from './services/errors';
 import { describeError, tell, type Told } from './services/errorMessages';
@@ -60,6 +62,10 @@ export interface ItemFields {
   isSaved: boolean;
   /** Saved, but its file has left Download/MelonMods since (moved into the game, or deleted). */
   isMoved: boolean;
+  /** The word on the saved pack's picture. */
+  savedMark: SavedMark | undefined;
+  /** What the delete dialog asks, naming the saved file. */
+  deleteQuestion: string;
   /** A file of this name, not this app's, is in the game's Mods folder: the player chooses "Replace" or "Keep both". */
   takenName: string | undefined;
   /** The archive's size as its server names it, said on the screen and in the download dialog once known. */
@@ -119,9 +125,6 @@ export const QUIET_MS = 5_000;
 /** Said while no bytes come. */
 export const WAITING_NOTE = 'Waiting for the connection\u2026';
 
-/** Until the file is in place the percentage stops short of 100%. */
-export const MAX_UNFINISHED_PROGRESS = 0.99;
-
 /** The game's Mods folder as a file manager shows it. */
 export const MODS_FOLDER_SHOWN = 'Android/data/com.TwentySeven.MelonPlayground/files/Mods';
 
@@ -143,10 +146,7 @@ export function copyPaths(name: string, place: SavePlace): CopyPath[] {
   ];
 }
 
-/** Renders a fraction as a whole percentage, halves rounded up: 0.456 → "46%". */
-export function percentText(progress: number): string {
-  return `${Math.floor(progress * 100 + 0.5)}%`;
-}
+export { percentText };
 
 /** The last quarter of the way that `progress` has passed, as a percentage: 0.6 → "50%"; "" below a quarter. */
 function quarterText(progress: number): string {
@@ -166,6 +166,13 @@ export const STOPPED_TEXT = 'Download stopped.';
 export function deletedText(saved: Pick<SavedPack, 'name' | 'moved'>): string {
   const name = saved.name.length <= 40 ? `\u201c${saved.name}\u201d` : 'The pack';
   return saved.moved ? `${name} is no longer in your saved packs.` : `${name} was deleted.`;
+}
+
+/** The delete dialog's question about the saved file `name`; a moved pack's file is not there to delete. */
+export function deleteQuestion(name: string, moved: boolean): string {
+  return moved
+    ? `Remove \u201c${name}\u201d from your saved packs? It is not in Download/MelonMods any more, so no file is deleted.`
+    : `Delete \u201c${name}\u201d from this phone?`;
 }
 
 /** Said where a saved pack's file has left Download/MelonMods. */
@@ -622,6 +629,8 @@ function fieldsFor(state: PackDownload, saved: SavedPack | undefined, item: Gets
     problem: undefined,
     isSaved: saved !== undefined,
     isMoved: saved?.moved === true,
+    savedMark: saved ? savedMark(saved.moved === true, false) : undefined,
+    deleteQuestion: deleteQuestion(saved?.name ?? item.shownTitle, saved?.moved === true),
     copyPaths: [],
     mainAction: undefined,
   };
@@ -645,20 +654,21 @@ function fieldsFor(state: PackDownload, saved: SavedPack | undefined, item: Gets
     case 'stopping':
       return { ...ready, isDownloadWaiting: true, isStopping: true };
     case 'downloading': {
-      if (!state.responded) return { ...ready, isDownloadWaiting: true, showCancelButton: true };
-      const known = state.total !== undefined && state.total > 0;
-      const progress = known ? Math.min(MAX_UNFINISHED_PROGRESS, state.received / (state.total ?? 1)) : 0;
+      const going = shownProgress(state);
+      if (going?.kind !== 'known' && going?.kind !== 'unknown') return { ...ready, isDownloadWaiting: true, showCancelButton: true };
+      const known = going.kind === 'known';
+      const progress = known ? going.fraction : 0;
       return {
         ...ready,
         progress,
         showDownloadButton: false,
         showPercent: true,
         showProgressBar: true,
-        progressText: known ? percentText(progress) : sizeText(state.received),
-        progressSizeText: known ? `${sizeText(state.received)} of ${sizeText(state.total ?? 0)}` : '',
+        progressText: known ? going.percent : sizeText(going.received),
+        progressSizeText: known ? `${sizeText(going.received)} of ${sizeText(going.total)}` : '',
         progressAnnouncement: known ? quarterText(progress) : '',
         isIndeterminate: !known,
-        showCancelButton: !state.finishing,
+        showCancelButton: !going.finishing,
       };
     }
     case 'saved': {
@@ -685,6 +695,7 @@ function savedFields(ready: DownloadFields, saved: SavedPack, offers: Offers): D
     isUpdateAvailable: offers.hasUpdate,
     isSaved: true,
     isMoved: saved.moved === true,
+    savedMark: savedMark(saved.moved === true, offers.hasUpdate),
     // A moved pack's file is not where the app put it: nothing to copy or share, and the game is next.
     copyPaths: saved.moved ? [] : copyPaths(saved.name, saved.place),
     mainAction: saved.moved ? (offers.gameInstalled ? 'openGame' : 'guide') : mainActionFor(saved.place, offers),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CatalogueFormatError } from './services/errors';
+import { failedMessage } from './download/Downloads';
+import { CatalogueFormatError, NoArchiveError } from './services/errors';
 import { GetsSets, readCatalogue } from './UiAllSetsIt';
 
 const entry = (title: unknown, rest: Record<string, unknown> = {}) => ({
@@ -62,5 +63,17 @@ describe('GetsSets JSON form', () => {
   it('is immutable once read', () => {
     const record = GetsSets.fromJson(entry('A'));
     expect(() => Object.assign(record, { title: 'B' })).toThrow(TypeError);
+  });
+});
+
+describe('a pack\u2019s shown name', () => {
+  it.each([
+    ['its title', new GetsSets('Tanks', undefined, undefined, 'https://example.test/a.zip'), 'Tanks', '\u201cTanks\u201d was not downloaded.'],
+    ['an empty title as it is, not "Untitled pack"', new GetsSets('', undefined, undefined, 'https://example.test/a.zip'), '', '\u201c\u201d was not downloaded.'],
+    // Told after its screen was left, the message names the file the player could look for.
+    ['"Untitled pack" on screen, its archive\u2019s file name in the failure message', new GetsSets(undefined, undefined, undefined, 'https://example.test/big%20guns.zip'), 'Untitled pack', '\u201cbig guns.zip\u201d was not downloaded.'],
+  ])('is %s', (_name, item, shown, message) => {
+    expect(item.shownTitle).toBe(shown);
+    expect(failedMessage(item, new NoArchiveError())).toMatch(new RegExp(`^${message.replace(/\./g, '\\.')} `));
   });
 });

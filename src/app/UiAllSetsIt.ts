@@ -16,6 +16,8 @@ function readText(entry: Record<string, unknown>, key: keyof GetsSetsJson): stri
   return value;
 }
 
+const UNTITLED = 'Untitled pack';
+
 /** Missing (absent or null) is undefined, distinct from an empty text. */
 export class GetsSets {
   constructor(
@@ -25,6 +27,11 @@ export class GetsSets {
     readonly archiveUrl?: string,
   ) {
     Object.freeze(this);
+  }
+
+  /** The pack's name as the screens show and read it out: "Untitled pack" where the catalogue names none. */
+  get shownTitle(): string {
+    return this.title ?? UNTITLED;
   }
 
   static fromJson(json: unknown): GetsSets {

@@ -17,8 +17,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { createPortal } from 'react-dom';
 import { CatalogueCopy } from './catalogue/catalogueCopy';
 import { AdChoicesButton, ConsentCard, useConsentRefs } from './consent/ConsentCard';
-import type { PackDownload } from './download/Downloads';
-import { MAX_UNFINISHED_PROGRESS, percentText } from './ItemDownloadItState';
+import { cardView, type CardView } from './download/cardView';
 import { MainDownlodss } from './ItemDownloadIt';
 import { NavigatorContext, useFrameNavigator } from './services/navigation';
 import { focusIsLost, usePageEntered } from './ui/pageFocus';
@@ -33,20 +32,15 @@ import { VirtualList, type KeepInView } from './ui/VirtualList';
 /** Card picture height plus the card's vertical margins; every card has exactly this height. */
 const CARD_ROW_HEIGHT = 212;
 
-/** The pack's state as the downloads service keeps it: read from memory, never from the files. */
-function usePackState(item: GetsSets): PackDownload {
+/**
+ * What the card shows of its pack, from the downloads service's state in memory (never the files):
+ * worked out again only when the pack's state changes.
+ */
+function useCardView(item: GetsSets): CardView {
   const { downloads } = useServices();
   const subscribe = useCallback((changed: () => void) => downloads.subscribe(item, changed), [downloads, item]);
-  return useSyncExternalStore(subscribe, () => downloads.stateOf(item));
-}
-
-/** What a card says of its pack's download: how far it is, or that it is stopping. */
-function cardProgress(state: PackDownload): { text: string; value: number | undefined } | undefined {
-  if (state.phase === 'stopping') return { text: 'Stopping', value: undefined };
-  if (state.phase !== 'downloading') return undefined;
-  if (!state.responded || state.total === undefined || state.total <= 0) return { text: 'Downloading', value: undefined };
-  const value = Math.min(MAX_UNFINISHED_PROGRESS, state.received / state.total);
-  return { text: percentText(value), value };
+  const state = useSyncExternalStore(subscribe, () => downloads.stateOf(item));
+  return useMemo(() => cardView(state, downloads.savedOf(item), downloads.hasUpdate(item)), [downloads, item, state]);
 }
 
 // Memoized: a keystroke that leaves a card's pack in its row does not draw the card again.
@@ -61,20 +55,14 @@ const ItemCard = memo(function ItemCard({
   typing: TypingPause;
   className?: string;
 }) {
-  const { downloads } = useServices();
-  const state = usePackState(item);
-  const saved = state.phase === 'saved' || downloads.isSaved(item);
-  const moved = downloads.savedOf(item)?.moved === true;
-  const update = saved && !moved && downloads.hasUpdate(item);
-  const progress = cardProgress(state);
-  const description = [saved ? (moved ? 'Moved out of Download/MelonMods' : update ? 'Saved on this phone, update available' : 'Saved on this phone') : '', progress ? progress.text : ''].filter(Boolean).join(', ');
+  const { mark, progress, description } = useCardView(item);
   return (
     <IonCard className={className} role="listitem">
       <div
         className="item-card-picture"
         role="button"
         tabIndex={0}
-        aria-label={item.title ?? 'Untitled pack'}
+        aria-label={item.shownTitle}
         {...(description !== '' && { 'aria-description': description })}
         onClick={() => onTap(item)}
         onKeyDown={(event) => {
@@ -92,9 +80,9 @@ const ItemCard = memo(function ItemCard({
         )}
       </div>
       {/* Beside the card's control, not in it: their text would not match the control's name, and the card's description tells it. */}
-      {saved && !progress && (
+      {mark !== undefined && (
         <span className="saved-mark" aria-hidden="true">
-          {moved ? 'Moved' : update ? 'Update' : 'Saved'}
+          {mark}
         </span>
       )}
       {progress && (

@@ -133,7 +133,8 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
   /** Item openings alternate: 0 opens at once, 1 tries an interstitial first. One per process. */
   static myCounter = 0;
 
-  #shown = false;
+  /** `firstShow` has run: the ad network is started once. */
+  #firstShowDone = false;
   #fetched = false;
   #loading: Promise<void> | undefined;
   #opening = false;
@@ -256,8 +257,8 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
 
   /** Runs once, when the screen is first shown; the catalogue is fetched then unless `prefetch` did already. */
   firstShow(): void {
-    if (this.#shown) return;
-    this.#shown = true;
+    if (this.#firstShowDone) return;
+    this.#firstShowDone = true;
     initialization(this.deps.ads, this.deps.adSettings, this.deps.adConsent).catch((error: unknown) => {
       console.error('Ad network did not start', error);
     });

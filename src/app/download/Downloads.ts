@@ -128,8 +128,8 @@ export class Downloads {
   readonly #archives = new Map<string, ArchiveStamp>();
   readonly #listeners = new Map<string, Set<() => void>>();
   readonly #savedListeners = new Set<() => void>();
-  /** Screens showing a pack, which tell its outcome themselves. */
-  readonly #shown = new Map<string, number>();
+  /** How many screens show each pack and tell its outcome themselves. */
+  readonly #outcomeScreens = new Map<string, number>();
   /** The bottom message that told a pack's outcome, taken back once the pack's screen shows it. */
   readonly #told = new Map<string, number>();
   readonly #running = new Map<string, AbortController>();
@@ -184,14 +184,14 @@ export class Downloads {
     const wrapped = (): void => listener();
     mine.add(wrapped);
     if (showsOutcome) {
-      this.#shown.set(key, (this.#shown.get(key) ?? 0) + 1);
+      this.#outcomeScreens.set(key, (this.#outcomeScreens.get(key) ?? 0) + 1);
       const told = this.#told.get(key);
       if (told !== undefined) this.deps.notifier.dismiss(told);
       this.#told.delete(key);
     }
     return () => {
       if (!mine.delete(wrapped)) return;
-      if (showsOutcome) this.#shown.set(key, (this.#shown.get(key) ?? 1) - 1);
+      if (showsOutcome) this.#outcomeScreens.set(key, (this.#outcomeScreens.get(key) ?? 1) - 1);
     };
   }
 
@@ -582,7 +582,7 @@ export class Downloads {
   }
 
   #isShown(key: string): boolean {
-    return (this.#shown.get(key) ?? 0) > 0;
+    return (this.#outcomeScreens.get(key) ?? 0) > 0;
   }
 
   /** The folders the app may look into now without bringing up a prompt. */
