@@ -15,18 +15,17 @@ import {
 import { closeSharp, searchSharp } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { CatalogueCopy } from './catalogue/catalogueCopy';
 import { AdChoicesButton, ConsentCard, useConsentRefs } from './consent/ConsentCard';
 import { cardView, type CardView } from './download/cardView';
 import { MainDownlodss } from './ItemDownloadIt';
-import { NavigatorContext, useFrameNavigator } from './services/navigation';
+import { NavigatorContext, useFrameNavigator, useNavigator } from './services/navigation';
 import { focusIsLost, usePageEntered } from './ui/pageFocus';
 import { Picture, PictureRetry } from './ui/Picture';
 import { TypingPause } from './ui/typingPause';
 import { useScreenField } from './services/ScreenState';
-import { useServices, type Services } from './services/services';
+import { useServices } from './services/services';
 import { GetsSets } from './UiAllSetsIt';
-import { _SubPrincipaState, earlierVisitNote, emptyView, packCount, type CatalogueDeps, type CatalogueFields, type PackFilter } from './UiPrincipaleItState';
+import { _SubPrincipaState, earlierVisitNote, emptyView, packCount, type CatalogueFields, type PackFilter } from './UiPrincipaleItState';
 import { VirtualList, type KeepInView } from './ui/VirtualList';
 
 /** Card picture height plus the card's vertical margins; every card has exactly this height. */
@@ -462,12 +461,13 @@ export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
     if (!isLoading && !refresherIn) afterNextPaint(() => setRefresherIn(true));
   }, [isLoading, refresherIn]);
 
+  const navigator = useNavigator();
   const openCard = useCallback(
     (item: GetsSets) => {
       openedItem.current = item;
-      void state.tapItem(item);
+      void state.tapItem(item, (tapped) => navigator.push(() => <MainDownlodss item={tapped} />));
     },
-    [state],
+    [state, navigator],
   );
 
   return (
@@ -496,44 +496,10 @@ export function SubPrincipa({ state }: { state: _SubPrincipaState }) {
   );
 }
 
-/** Opens an item on the catalogue frame's stack, once the frame is up. */
-let openOnFrame: ((item: GetsSets) => Promise<void>) | undefined;
-/** The list's state: one per process, like the list screen. */
-let listState: _SubPrincipaState | undefined;
-
-function catalogueDeps({ platform, downloads, catalogueUrl, adSdkKey, interstitialUnitId, rewardedUnitId, adConsent }: Services): CatalogueDeps {
-  return {
-    http: platform.http,
-    ads: platform.ads,
-    adConsent,
-    downloads,
-    catalogueCopy: new CatalogueCopy({ files: platform.files, storage: platform.storage }),
-    catalogueUrl,
-    adSettings: { adSdkKey, interstitialUnitId, rewardedUnitId },
-    openItem: (item) => openOnFrame?.(item) ?? Promise.resolve(),
-  };
-}
-
-function catalogueState(services: Services): _SubPrincipaState {
-  listState ??= new _SubPrincipaState(catalogueDeps(services));
-  return listState;
-}
-
-/** Starts fetching the catalogue while the splash is up, so that "Start" finds the list ready or nearly. */
-export function prefetchCatalogue(services: Services): void {
-  catalogueState(services).prefetch();
-}
-
 /** The second frame, with its own navigation stack and the default theme; its home is the catalogue. */
-export function ThePrincipa() {
-  const services = useServices();
-  const { platform } = services;
+export function ThePrincipa({ state }: { state: _SubPrincipaState }) {
+  const { platform } = useServices();
   const [navRef, navigator] = useFrameNavigator();
-  const [state] = useState(() => catalogueState(services));
-  useEffect(() => {
-    openOnFrame = (item) => navigator.push(() => <MainDownlodss item={item} />);
-    return () => (openOnFrame = undefined);
-  }, [navigator]);
   // The home screen's first show: started with the frame (the catalogue is on its way already,
   // unless the splash was left before its fetch could start).
   useEffect(() => state.firstShow(), [state]);
@@ -553,10 +519,9 @@ const noTap = (): void => undefined;
  * The list screen's parts drawn once out of sight while the splash is up, then taken away: the
  * toolkit's components have their code run and their styles parsed then, not in the tap on "Start",
  * where they were most of its work on a slow phone. It is never seen, focused or read out and loads
- * nothing; its state is its own and never loads, so the ad network is not started by it.
+ * nothing; its state is its own (built beside the list's) and never loads, so the ad network is not started by it.
  */
-export function ListRehearsal({ onDone }: { onDone: () => void }) {
-  const services = useServices();
+export function ListRehearsal({ state, onDone }: { state: _SubPrincipaState; onDone: () => void }) {
   const [host] = useState(() => {
     const element = document.createElement('div');
     element.className = 'rehearsal';
@@ -564,7 +529,6 @@ export function ListRehearsal({ onDone }: { onDone: () => void }) {
     element.setAttribute('inert', '');
     return element;
   });
-  const [state] = useState(() => new _SubPrincipaState({ ...catalogueDeps(services), openItem: () => Promise.resolve() }));
   const [typing] = useState(() => new TypingPause());
   const renderRow = useCallback(() => <ItemCard item={REHEARSED_ITEM} onTap={noTap} typing={typing} className="item-card-rehearsal" />, [typing]);
   useLayoutEffect(() => {

@@ -27,7 +27,7 @@ function screen(...answers: (HttpResponse | Error)[]) {
   });
   const ads = new FakeAds();
   const adSettings = { adSdkKey: 'k'.repeat(86), interstitialUnitId: 'interstitial-unit', rewardedUnitId: 'rewarded-unit' };
-  return { http, ads, state: new _SubPrincipaState({ http, ads, adSettings, adConsent: answeredConsent, catalogueUrl: ENCODED, openItem: () => Promise.resolve() }) };
+  return { http, ads, state: new _SubPrincipaState({ http, ads, adSettings, adConsent: answeredConsent, catalogueUrl: ENCODED }) };
 }
 
 describe('catalogue loading', () => {
@@ -78,7 +78,6 @@ describe('catalogue loading', () => {
         adSettings: { adSdkKey: 'k', interstitialUnitId: 'i', rewardedUnitId: 'r' },
         adConsent: answeredConsent,
         catalogueUrl: ENCODED,
-        openItem: () => Promise.resolve(),
       });
       const loading = state.load();
       await vi.advanceTimersByTimeAsync(29_999);
@@ -179,7 +178,6 @@ describe('search and the Saved filter', () => {
       adConsent: answeredConsent,
       catalogueUrl: ENCODED,
       downloads,
-      openItem: () => Promise.resolve(),
     });
     return { state, asked, savedNow, following };
   }
@@ -226,7 +224,6 @@ describe('search and the Saved filter', () => {
           adSettings: { adSdkKey: 'k'.repeat(86), interstitialUnitId: 'i', rewardedUnitId: 'r' },
           adConsent: answeredConsent,
           catalogueUrl: ENCODED,
-          openItem: () => Promise.resolve(),
         });
         idle.length = 0;
         await state.load();
@@ -356,7 +353,6 @@ describe('the copy from an earlier visit', () => {
         adConsent: answeredConsent,
         catalogueUrl: ENCODED,
         catalogueCopy: new CatalogueCopy({ files, storage: new FakeStorage() }),
-        openItem: () => Promise.resolve(),
       });
     };
     /** The copy is put away after the list is shown: waits until it is. */
@@ -536,7 +532,6 @@ it('takes no card tap that is the second tap of a double tap on "Try again"', as
     adSettings: { adSdkKey: 'k', interstitialUnitId: 'i', rewardedUnitId: 'r' },
     adConsent: answeredConsent,
     catalogueUrl: ENCODED,
-    openItem: (item) => (opened.push(item.title ?? ''), Promise.resolve()),
     now: () => now,
   });
   await state.load();
@@ -544,9 +539,10 @@ it('takes no card tap that is the second tap of a double tap on "Try again"', as
   const [tanks] = state.fields.items;
   if (!tanks) throw new Error('no card');
   now += TAP_THROUGH_MS - 1;
-  await state.tapItem(tanks);
+  const open = (item: GetsSets): Promise<void> => (opened.push(item.title ?? ''), Promise.resolve());
+  await state.tapItem(tanks, open);
   expect(opened).toEqual([]);
   now += 1;
-  await state.tapItem(tanks);
+  await state.tapItem(tanks, open);
   expect(opened).toEqual(['Tanks']);
 });

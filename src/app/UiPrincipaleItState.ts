@@ -86,6 +86,9 @@ export interface SavedPacks {
   subscribeSaved(listener: () => void): () => void;
 }
 
+/** Pushes the item screen of a record on the screen's frame; resolves once it is shown. */
+export type OpenItem = (item: GetsSets) => Promise<void>;
+
 export interface CatalogueDeps {
   http: Http;
   catalogueUrl: string;
@@ -96,8 +99,6 @@ export interface CatalogueDeps {
   catalogueCopy?: CatalogueCopy;
   /** Answers the "Saved" filter; without it every pack counts as not saved. */
   downloads?: SavedPacks;
-  /** Pushes the item screen of a record; resolves once it is shown. */
-  openItem(item: GetsSets): Promise<void>;
   /** A catalogue that has not arrived by then is given up on (default 30 s). */
   catalogueTimeoutMs?: number;
   now?: () => number;
@@ -353,24 +354,24 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
   }
 
   /**
-   * A tap on the card of `item`. Taps that come while an earlier one is still being handled are
-   * dropped, so a double tap can neither open an item twice nor skip an ad.
+   * A tap on the card of `item`, which `open` opens. Taps that come while an earlier one is still
+   * being handled are dropped, so a double tap can neither open an item twice nor skip an ad.
    */
-  async tapItem(item: GetsSets): Promise<void> {
+  async tapItem(item: GetsSets, open: OpenItem): Promise<void> {
     if (this.#opening || this.#now() < this.#tapsFrom) return;
     this.#opening = true;
     try {
       if (_SubPrincipaState.myCounter === 1) {
         _SubPrincipaState.myCounter = 0;
         if (await this.#interstitialReady()) {
-          this.#showInterstitialThenOpen(item);
+          this.#showInterstitialThenOpen(item, open);
           return;
         }
       } else {
         _SubPrincipaState.myCounter += 1;
       }
       this.deps.ads.loadInterstitial(this.deps.adSettings.interstitialUnitId);
-      await this.deps.openItem(item);
+      await open(item);
     } finally {
       this.#opening = false;
     }
@@ -389,12 +390,12 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
     return (this.deps.now ?? Date.now)();
   }
 
-  #showInterstitialThenOpen(item: GetsSets): void {
+  #showInterstitialThenOpen(item: GetsSets, open: OpenItem): void {
     const { ads, adSettings } = this.deps;
     // The item opens whether the ad closes or fails to show: a failed ad must not swallow the tap.
     const next = (): void => {
       ads.loadInterstitial(adSettings.interstitialUnitId);
-      void this.deps.openItem(item);
+      void open(item);
     };
     ads.setInterstitialListener(interstitialListener({ onAdHidden: next, onAdDisplayFailed: next }));
     ads.showInterstitial(adSettings.interstitialUnitId);

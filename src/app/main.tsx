@@ -15,42 +15,68 @@ import { settings } from './services/config';
 import { Downloads } from './download/Downloads';
 import { AdConsent } from './consent/adConsent';
 import { Notifier } from './services/notifier';
-import { ServicesContext, useServices, type Services } from './services/services';
+import { ServicesContext, type Services } from './services/services';
+import type { CatalogueDeps, _SubPrincipaState } from './UiPrincipaleItState';
+import { _InSplashState, removeBootSplash, SPLASH_START_CLASS, startTakenEarly } from './InSplashState';
 import { CrashScreen } from './ui/CrashScreen';
 
 // What the splash does not show loads after it has painted, so the first screen comes up on a small
-// first chunk: the catalogue frame with the item screen, and the bottom messages.
-let catalogueFrame: typeof import('./UiPrincipaleIt') | undefined;
-const loadCatalogueFrame = () => import('./UiPrincipaleIt').then((unit) => (catalogueFrame = unit));
+// first chunk: the catalogue frame with the item screen and the list's state, and the bottom messages.
+type CatalogueUnit = typeof import('./UiPrincipaleIt');
+
+/** The catalogue frame's code and the list's states, built from the services once that code is there. */
+interface CatalogueParts {
+  unit: CatalogueUnit;
+  /** The list screen's state: one per process, like the list screen. */
+  list: _SubPrincipaState;
+  /** The state of the list's parts drawn out of sight while the splash is up: its own, never loaded. */
+  rehearsal: _SubPrincipaState;
+}
+
+/** Loads the catalogue's parts once; `loaded` has them as soon as they are there. */
+interface CatalogueLoader {
+  readonly loaded: CatalogueParts | undefined;
+  load(): Promise<CatalogueParts>;
+}
+
+function catalogueLoader({ platform, downloads, adConsent, catalogueUrl, adSdkKey, interstitialUnitId, rewardedUnitId }: Services): CatalogueLoader {
+  let loaded: CatalogueParts | undefined;
+  let loading: Promise<CatalogueParts> | undefined;
+  const build = async (): Promise<CatalogueParts> => {
+    const [unit, { _SubPrincipaState }, { CatalogueCopy }] = await Promise.all([import('./UiPrincipaleIt'), import('./UiPrincipaleItState'), import('./catalogue/catalogueCopy')]);
+    const deps: CatalogueDeps = {
+      http: platform.http,
+      ads: platform.ads,
+      adConsent,
+      downloads,
+      catalogueCopy: new CatalogueCopy({ files: platform.files, storage: platform.storage }),
+      catalogueUrl,
+      adSettings: { adSdkKey, interstitialUnitId, rewardedUnitId },
+    };
+    return (loaded = { unit, list: new _SubPrincipaState(deps), rehearsal: new _SubPrincipaState(deps) });
+  };
+  return {
+    get loaded() {
+      return loaded;
+    },
+    load: () => (loading ??= build()),
+  };
+}
 
 /**
  * The catalogue frame, drawn as soon as its code is there (it is fetched while the splash shows).
  * Not React.lazy: Suspense holds back content revealed after a fallback for about 300 ms.
  */
-function CatalogueFrame() {
-  const [unit, setUnit] = useState(catalogueFrame);
+function CatalogueFrame({ catalogue }: { catalogue: CatalogueLoader }) {
+  const [parts, setParts] = useState(catalogue.loaded);
   useEffect(() => {
-    if (!unit) void loadCatalogueFrame().then(setUnit);
+    if (!parts) void catalogue.load().then(setParts);
     // Reached by a tap on the page's own Start, which has stayed up, pressed, until now.
-    else removeBootSplash();
-  }, [unit]);
-  return unit ? <unit.ThePrincipa /> : null;
+    else removeBootSplash(document);
+  }, [catalogue, parts]);
+  return parts ? <parts.unit.ThePrincipa state={parts.list} /> : null;
 }
 
-const removeBootSplash = (): void => document.getElementById('boot-splash')?.remove();
-
-/** Whether the page's own Start (index.html), painted before any script, has been tapped already. */
-const startTakenEarly = (): boolean => document.documentElement.hasAttribute('data-start-taken');
-
-/** Calls `onTap` when the page's own Start is tapped (at once if it was already). */
-function onEarlyStart(onTap: () => void): () => void {
-  if (startTakenEarly()) {
-    onTap();
-    return () => undefined;
-  }
-  document.addEventListener('boot-start', onTap, { once: true });
-  return () => document.removeEventListener('boot-start', onTap);
-}
 const ToastHost = lazy(() => import('./ui/ToastHost').then((unit) => ({ default: unit.ToastHost })));
 
 /** Start-up hook; nothing needs starting before the splash yet. */
@@ -58,85 +84,45 @@ export async function initAppCenter(): Promise<void> {
   // Intentionally empty.
 }
 
-class _InSplashState {
-  #started = false;
-
-  firstShow(): void {
-    if (this.#started) return;
-    this.#started = true;
-    void initAppCenter();
-  }
-}
-
-export function InSplash() {
-  const services = useServices();
-  const [state] = useState(() => new _InSplashState());
+export function InSplash({ catalogue }: { catalogue: CatalogueLoader }) {
+  const [state] = useState(() => new _InSplashState({ page: document, schedulers: window, loadCatalogue: () => catalogue.load(), initAppCenter }));
   const contentRef = useRef<HTMLIonContentElement>(null);
-  const [Rehearsal, setRehearsal] = useState<typeof import('./UiPrincipaleIt').ListRehearsal | null>(null);
+  const [rehearsal, setRehearsal] = useState<CatalogueParts | null>(null);
   const rehearsed = useCallback(() => setRehearsal(null), []);
   useEffect(() => state.firstShow(), [state]);
-  // A tap on the page's own Start while this one is being drawn counts as a tap on this one.
-  useEffect(
-    () =>
-      onEarlyStart(() => {
-        void contentRef.current?.closest('ion-nav')?.setRoot(() => <CatalogueFrame />);
-      }),
-    [],
-  );
   useEffect(() => {
-    // The page's own drawing of the splash (index.html) gives way once this one is drawn: its
-    // button is a custom element, ready a few frames after React has placed it.
-    let frame = 0;
-    const handOver = (): void => {
-      if (startTakenEarly()) return;
-      if (document.querySelector('.splash-start.hydrated')) removeBootSplash();
-      else frame = requestAnimationFrame(handOver);
-    };
-    frame = requestAnimationFrame(handOver);
-    // While the player reads the splash, the list screen's parts are drawn once out of sight, when
-    // the page is idle and as a transition, so that neither the splash nor a tap on Start waits for it.
-    let live = true;
-    let idle = 0;
-    const timer = setTimeout(
-      () =>
-        void loadCatalogueFrame().then((unit) => {
-          unit.prefetchCatalogue(services);
-          if (live) idle = requestIdleCallback(() => startTransition(() => setRehearsal(() => unit.ListRehearsal)));
-        }),
-      0,
-    );
-    return () => {
-      live = false;
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-      cancelIdleCallback(idle);
-    };
-  }, [services]);
+    state.show({
+      goToCatalogue: () => void contentRef.current?.closest('ion-nav')?.setRoot(() => <CatalogueFrame catalogue={catalogue} />),
+      // As a transition, so that neither the splash nor a tap on Start waits for it.
+      rehearse: (parts) => startTransition(() => setRehearsal(parts)),
+    });
+    return () => state.dispose();
+  }, [state, catalogue]);
   return (
     <IonContent className="ion-padding" ref={contentRef}>
       <div className="splash">
         <p className="splash-note">{'Note:\n\nMelon playground game must be installed to better use this app'}</p>
         <IonNavLink
           routerDirection="root"
-          component={() => <CatalogueFrame />}
+          component={() => <CatalogueFrame catalogue={catalogue} />}
         >
-          <IonButton expand="block" shape="round" className="splash-start">
+          <IonButton expand="block" shape="round" className={SPLASH_START_CLASS}>
             Start
           </IonButton>
         </IonNavLink>
       </div>
-      {Rehearsal && <Rehearsal onDone={rehearsed} />}
+      {rehearsal && <rehearsal.unit.ListRehearsal state={rehearsal.rehearsal} onDone={rehearsed} />}
     </IonContent>
   );
 }
 
 /** The root frame: pink Material theme, English (United States); its home is the splash. */
-export function VurarOriz({ services }: { services: Services }) {
+export function VurarOriz({ services, catalogue }: { services: Services; catalogue: CatalogueLoader }) {
   return (
     <CrashScreen>
       <ServicesContext.Provider value={services}>
         <IonApp className="vurar-oriz">
-          <IonNav root={() => (startTakenEarly() ? <CatalogueFrame /> : <InSplash />)} />
+          <IonNav root={() => (startTakenEarly(document) ? <CatalogueFrame catalogue={catalogue} /> : <InSplash catalogue={catalogue} />)} />
           <Suspense fallback={null}>
             <ToastHost notifier={services.notifier} />
           </Suspense>
@@ -167,9 +153,11 @@ export function main(): void {
     ...settings,
     catalogueUrl: platform.catalogueOverride ?? settings.catalogueUrl,
   };
+  // The list's state and its kept copy are built with the catalogue frame's code, after the splash has painted.
+  const catalogue = catalogueLoader(services);
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
-  createRoot(root).render(<VurarOriz services={services} />);
+  createRoot(root).render(<VurarOriz services={services} catalogue={catalogue} />);
 }
 
 main();
