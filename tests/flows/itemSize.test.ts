@@ -16,7 +16,7 @@ import {
   toast,
   testArchiveUrl,
 } from '../support/app';
-import { expectNoAxeViolations } from '../support/axe';
+import { expectNoAxeViolations, expectNoAxeViolationsInBothSchemes, showIn } from '../support/axe';
 import { BLACK, contrast, parseColour, WHITE } from '../support/contrast';
 import { expect, test } from '../support/modsFolder';
 
@@ -111,30 +111,29 @@ test.describe('the description', () => {
 /** Relative luminance's stand-in: the contrast against black; below 3 is a dark colour. */
 const againstBlack = (css: string): number => contrast(parseColour(css), BLACK);
 
-for (const scheme of ['light', 'dark'] as const) {
-  test.describe(`in ${scheme} mode`, () => {
-    test.use({ colorScheme: scheme });
+test.describe('in light and in dark', () => {
+  test('the downloading screen, its waiting note and its sizes: no axe-core violation in either scheme', async ({ page, uniqueTitle }) => {
+    await stalledDownload(page, uniqueTitle('Axe Stall'), 'exact');
+    await expect(bytesLine(page)).toHaveText('1.2 MB of 3.0 MB');
+    await expectNoAxeViolationsInBothSchemes(page, 'a download under way');
+    await page.clock.fastForward(5_000);
+    await expect(waitingNote(page)).toBeVisible();
+    await expectNoAxeViolationsInBothSchemes(page, 'a download waiting for the connection');
+    await cancelButton(page).click();
+    await expect(sizeLine(page)).toHaveText('Size: 3.0 MB');
+    // The bottom message that tells the stop is checked once it has faded in.
+    await expect(toast(page, 'Download stopped.')).toBeVisible();
+    await page.clock.runFor(1_000);
+    await expect(page.locator('ion-toast .toast-wrapper')).toHaveCSS('opacity', '1');
+    await expectNoAxeViolationsInBothSchemes(page, 'the size on the screen');
+  });
 
-    test(`the downloading screen, its waiting note and its sizes: no axe-core violation (${scheme})`, async ({ page, uniqueTitle }) => {
-      await stalledDownload(page, uniqueTitle('Axe Stall'), 'exact');
-      await expect(bytesLine(page)).toHaveText('1.2 MB of 3.0 MB');
-      await expectNoAxeViolations(page, `a download under way, ${scheme}`);
-      await page.clock.fastForward(5_000);
-      await expect(waitingNote(page)).toBeVisible();
-      await expectNoAxeViolations(page, `a download waiting for the connection, ${scheme}`);
-      await cancelButton(page).click();
-      await expect(sizeLine(page)).toHaveText('Size: 3.0 MB');
-      // The bottom message that tells the stop is checked once it has faded in.
-      await expect(toast(page, 'Download stopped.')).toBeVisible();
-      await page.clock.runFor(1_000);
-      await expect(page.locator('ion-toast .toast-wrapper')).toHaveCSS('opacity', '1');
-      await expectNoAxeViolations(page, `the size on the screen, ${scheme}`);
-    });
-
-    test(`the error box follows the theme, with no axe-core violation (${scheme})`, async ({ page, uniqueTitle }) => {
-      await openPack(page, uniqueTitle('Gone Pack'), testArchiveUrl({ status: 404, kind: 'html' }));
-      await confirmDownload(page);
-      await expect(problem(page)).toHaveText('This pack is no longer available.');
+  test('the error box follows the theme, with no axe-core violation in either scheme', async ({ page, uniqueTitle }) => {
+    await openPack(page, uniqueTitle('Gone Pack'), testArchiveUrl({ status: 404, kind: 'html' }));
+    await confirmDownload(page);
+    await expect(problem(page)).toHaveText('This pack is no longer available.');
+    for (const scheme of ['light', 'dark'] as const) {
+      await showIn(page, scheme);
       const { background, color } = await problem(page).evaluate((element) => {
         const style = getComputedStyle(element);
         return { background: style.backgroundColor, color: style.color };
@@ -143,6 +142,6 @@ for (const scheme of ['light', 'dark'] as const) {
       else expect(contrast(parseColour(background), WHITE)).toBeLessThan(1.5);
       expect(contrast(parseColour(background), parseColour(color))).toBeGreaterThanOrEqual(7);
       await expectNoAxeViolations(page, `the error box, ${scheme}`);
-    });
+    }
   });
-}
+});
