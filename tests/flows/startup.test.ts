@@ -7,6 +7,9 @@ const primaryColour = (locator: import('@playwright/test').Locator) =>
 
 test('the splash warns about the game and hands over to the catalogue for good', async ({ page }) => {
   await openApp(page);
+  // The page's own drawing of the splash gives way to the app's once its button is drawn; on a busy
+  // machine both are up for a while, and the note would be found twice.
+  await expect(page.locator('#boot-splash')).toHaveCount(0);
   await expect(page.getByText('Note:')).toBeVisible();
   await expect(page.getByText('Melon playground game must be installed to better use this app')).toBeVisible();
   const start = page.getByRole('button', { name: 'Start' });
