@@ -407,21 +407,6 @@ describe('the download as the screen shows it', () => {
     expect(notices()).toBe('\u201cTanks.zip\u201d was deleted.');
   });
 
-  it('tells a delete once when its confirm is tapped twice', async () => {
-    const { state, files, notifier } = itemScreen({ android: 11 });
-    await state.startDownload();
-    const told: string[] = [];
-    notifier.subscribe(() => {
-      const notice = notifier.fields.notice;
-      if (notice && !told.includes(`${notice.id}`)) told.push(`${notice.id}`);
-    });
-    state.openDeleteDialog();
-    await Promise.all([state.confirmDelete(), state.confirmDelete()]);
-    expect(files.namesIn(FAKE_DOWNLOADS_FOLDER)).toEqual([]);
-    expect(told).toHaveLength(1);
-    expect(notifier.fields.notice?.text).toBe('\u201cTanks.zip\u201d was deleted.');
-  });
-
   it('says nothing of a Delete that deleted nothing: the pack is downloading again meanwhile', async () => {
     const { state, download, downloads, files, notices } = itemScreen();
     await state.startDownload();

@@ -220,7 +220,6 @@ export class progressGet extends ScreenState<ItemFields> {
   #cancelAsked = false;
   /** The failure of the last Delete, so that its "Try again" deletes rather than downloads. */
   #deleteFailure: unknown;
-  #deleting = false;
 
   constructor(
     readonly item: GetsSets,
@@ -537,9 +536,6 @@ export class progressGet extends ScreenState<ItemFields> {
   /** "Delete" in its dialog: the app's own file goes, and with it the pack's mark. */
   async confirmDelete(): Promise<void> {
     this.closeDialog('delete');
-    // A second tap on the fading dialog's confirm deletes nothing more, and tells nothing more.
-    if (this.#deleting) return;
-    this.#deleting = true;
     this.#problem = undefined;
     try {
       if (!(await this._checkPermission('delete'))) throw new StorageRefusedError(this.#lastStatus === 'permanentlyDenied');
@@ -551,8 +547,6 @@ export class progressGet extends ScreenState<ItemFields> {
       console.error('The pack was not deleted', error);
       this.#problem = error;
       this.#deleteFailure = error;
-    } finally {
-      this.#deleting = false;
     }
     this.#render();
   }
