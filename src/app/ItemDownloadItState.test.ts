@@ -458,6 +458,23 @@ describe('the download as the screen shows it', () => {
     expect(notices()).toBeUndefined();
   });
 
+  it('"Try again" after a refused Delete deletes the pack: no second download and no ad', async () => {
+    const { state, ads, download, files, downloads, storagePermission, notices } = itemScreen({ android: 10, rewardedReady: true });
+    await state.startDownload();
+    storagePermission.current = 'denied';
+    storagePermission.answer = 'denied';
+    await state.confirmDelete();
+    expect(state.fields.problem?.action).toBe('tryAgain');
+    storagePermission.answer = 'granted';
+    await state.actOnProblem();
+    await settled(state, downloads);
+    expect(download.requested).toHaveLength(1);
+    expect(ads.calls).not.toContain('showRewardedAd');
+    expect(files.namesIn(modsFolder)).toEqual([]);
+    expect(state.fields).toMatchObject({ isSaved: false, problem: undefined });
+    expect(notices()).toBe('\u201cTanks.zip\u201d was deleted.');
+  });
+
   it('runs one download at a time, and a reopened pack shows the running download', async () => {
     const first = itemScreen({ hold: true });
     const running = first.state.startDownload();

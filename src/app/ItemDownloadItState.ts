@@ -218,6 +218,8 @@ export class progressGet extends ScreenState<ItemFields> {
   #quietTimer: ReturnType<typeof setTimeout> | undefined;
   /** "Cancel" was tapped on a running download; told once the download has stopped, not if it finished first. */
   #cancelAsked = false;
+  /** The failure of the last Delete, so that its "Try again" deletes rather than downloads. */
+  #deleteFailure: unknown;
 
   constructor(
     readonly item: GetsSets,
@@ -487,6 +489,7 @@ export class progressGet extends ScreenState<ItemFields> {
   async actOnProblem(): Promise<void> {
     const action = this.fields.problem?.action;
     if (action === 'openSettings') await this.deps.settings.open();
+    else if (action === 'tryAgain' && this.#problem !== undefined && this.#problem === this.#deleteFailure) await this.confirmDelete();
     else if (action === 'tryAgain') await this.confirmDownload(this.#taken);
   }
 
@@ -543,6 +546,7 @@ export class progressGet extends ScreenState<ItemFields> {
     } catch (error) {
       console.error('The pack was not deleted', error);
       this.#problem = error;
+      this.#deleteFailure = error;
     }
     this.#render();
   }

@@ -129,12 +129,15 @@ function ListNote({ copySavedAt, loadError, onRetry }: { copySavedAt: number | u
 const SearchField = memo(function SearchField({ state, typing }: { state: _SubPrincipaState; typing: TypingPause }) {
   const [initialQuery] = useState(() => state.fields.query);
   const inputRef = useRef<HTMLInputElement>(null);
-  // The field holds what was typed itself; a search cleared elsewhere (Back) empties it too.
+  // The field holds what was typed itself; a search cleared elsewhere (Back) empties it too. A result
+  // that held the focus goes with the search, or shows another pack in its row: the focus comes here.
   useEffect(
     () =>
       state.subscribe(() => {
         const input = inputRef.current;
-        if (input && state.fields.query === '' && input.value !== '') input.value = '';
+        if (!input || state.fields.query !== '' || input.value === '') return;
+        input.value = '';
+        if (document.activeElement?.closest(`#${PACK_LIST_ID}`)) input.focus({ preventScroll: true });
       }),
     [state],
   );
