@@ -226,10 +226,11 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
             />
           )}
           {fields.showProgressBar && fields.progressSizeText !== '' && <p className="item-bytes">{fields.progressSizeText}</p>}
-          {fields.isWaitingForBytes && (
-            <p className="item-waiting" role="status">
-              {WAITING_NOTE}
-            </p>
+          {/* The live region is there from the download's start: one added with its words is often not read out. */}
+          {fields.showProgressBar && (
+            <div className="item-waiting-region" role="status">
+              {fields.isWaitingForBytes && <p className="item-waiting">{WAITING_NOTE}</p>}
+            </div>
           )}
           {/* Said at each quarter only: the percentage line changes too often to be read out. */}
           <p className="visually-hidden" role="status">

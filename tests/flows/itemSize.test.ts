@@ -77,9 +77,13 @@ test.describe('a download as it goes', () => {
       if (bytes === undefined) await expect(bytesLine(page)).toHaveCount(0);
       else await expect(bytesLine(page)).toHaveText(bytes);
       await expect(waitingNote(page)).toHaveCount(0);
+      // The note comes into a live region that is already there, so that it is read out.
+      const region = page.locator('.item-column [role="status"].item-waiting-region');
+      await expect(region).toHaveCount(1);
+      await expect(region).toHaveText('');
       await page.clock.fastForward(5_000);
       await expect(waitingNote(page)).toHaveText('Waiting for the connection\u2026');
-      await expect(waitingNote(page)).toHaveAttribute('role', 'status');
+      await expect(region.locator('.item-waiting')).toHaveText('Waiting for the connection\u2026');
       // Still downloading: Cancel stays, and the bar is as wide as it.
       const [bar, cancel] = await Promise.all([progressBar(page).boundingBox(), cancelButton(page).boundingBox()]);
       expect(bar && cancel && { x: Math.round(bar.x), width: Math.round(bar.width) }).toEqual(cancel && { x: Math.round(cancel.x), width: Math.round(cancel.width) });
