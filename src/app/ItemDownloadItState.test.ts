@@ -252,17 +252,19 @@ describe('the download as the screen shows it', () => {
     void state.startDownload();
     await vi.waitFor(() => expect(download.held).toHaveLength(1));
     download.held[0]?.progress({ received: 245_760, total: undefined });
-    expect(state.fields).toMatchObject({ progressText: '246 kB', progressSizeText: '', isIndeterminate: true, progress: 0 });
+    expect(state.fields).toMatchObject({ progressText: '245 kB', progressSizeText: '', isIndeterminate: true, progress: 0 });
   });
 
   it.each<[number, number | undefined, string, string]>([
     [0, 7_600_000, '0%', '0 bytes of 7.6 MB'],
     [3_100_000, 7_600_000, '41%', '3.1 MB of 7.6 MB'],
     [512_000, 8_000_000, '6%', '512 kB of 8.0 MB'],
-    [7_599_999, 7_600_000, '99%', '7.6 MB of 7.6 MB'],
+    // What has come is rounded down: the whole pack is never told before it is there.
+    [7_599_999, 7_600_000, '99%', '7.5 MB of 7.6 MB'],
+    [7_600_000, 7_600_000, '99%', '7.6 MB of 7.6 MB'],
     [900, 1_500, '60%', '900 bytes of 2 kB'],
     [3_100_000, undefined, '3.1 MB', ''],
-    [999_999, undefined, '1.0 MB', ''],
+    [999_999, undefined, '999 kB', ''],
     [999, undefined, '999 bytes', ''],
   ])('tells %i bytes of %s received as "%s" and "%s"', async (received, total, percent, size) => {
     const { state, download } = itemScreen({ hold: true });

@@ -668,8 +668,9 @@ function fieldsFor(state: PackDownload, saved: SavedPack | undefined, item: Gets
         showDownloadButton: false,
         showPercent: true,
         showProgressBar: true,
-        progressText: known ? going.percent : sizeText(going.received),
-        progressSizeText: known ? `${sizeText(going.received)} of ${sizeText(going.total)}` : '',
+        // What has come is rounded down, so that it never reads as the whole pack before it is.
+        progressText: known ? going.percent : sizeText(going.received, { rounding: 'down' }),
+        progressSizeText: known ? `${sizeText(going.received, { rounding: 'down' })} of ${sizeText(going.total)}` : '',
         progressAnnouncement: known ? quarterText(progress) : '',
         isIndeterminate: !known,
         showCancelButton: !going.finishing,
