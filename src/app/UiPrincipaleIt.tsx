@@ -25,7 +25,7 @@ import { TypingPause } from './ui/typingPause';
 import { useScreenField } from './services/ScreenState';
 import { useServices } from './services/services';
 import { GetsSets } from './UiAllSetsIt';
-import { _SubPrincipaState, earlierVisitNote, emptyView, packCount, type CatalogueFields, type PackFilter } from './UiPrincipaleItState';
+import { _SubPrincipaState, earlierVisitNote, emptyView, packCount, type CatalogueFields, type EmptyView, type PackFilter } from './UiPrincipaleItState';
 import { VirtualList, type KeepInView } from './ui/VirtualList';
 
 /** Card picture height plus the card's vertical margins; every card has exactly this height. */
@@ -278,15 +278,17 @@ function statusText(fields: CatalogueFields): string {
   const { isLoading, loadError } = fields;
   if (isLoading) return loadError === undefined ? LOADING_TEXT : '';
   const empty = emptyView(fields);
+  if (empty === 'noPacks') return NO_PACKS;
   if (empty === 'noneSaved') return NONE_SAVED;
   if (empty === 'noMatch') return 'No packs match';
   return countText(fields);
 }
 
 const NONE_SAVED = 'No saved packs yet.';
+const NO_PACKS = 'There are no mod packs yet.';
 
-/** In place of the cards: nothing saved yet, with a way to every pack, or nothing found, with a way to clear the search. */
-function EmptyList({ state, empty }: { state: _SubPrincipaState; empty: 'noneSaved' | 'noMatch' | 'waiting' }) {
+/** In place of the cards: no packs at all, with a way to ask again; nothing saved yet, with a way to every pack, or nothing found, with a way to clear the search. */
+function EmptyList({ state, empty }: { state: _SubPrincipaState; empty: EmptyView }) {
   const ref = useRef<HTMLDivElement>(null);
   // The button goes with the message; the focus goes on where the player was headed.
   const focusInPage = (selector: string): void => {
@@ -296,7 +298,14 @@ function EmptyList({ state, empty }: { state: _SubPrincipaState; empty: 'noneSav
   if (empty === 'waiting') return null;
   return (
     <div ref={ref} className="centered empty-list">
-      {empty === 'noneSaved' ? (
+      {empty === 'noPacks' ? (
+        <>
+          <p>{NO_PACKS}</p>
+          <IonButton shape="round" onClick={() => void state.refresh()}>
+            Try again
+          </IonButton>
+        </>
+      ) : empty === 'noneSaved' ? (
         <>
           <p>{NONE_SAVED}</p>
           <IonButton

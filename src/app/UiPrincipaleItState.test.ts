@@ -151,7 +151,7 @@ describe('search and the Saved filter', () => {
   const document = JSON.stringify(TITLES.map((LesNomes) => ({ LesNomes, ShowIt: 'p', ToDescribe: 'd', TheMainItem: `https://f.test/${LesNomes}.zip` })));
 
   /** `gate`, when given, holds every answer about the saved packs until it settles. */
-  function listWith(savedTitles: string[] | Error, gate?: Promise<void>) {
+  function listWith(savedTitles: string[] | Error, gate?: Promise<void>, served = document) {
     const asked: number[] = [];
     const following = new Set<() => void>();
     const downloads = {
@@ -172,7 +172,7 @@ describe('search and the Saved filter', () => {
       for (const listener of following) listener();
     };
     const state = new _SubPrincipaState({
-      http: new FakeHttp(() => response(document)),
+      http: new FakeHttp(() => response(served)),
       ads: new FakeAds(),
       adSettings: { adSdkKey: 'k'.repeat(86), interstitialUnitId: 'i', rewardedUnitId: 'r' },
       adConsent: answeredConsent,
@@ -258,6 +258,19 @@ describe('search and the Saved filter', () => {
     await state.showOnly(filter);
     state.search(query);
     expect(emptyView(state.fields)).toBe(expected);
+  });
+
+  it.each<[PackFilter, string]>([
+    ['all', ''],
+    ['all', 'tank'],
+    ['saved', ''],
+  ])('a catalogue with no packs says so in place of the cards (%s, "%s" typed), not that nothing matches', async (filter, query) => {
+    const { state } = listWith([], undefined, '[]');
+    await state.load();
+    await state.showOnly(filter);
+    state.search(query);
+    expect(state.fields.isLoading).toBe(false);
+    expect(emptyView(state.fields)).toBe('noPacks');
   });
 
   it.each([

@@ -51,12 +51,17 @@ export interface CatalogueFields {
   pictureRetry: number;
 }
 
+/** What shows in place of the cards: see `emptyView`. */
+export type EmptyView = 'noPacks' | 'noneSaved' | 'noMatch' | 'waiting';
+
 /**
- * What the list says in place of its cards, if anything: nothing saved yet (the Saved view, nothing
- * searched), or nothing matching the search; `waiting` while the saved packs are still being asked for.
+ * What the list says in place of its cards, if anything: a catalogue with no packs at all, nothing
+ * saved yet (the Saved view, nothing searched), or nothing matching the search; `waiting` while the
+ * saved packs are still being asked for.
  */
-export function emptyView({ isLoading, items, shown, query, filter, savedKnown }: CatalogueFields): 'noneSaved' | 'noMatch' | 'waiting' | undefined {
-  if (isLoading || items.length === 0 || shown.length > 0) return undefined;
+export function emptyView({ isLoading, items, shown, query, filter, savedKnown }: CatalogueFields): EmptyView | undefined {
+  if (isLoading || shown.length > 0) return undefined;
+  if (items.length === 0) return 'noPacks';
   if (filter === 'saved' && !savedKnown) return 'waiting';
   return filter === 'saved' && queryWords(query).length === 0 ? 'noneSaved' : 'noMatch';
 }

@@ -240,3 +240,28 @@ test.describe('pictures', () => {
     await pictureLoaded(cut.locator('img'));
   });
 });
+
+test.describe('a catalogue with no packs', () => {
+  test('says so in place of the cards, with "Try again", which shows the packs once there are some; no axe violation in either scheme', async ({ page }) => {
+    const key = uniqueGate('empty-catalogue');
+    const later = JSON.stringify([packRecord({ LesNomes: 'First Pack' })]);
+    await openCatalogue(page, {
+      ads: 'never',
+      catalogue: `/test/body?${new URLSearchParams({ key, b64: b64('[]'), then: b64(later), type: 'application/json' }).toString()}`,
+    });
+    const empty = page.locator('.empty-list');
+    await expect(empty.getByText('There are no mod packs yet.', { exact: true })).toBeVisible();
+    await expect(page.getByText('No packs match')).toHaveCount(0);
+    await expect(listStatus(page)).toHaveText('There are no mod packs yet.');
+    const tryAgain = empty.getByRole('button', { name: 'Try again', exact: true });
+    const box = await tryAgain.boundingBox();
+    expect(box?.width).toBeGreaterThanOrEqual(48);
+    expect(box?.height).toBeGreaterThanOrEqual(48);
+    await expectNoAxeViolationsInBothSchemes(page, 'a catalogue with no packs');
+
+    expect((await fetch(contentUrl(`/test/change?key=${encodeURIComponent(key)}`))).ok).toBe(true);
+    await tryAgain.click();
+    await expect(titles(page)).toHaveText(['First Pack']);
+    await expect(empty).toHaveCount(0);
+  });
+});
