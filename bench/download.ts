@@ -99,7 +99,8 @@ export async function appRound(browser: Browser, browserSession: CDPSession, sit
     const ms = performance.now() - start;
 
     const [rssPeak, heapPeak] = await Promise.all([rss.stop(), heap.stop()]);
-    await page.locator('.item-percent').filter({ hasText: /^100%$/ }).waitFor();
+    // Saved: the bar and the percentage give way to the saved note.
+    await page.locator('.item-saved-note').waitFor();
     const { tasks, tapped } = await readTasks();
     if (!tapped) throw new Error('the page saw no tap');
     await rm(finalFile, { force: true });
