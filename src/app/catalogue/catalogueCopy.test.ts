@@ -152,3 +152,46 @@ describe('CatalogueCopy validators', () => {
     await expect(copy.read(CATALOGUE)).resolves.toBeUndefined();
   });
 });
+
+describe('CatalogueCopy downloads left in the cache', () => {
+  const EARLIER = `${FAKE_CACHE_FOLDER}.catalogue-0123456789ab.json`;
+
+  it('removes the downloads an earlier run left at its first download, and nothing else', async () => {
+    const { files, downloaded } = setUp();
+    files.folders.add(FAKE_CACHE_FOLDER);
+    const others = [`${FAKE_CACHE_FOLDER}.catalogue-notes.json`, `${FAKE_CACHE_FOLDER}catalogue-0123456789ab.json`, `${FAKE_CACHE_FOLDER}picture.png`];
+    for (const path of [EARLIER, ...others]) files.put(path, bytes('[]'));
+    const pending = await downloaded(bytes('[1]'));
+    await expect.poll(() => files.namesIn(FAKE_CACHE_FOLDER).includes(EARLIER.slice(FAKE_CACHE_FOLDER.length))).toBe(false);
+    expect(files.namesIn(FAKE_CACHE_FOLDER).sort()).toEqual([pending, ...others].map((path) => path.slice(FAKE_CACHE_FOLDER.length)).sort());
+  });
+
+  it("never removes this run's own downloads, however late the listing answers, and looks only once", async () => {
+    const { files, copy } = setUp();
+    files.folders.add(FAKE_CACHE_FOLDER);
+    files.put(EARLIER, bytes('[]'));
+    let lists = 0;
+    let answer: () => void = () => undefined;
+    const listed = new Promise<void>((resolve) => (answer = resolve));
+    const list = files.list.bind(files);
+    files.list = async (folder: string) => {
+      lists++;
+      await listed;
+      return list(folder);
+    };
+    const first = await copy.pendingPath();
+    files.put(first, bytes('[1]'));
+    const second = await copy.pendingPath();
+    files.put(second, bytes('[2]'));
+    answer();
+    await expect.poll(() => files.namesIn(FAKE_CACHE_FOLDER).length).toBe(2);
+    expect(files.namesIn(FAKE_CACHE_FOLDER).sort()).toEqual([first, second].map((path) => path.slice(FAKE_CACHE_FOLDER.length)).sort());
+    expect(lists).toBe(1);
+  });
+
+  it('gives its download a path though the cache cannot be listed', async () => {
+    const { files, copy } = setUp();
+    files.list = () => Promise.reject(new Error('refused'));
+    await expect(copy.pendingPath()).resolves.toMatch(/^.*\/\.catalogue-[0-9a-f]{12}\.json$/);
+  });
+});

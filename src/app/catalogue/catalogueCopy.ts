@@ -25,17 +25,38 @@ export interface KeptCatalogue extends HttpResponse {
 type CopyFiles = Pick<Files, 'stat' | 'readAll' | 'replace' | 'remove' | 'list' | 'makeFolder'>;
 
 const PENDING_PREFIX = '.catalogue-';
+/** A download of the document into the cache, as `pendingPath` names them. */
+const PENDING_NAME = /^\.catalogue-[0-9a-f]{12}\.json$/;
 const PREFIX = 'catalogue-';
 const TYPES = ['none', 'utf-8', 'us-ascii', 'iso-8859-1'] as const;
 
 export class CatalogueCopy {
   #folder: Promise<string> | undefined;
+  /** This run's downloads into the cache, which the sweep of earlier runs' leaves alone. */
+  readonly #ownPending = new Set<string>();
+  #swept = false;
 
   constructor(private readonly deps: { files: CopyFiles; storage: Pick<Storage, 'dataFolder' | 'cacheFolder'> }) {}
 
   /** A new file in the cache, where the next download of the document goes until it has been read whole. */
   async pendingPath(): Promise<string> {
-    return `${await this.deps.storage.cacheFolder()}${PENDING_PREFIX}${randomHex()}.json`;
+    const cache = await this.deps.storage.cacheFolder();
+    const path = `${cache}${PENDING_PREFIX}${randomHex()}.json`;
+    this.#ownPending.add(path);
+    if (!this.#swept) {
+      this.#swept = true;
+      // Not waited for: the catalogue's request does not wait on a listing of the cache.
+      void this.#removeEarlierDownloads(cache);
+    }
+    return path;
+  }
+
+  /** Downloads left in the cache by a run that was closed while fetching the document. */
+  async #removeEarlierDownloads(cache: string): Promise<void> {
+    const names = await this.deps.files.list(cache).catch((): string[] => []);
+    for (const name of names) {
+      if (PENDING_NAME.test(name) && !this.#ownPending.has(cache + name)) await this.deps.files.remove(cache + name).catch(() => undefined);
+    }
   }
 
   /** The document just read from `requested`, downloaded into `pending`, becomes the kept copy in place of any earlier one. */
