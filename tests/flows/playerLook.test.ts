@@ -1,4 +1,5 @@
-import { cancelButton, testArchiveUrl, confirmDownload, openPack } from '../support/app';
+import { cancelButton, testArchiveUrl, confirmDownload, openPack, problem } from '../support/app';
+import { SMALL } from '../support/archives';
 import { expect, test } from '../support/modsFolder';
 
 test.describe('what a player sees hold still', () => {
@@ -13,5 +14,14 @@ test.describe('what a player sees hold still', () => {
     await expect(page.locator('.item-column .item-waiting')).toBeVisible();
     const after = await cancelButton(page).boundingBox();
     expect(after?.y).toBe(before?.y);
+  });
+
+  test('storage refused for good leaves one filled button, the way on: Open settings', async ({ page, uniqueTitle }) => {
+    await openPack(page, uniqueTitle('One Way On'), testArchiveUrl(SMALL), { android: 10, storage: 'blocked' });
+    await confirmDownload(page);
+    await expect(problem(page)).toHaveText(/Allow it in the app\u2019s settings/);
+    const filled = page.locator('.item-column > ion-button:not([fill="outline"])');
+    await expect(filled).toHaveCount(1);
+    await expect(filled).toHaveText('Open settings');
   });
 });
