@@ -255,6 +255,8 @@ export function MainDownlodss({ item }: { item: GetsSets }) {
             <IonButton
               expand="block"
               shape="round"
+              // Beside a problem's own way on, which stays the one filled button.
+              fill={problem?.action === undefined ? 'solid' : 'outline'}
               disabled={fields.isDownloadWaiting}
               onClick={() => state.openDownloadDialog()}
             >
