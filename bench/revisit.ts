@@ -1,7 +1,7 @@
 // A returning player's start: the same context visits twice, so the second visit finds the copy the
 // first one kept. Measured in Chromium: what the second visit transfers (CDP network events), how
 // soon "Start" shows the first card, and the longest main-thread task while the catalogue loads.
-import { readdir } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { CACHE_FOLDER } from '../server/contentServer';
@@ -84,6 +84,13 @@ async function tapStart(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { benchRevisit: Watch }).benchRevisit.painted !== undefined, undefined, { timeout: 60_000 });
 }
 
+/** Downloads of the catalogue left in the cache by pages of earlier bench parts, closed while they fetched it. */
+async function clearEarlierDownloads(site: BenchSite): Promise<void> {
+  const cache = path.join(site.deviceRoot, CACHE_FOLDER);
+  const names = await readdir(cache).catch((): string[] => []);
+  await Promise.all(names.filter((name) => name.startsWith('.catalogue-')).map((name) => rm(path.join(cache, name), { force: true })));
+}
+
 /** Until the catalogue's download is put away (or given up): no pending copy left in the cache. */
 async function copyPutAway(site: BenchSite): Promise<void> {
   const cache = path.join(site.deviceRoot, CACHE_FOLDER);
@@ -111,6 +118,7 @@ export async function revisitRound(browser: Browser, site: BenchSite, cpuRate: n
   const key = `revisit${String(Math.random()).slice(2)}`;
   const catalogue = `${site.content}/test/catalogue?n=${CATALOGUE_ENTRIES}&key=${key}`;
   const query = new URLSearchParams({ ads: 'never', storage: 'granted', android: '10', catalogue: catalogueParam(catalogue) });
+  await clearEarlierDownloads(site);
   const context = await newPhoneContext(browser);
   try {
     await context.addInitScript({ content: WATCH_SCRIPT });

@@ -10,7 +10,7 @@ const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 
 function setUp() {
   const files = new FakeFiles();
-  const copy = new CatalogueCopy({ files, storage: new FakeStorage() });
+  const copy = new CatalogueCopy({ files, storage: new FakeStorage(), now: () => files.now });
   /** What the download leaves at the pending path, as the catalogue's GET does. */
   const downloaded = async (body: Uint8Array): Promise<string> => {
     const path = await copy.pendingPath();
@@ -156,11 +156,15 @@ describe('CatalogueCopy validators', () => {
 describe('CatalogueCopy downloads left in the cache', () => {
   const EARLIER = `${FAKE_CACHE_FOLDER}.catalogue-0123456789ab.json`;
 
-  it('removes the downloads an earlier run left at its first download, and nothing else', async () => {
+  it('removes the downloads an earlier run left over an hour ago at its first download, and nothing else', async () => {
     const { files, downloaded } = setUp();
     files.folders.add(FAKE_CACHE_FOLDER);
-    const others = [`${FAKE_CACHE_FOLDER}.catalogue-notes.json`, `${FAKE_CACHE_FOLDER}catalogue-0123456789ab.json`, `${FAKE_CACHE_FOLDER}picture.png`];
-    for (const path of [EARLIER, ...others]) files.put(path, bytes('[]'));
+    const recent = `${FAKE_CACHE_FOLDER}.catalogue-ba9876543210.json`;
+    const others = [`${FAKE_CACHE_FOLDER}.catalogue-notes.json`, `${FAKE_CACHE_FOLDER}catalogue-0123456789ab.json`, `${FAKE_CACHE_FOLDER}picture.png`, recent];
+    for (const path of [EARLIER, ...others]) files.put(path, bytes('[]'), { modifiedAt: files.now });
+    // A reloaded page's transfer may still be writing a recent one.
+    files.now += 61 * 60 * 1000;
+    files.put(recent, bytes('[]'), { modifiedAt: files.now - 60_000 });
     const pending = await downloaded(bytes('[1]'));
     await expect.poll(() => files.namesIn(FAKE_CACHE_FOLDER).includes(EARLIER.slice(FAKE_CACHE_FOLDER.length))).toBe(false);
     expect(files.namesIn(FAKE_CACHE_FOLDER).sort()).toEqual([pending, ...others].map((path) => path.slice(FAKE_CACHE_FOLDER.length)).sort());
@@ -170,6 +174,7 @@ describe('CatalogueCopy downloads left in the cache', () => {
     const { files, copy } = setUp();
     files.folders.add(FAKE_CACHE_FOLDER);
     files.put(EARLIER, bytes('[]'));
+    files.now += 2 * 60 * 60 * 1000;
     let lists = 0;
     let answer: () => void = () => undefined;
     const listed = new Promise<void>((resolve) => (answer = resolve));

@@ -27,6 +27,8 @@ type CopyFiles = Pick<Files, 'stat' | 'readAll' | 'replace' | 'remove' | 'list' 
 const PENDING_PREFIX = '.catalogue-';
 /** A download of the document into the cache, as `pendingPath` names them. */
 const PENDING_NAME = /^\.catalogue-[0-9a-f]{12}\.json$/;
+/** A download in the cache untouched for this long belongs to no run still fetching. */
+const LEFTOVER_AGE_MS = 60 * 60 * 1000;
 const PREFIX = 'catalogue-';
 const TYPES = ['none', 'utf-8', 'us-ascii', 'iso-8859-1'] as const;
 
@@ -36,7 +38,7 @@ export class CatalogueCopy {
   readonly #ownPending = new Set<string>();
   #swept = false;
 
-  constructor(private readonly deps: { files: CopyFiles; storage: Pick<Storage, 'dataFolder' | 'cacheFolder'> }) {}
+  constructor(private readonly deps: { files: CopyFiles; storage: Pick<Storage, 'dataFolder' | 'cacheFolder'>; now?: () => number }) {}
 
   /** A new file in the cache, where the next download of the document goes until it has been read whole. */
   async pendingPath(): Promise<string> {
@@ -51,11 +53,17 @@ export class CatalogueCopy {
     return path;
   }
 
-  /** Downloads left in the cache by a run that was closed while fetching the document. */
+  /**
+   * Downloads left in the cache by a run that was closed while fetching the document. Only old ones:
+   * the native transfer of a page that was just reloaded may still be writing its file.
+   */
   async #removeEarlierDownloads(cache: string): Promise<void> {
     const names = await this.deps.files.list(cache).catch((): string[] => []);
+    const before = (this.deps.now ?? Date.now)() - LEFTOVER_AGE_MS;
     for (const name of names) {
-      if (PENDING_NAME.test(name) && !this.#ownPending.has(cache + name)) await this.deps.files.remove(cache + name).catch(() => undefined);
+      if (!PENDING_NAME.test(name) || this.#ownPending.has(cache + name)) continue;
+      const info = await this.deps.files.stat(cache + name).catch(() => undefined);
+      if (info?.kind === 'file' && info.modifiedAt < before) await this.deps.files.remove(cache + name).catch(() => undefined);
     }
   }
 
