@@ -101,7 +101,7 @@ async function confirmByKeyboard(page: Page): Promise<void> {
 }
 
 const statusOfList = (page: Page): Locator => page.locator('ion-content.catalogue-page > [role="status"]');
-const statusOfItem = (page: Page): Locator => page.locator('.item-column > [role="status"]');
+const statusOfItem = (page: Page): Locator => page.locator('.item-column > .visually-hidden[role="status"]');
 
 interface Screen {
   name: string;
@@ -705,7 +705,7 @@ test('the progress bar is named, the percentage is told to screen readers at eac
   const title = uniqueTitle('Told Pack');
   await openMixed(page, title, testArchiveUrl({ size: 2_000_000, chunk: 16_384, delay: 15 }));
   const shown = await recordTexts(page, '.item-percent');
-  const told = await recordTexts(page, '.item-column > [role="status"]');
+  const told = await recordTexts(page, '.item-column > .visually-hidden[role="status"]');
   await confirmDownload(page);
   await expect(progressBar(page)).toHaveAccessibleName(`Downloading ${title}`);
   await expect(progressBar(page)).toHaveAttribute('aria-valuetext', /^\d+%$/);

@@ -163,7 +163,7 @@ test('Android 10: a file of the pack\u2019s name the app did not save is asked a
   await downloadAgainButton(page).click();
   await alertDialog(page, 'Download').getByRole('button', { name: 'Start Downloading Now' }).click();
   // Said once the new file is in place.
-  await expect(page.locator('.item-column > [role="status"]')).toHaveText('100%');
+  await expect(page.locator('.item-column > .visually-hidden[role="status"]')).toHaveText('100%');
   await expect(percentText(page)).toHaveCount(0);
   await expect(takenNameDialog(page)).toBeHidden();
   expect(modsEntriesWith(title)).toEqual([`${title}.zip`]);
