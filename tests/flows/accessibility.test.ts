@@ -35,7 +35,7 @@ import {
   type AppOptions,
 } from '../support/app';
 import { SLOW, SMALL } from '../support/archives';
-import { animationsSettled, expectNoAxeViolations, showIn } from '../support/axe';
+import { animationsSettled, axeViolations, showIn } from '../support/axe';
 import { BLACK, contrast, over, parseColour, WHITE } from '../support/contrast';
 import { focusedName, focusRingShows } from '../support/focus';
 import { DOWNLOADS_DIR, expect, MODS_DIR, test, testArchiveBytes } from '../support/modsFolder';
@@ -113,6 +113,23 @@ interface Screen {
    * checks it is still there, so that both schemes check the same screen.
    */
   again?: (page: Page) => Promise<void>;
+  /**
+   * For a screen that goes by itself while it is checked (a short bottom message): whether it was
+   * still whole when the check ended. If not, what was found may be its going, and it is shown and checked anew.
+   */
+  heldThrough?: (page: Page) => Promise<boolean>;
+}
+
+/** Checks the screen as `again` shows it; a short-lived screen that started to go during the check is checked anew, twice at most. */
+async function expectNoViolationsOn(page: Page, { again, heldThrough }: Screen, label: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await again?.(page);
+    const found = await axeViolations(page);
+    if (found.length === 0 || !heldThrough || attempt === 3 || (await heldThrough(page))) {
+      expect(found, `axe-core on ${label}`).toEqual([]);
+      return;
+    }
+  }
 }
 
 const screens: Screen[] = [
@@ -193,6 +210,14 @@ const screens: Screen[] = [
       await page.getByRole('button', { name: 'Copy the Mods folder' }).click();
       await expect(toast(page, 'Copied')).toBeVisible();
     },
+    // Still whole: on the page, neither hidden nor fading.
+    heldThrough: async (page) =>
+      (await toast(page, 'Copied').count()) === 1 &&
+      (await toast(page, 'Copied').evaluate((message) => {
+        const host = (message.getRootNode() as ShadowRoot).host;
+        const wrapper = message.closest('.toast-wrapper');
+        return !host.classList.contains('overlay-hidden') && wrapper !== null && getComputedStyle(wrapper).opacity === '1';
+      })),
   },
   {
     name: 'the permission prompt',
@@ -468,13 +493,13 @@ async function visibleButtons(page: Page): Promise<{ name: string; width: number
 }
 
 test.describe('every screen and dialog, in light and in dark', () => {
-  for (const { name, reach, buttons, again } of screens) {
+  for (const screen of screens) {
+    const { name, reach, buttons } = screen;
     test(`${name}: no axe-core violation in either scheme, a dark page in dark, and no button smaller than 48 × 48 px`, async ({ page, uniqueTitle }) => {
       await reach(page, uniqueTitle('Axe Pack'));
 
       await showIn(page, 'light');
-      await again?.(page);
-      await expectNoAxeViolations(page, name);
+      await expectNoViolationsOn(page, screen, name);
       const measured = await visibleButtons(page);
       for (const wanted of buttons) {
         expect(measured.map((button) => button.name), String(wanted)).toContainEqual(typeof wanted === 'string' ? wanted : expect.stringMatching(wanted));
@@ -483,8 +508,7 @@ test.describe('every screen and dialog, in light and in dark', () => {
       expect(small).toEqual([]);
 
       await showIn(page, 'dark');
-      await again?.(page);
-      await expectNoAxeViolations(page, `${name} in dark mode`);
+      await expectNoViolationsOn(page, screen, `${name} in dark mode`);
     });
   }
 });

@@ -14,12 +14,14 @@ export async function animationsSettled(page: Page): Promise<void> {
 
 /** Runs every axe-core rule on the page as it is and fails with each violation's id, impact and targets. */
 export async function expectNoAxeViolations(page: Page, screen: string): Promise<void> {
+  expect(await axeViolations(page), `axe-core on ${screen}`).toEqual([]);
+}
+
+/** Every axe-core violation on the page once its animations have settled: each one's id, impact and targets. */
+export async function axeViolations(page: Page): Promise<string[]> {
   await animationsSettled(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
-  const found = violations.map(
-    ({ id, impact, nodes }) => `${id} (${impact ?? 'no impact'}): ${nodes.map((node) => JSON.stringify(node.target)).join(', ')}`,
-  );
-  expect(found, `axe-core on ${screen}`).toEqual([]);
+  return violations.map(({ id, impact, nodes }) => `${id} (${impact ?? 'no impact'}): ${nodes.map((node) => JSON.stringify(node.target)).join(', ')}`);
 }
 
 /**
