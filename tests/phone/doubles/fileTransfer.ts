@@ -85,7 +85,10 @@ export function fileTransferDouble(phone: Phone): PluginDouble {
         // Below 400 the controller reads the input stream on: a 304's empty body, a 3xx's own body.
         kept = body;
       }
-      if (phone.isWalledOff(devicePath)) throw new JavaException('FileNotFoundException', `${devicePath}: open failed: EACCES (Permission denied)`);
+      // Android 11+: another app's folder, or a file on shared storage this install does not own, fails to open.
+      if (phone.isWalledOff(devicePath) || (existsSync(phone.disk(devicePath)) && !phone.mayTouch(devicePath))) {
+        throw new JavaException('FileNotFoundException', `${devicePath}: open failed: EACCES (Permission denied)`);
+      }
       if (Buffer.byteLength(path.posix.basename(devicePath)) > NAME_MAX) {
         throw new JavaException('FileNotFoundException', `${devicePath}: open failed: ENAMETOOLONG (File name too long)`);
       }

@@ -174,6 +174,17 @@ describe('the file-transfer double', () => {
     await expect(call('downloadFile', { url: `${origin}/ok`, path: sent })).rejects.toMatchObject({ code: 'OS-PLUG-FLTR-0007' });
   });
 
+  // Android 11+ (MediaProvider over FUSE): a FileOutputStream onto a file this install does not own fails to open.
+  it.each([
+    ['another app\u2019s', 'otherApp'],
+    ['an earlier install\u2019s', 'earlierInstall'],
+  ] as const)('rejects a target that is %s file with 0007, leaving it as it was', async (_name, owner) => {
+    const { phone, call } = setUp(fileTransferDouble);
+    phone.place(TARGET, 'theirs', owner);
+    await expect(call('downloadFile', { url: `${origin}/ok`, path: TARGET })).rejects.toMatchObject({ code: 'OS-PLUG-FLTR-0007' });
+    expect(readFileSync(phone.disk(TARGET), 'utf8')).toBe('theirs');
+  });
+
   it('writes exactly the file meant, and nothing else anywhere, for any title', async () => {
     await fc.assert(
       fc.asyncProperty(
