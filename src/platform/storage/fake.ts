@@ -5,13 +5,13 @@ export const FAKE_CACHE_FOLDER = '/data/user/0/app.melonmods.catalogue/cache/';
 export const FAKE_DATA_FOLDER = '/data/user/0/app.melonmods.catalogue/files/';
 
 export class FakeStorage implements Storage {
-  /** `android` 10 lets the app write into other apps' folders; 11 and later do not. */
   /** What `freeBytes` answers; undefined, as on the phone, unless a test sets it. */
   free: number | undefined;
 
   /** Set, the phone cannot tell its version: `canWriteOtherAppsFolders` rejects with it. */
   versionFailure: Error | undefined;
 
+  /** `android` 10 lets the app write into other apps' folders; 11 and later do not. */
   constructor(public android: number = 10) {}
 
   canWriteOtherAppsFolders(): Promise<boolean> {
