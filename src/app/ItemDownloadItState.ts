@@ -417,7 +417,13 @@ export class progressGet extends ScreenState<ItemFields> {
     if (this.#confirming || this.deps.downloads.isRunning(this.item)) return;
     this.#confirming = true;
     try {
-      this.#problem = undefined;
+      // An address that can never be downloaded asks for no storage access and shows no ad.
+      this.#problem = this.deps.downloads.addressFailure(this.item);
+      if (this.#problem !== undefined) {
+        this.closeDialog('download');
+        this.#render();
+        return;
+      }
       try {
         this._permissionReady = await this._checkPermission();
       } catch (error) {

@@ -424,6 +424,16 @@ export class Downloads {
     return free !== undefined && head.size > free ? new NoSpaceError(head.size, free) : undefined;
   }
 
+  /** Why the pack's archive address can never be downloaded, if it cannot: known before any HEAD, prompt or ad. */
+  addressFailure(item: GetsSets): Error | undefined {
+    try {
+      archiveAddress(item.archiveUrl);
+      return undefined;
+    } catch (error) {
+      return error as Error;
+    }
+  }
+
   /** The pack's rewarded ad was watched: none more until it is saved. */
   creditAd(item: GetsSets): void {
     this.#adWatched.add(packKey(item));
