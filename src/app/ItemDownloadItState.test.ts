@@ -1137,6 +1137,17 @@ describe('a newer archive of a saved pack', () => {
     expect(state.fields.savedMark).toBe('Saved');
   });
 
+  it('asks the saved pack\u2019s server once per opening: "Download again" reuses the update check\u2019s HEAD', async () => {
+    const { server, files, downloads, heads } = await savedPack();
+    server.body = NEWER;
+    const { state } = itemScreen({ downloads, files });
+    await vi.waitFor(() => expect(heads()).toBe(1));
+    state.openDownloadDialog();
+    await state.confirmDownload();
+    await settled(state, downloads);
+    expect([heads(), files.get(`${modsFolder}Tanks.zip`)]).toEqual([1, NEWER]);
+  });
+
   it('says nothing while the archive is the same, and asks once a day however often the screen opens', async () => {
     const { clock, files, downloads, heads } = await savedPack();
     const first = itemScreen({ downloads, files });

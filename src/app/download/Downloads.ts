@@ -389,9 +389,10 @@ export class Downloads {
   /**
    * Asks the saved pack's server with a HEAD whether its archive changed, at most once a day per
    * pack (the time kept in the index): a pack saved without validators, or by an earlier version,
-   * is never asked about. Never throws.
+   * is never asked about. Never throws. `ask` makes the HEAD: a screen passes its own, so that the
+   * answer also serves its download dialog.
    */
-  async checkForUpdate(item: GetsSets): Promise<void> {
+  async checkForUpdate(item: GetsSets, ask: () => Promise<ArchiveHead> = () => this.headOf(item)): Promise<void> {
     await this.loadAndReconcile();
     const key = packKey(item);
     const archive = this.#archives.get(key);
@@ -400,7 +401,7 @@ export class Downloads {
     const asking: ArchiveStamp = { ...archive, askedAt: now };
     this.#archives.set(key, asking);
     this.#persist();
-    const head = await this.headOf(item).catch((): ArchiveHead => ({}));
+    const head = await ask().catch((): ArchiveHead => ({}));
     // Saved again or deleted meanwhile: the answer is about another file.
     if (this.#archives.get(key) !== asking || !isUpdate(asking, head)) return;
     this.#archives.set(key, { ...asking, changed: true });
