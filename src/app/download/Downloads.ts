@@ -362,9 +362,9 @@ export class Downloads {
     return (await files.stat(folder + found))?.kind === 'file' ? found : undefined;
   }
 
-  /** The name of the file in `folder` that holds `name` in any case, as phone storage compares names. */
-  async #holderOf(folder: string, name: string): Promise<string | undefined> {
-    const listed = (await this.deps.files.list(folder).catch(() => [])).find((n) => n.toLowerCase() === name.toLowerCase());
+  /** The name of the file in `folder` (listed as `names`, where already read) that holds `name` in any case, as phone storage compares names. */
+  async #holderOf(folder: string, name: string, names?: readonly string[]): Promise<string | undefined> {
+    const listed = (names ?? (await this.deps.files.list(folder).catch(() => []))).find((n) => n.toLowerCase() === name.toLowerCase());
     if (listed !== undefined) return listed;
     return (await this.deps.files.stat(folder + name)) === undefined ? undefined : name;
   }
@@ -624,12 +624,13 @@ export class Downloads {
       // Only the file this app put there is replaced: a copy the player put under its name stays.
       if ((there === undefined || isSavedFile(there, this.#stamps.get(key))) && this.#claim(own.path)) return own.name;
     }
+    const names = await step(files.list(folder).catch(() => []));
     if (taken === 'replace' && folder === this.#modsFolder) {
       // The player chose that the new file take the place of the one there, once it is whole.
-      const found = await step(this.#holderOf(folder, firstName(name)));
+      const found = await step(this.#holderOf(folder, firstName(name), names));
       if (found !== undefined && !this.#saved.holdsPathFor(folder + found, key) && (await step(files.stat(folder + found)))?.kind === 'file' && this.#claim(folder + found)) return found;
     }
-    const listed = new Set((await step(files.list(folder).catch(() => []))).map((n) => n.toLowerCase()));
+    const listed = new Set(names.map((n) => n.toLowerCase()));
     const stem = name.slice(0, -'.zip'.length);
     for (let n = 1; n <= MAX_NUMBERED_NAMES; n++) {
       const suffix = n === 1 ? '.zip' : ` (${n}).zip`;
