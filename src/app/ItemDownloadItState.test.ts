@@ -17,6 +17,7 @@ import { FAKE_DOWNLOADS_FOLDER, FakeStorage } from '../platform/storage/fake';
 import { Downloads } from './download/Downloads';
 import { archiveSizeText, deletedText, HEAD_WAIT_MS, MOVED_NOTE, percentText, progressGet, QUIET_MS } from './ItemDownloadItState';
 import { describeError, tell } from './services/errorMessages';
+import { CredentialsInAddressError, UnreadableAddressError, UnsupportedAddressError } from './services/errors';
 import { Notifier } from './services/notifier';
 import { modsFolder } from './download/modsFolder';
 import { GetsSets } from './UiAllSetsIt';
@@ -198,6 +199,20 @@ describe('confirming a download', () => {
     ads.fireRewarded('hidden');
     await settled(state, downloads);
     expect(files.namesIn(modsFolder)).toEqual(['Tanks.zip']);
+  });
+  it.each<[string, string, Error]>([
+    ['not http or https', 'ftp://files.test/tanks.zip', new UnsupportedAddressError('ftp:')],
+    ['with a user name and password', 'https://me:secret@files.test/tanks.zip', new CredentialsInAddressError('')],
+    ['not an address', 'tanks.zip', new UnreadableAddressError('')],
+  ])('shows no ad for an archive address %s, which cannot be downloaded, and tells why', async (_, archiveUrl, error) => {
+    const { state, ads, download, downloads } = itemScreen({ rewardedReady: true, archiveUrl });
+    state.openDownloadDialog();
+    await state.confirmDownload();
+    await settled(state, downloads);
+    expect(ads.calls).not.toContain('showRewardedAd');
+    expect(download.requested).toEqual([]);
+    expect(state.fields.dialog).toBeUndefined();
+    expect(state.fields.problem).toEqual(tell(error));
   });
 });
 
@@ -1120,6 +1135,17 @@ describe('a newer archive of a saved pack', () => {
     expect(files.namesIn(modsFolder)).toEqual(['Tanks.zip']);
     expect([state.fields.isSaved, state.fields.isUpdateAvailable]).toEqual([true, false]);
     expect(state.fields.savedMark).toBe('Saved');
+  });
+
+  it('asks the saved pack\u2019s server once per opening: "Download again" reuses the update check\u2019s HEAD', async () => {
+    const { server, files, downloads, heads } = await savedPack();
+    server.body = NEWER;
+    const { state } = itemScreen({ downloads, files });
+    await vi.waitFor(() => expect(heads()).toBe(1));
+    state.openDownloadDialog();
+    await state.confirmDownload();
+    await settled(state, downloads);
+    expect([heads(), files.get(`${modsFolder}Tanks.zip`)]).toEqual([1, NEWER]);
   });
 
   it('says nothing while the archive is the same, and asks once a day however often the screen opens', async () => {

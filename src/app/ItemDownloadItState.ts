@@ -250,7 +250,7 @@ export class progressGet extends ScreenState<ItemFields> {
     // The player may have moved the file into the game since it was saved.
     void this.deps.downloads.recheck(this.item).catch((error: unknown) => console.error('The saved pack was not looked at again', error));
     // Asked here, on the pack's own screen, never for the cards of the list.
-    void this.deps.downloads.checkForUpdate(this.item).catch((error: unknown) => console.error('The saved pack\u2019s server was not asked', error));
+    void this.deps.downloads.checkForUpdate(this.item, () => this.#headOf()).catch((error: unknown) => console.error('The saved pack\u2019s server was not asked', error));
     return () => {
       unsubscribe();
       stopResume();
@@ -417,7 +417,13 @@ export class progressGet extends ScreenState<ItemFields> {
     if (this.#confirming || this.deps.downloads.isRunning(this.item)) return;
     this.#confirming = true;
     try {
-      this.#problem = undefined;
+      // An address that can never be downloaded asks for no storage access and shows no ad.
+      this.#problem = this.deps.downloads.addressFailure(this.item);
+      if (this.#problem !== undefined) {
+        this.closeDialog('download');
+        this.#render();
+        return;
+      }
       try {
         this._permissionReady = await this._checkPermission();
       } catch (error) {

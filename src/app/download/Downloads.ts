@@ -362,9 +362,9 @@ export class Downloads {
     return (await files.stat(folder + found))?.kind === 'file' ? found : undefined;
   }
 
-  /** The name of the file in `folder` that holds `name` in any case, as phone storage compares names. */
-  async #holderOf(folder: string, name: string): Promise<string | undefined> {
-    const listed = (await this.deps.files.list(folder).catch(() => [])).find((n) => n.toLowerCase() === name.toLowerCase());
+  /** The name of the file in `folder` (listed as `names`, where already read) that holds `name` in any case, as phone storage compares names. */
+  async #holderOf(folder: string, name: string, names?: readonly string[]): Promise<string | undefined> {
+    const listed = (names ?? (await this.deps.files.list(folder).catch(() => []))).find((n) => n.toLowerCase() === name.toLowerCase());
     if (listed !== undefined) return listed;
     return (await this.deps.files.stat(folder + name)) === undefined ? undefined : name;
   }
@@ -389,9 +389,10 @@ export class Downloads {
   /**
    * Asks the saved pack's server with a HEAD whether its archive changed, at most once a day per
    * pack (the time kept in the index): a pack saved without validators, or by an earlier version,
-   * is never asked about. Never throws.
+   * is never asked about. Never throws. `ask` makes the HEAD: a screen passes its own, so that the
+   * answer also serves its download dialog.
    */
-  async checkForUpdate(item: GetsSets): Promise<void> {
+  async checkForUpdate(item: GetsSets, ask: () => Promise<ArchiveHead> = () => this.headOf(item)): Promise<void> {
     await this.loadAndReconcile();
     const key = packKey(item);
     const archive = this.#archives.get(key);
@@ -400,7 +401,7 @@ export class Downloads {
     const asking: ArchiveStamp = { ...archive, askedAt: now };
     this.#archives.set(key, asking);
     this.#persist();
-    const head = await this.headOf(item).catch((): ArchiveHead => ({}));
+    const head = await ask().catch((): ArchiveHead => ({}));
     // Saved again or deleted meanwhile: the answer is about another file.
     if (this.#archives.get(key) !== asking || !isUpdate(asking, head)) return;
     this.#archives.set(key, { ...asking, changed: true });
@@ -422,6 +423,16 @@ export class Downloads {
     if (head.size === undefined) return undefined;
     const free = await this.deps.storage.freeBytes().catch(() => undefined);
     return free !== undefined && head.size > free ? new NoSpaceError(head.size, free) : undefined;
+  }
+
+  /** Why the pack's archive address can never be downloaded, if it cannot: known before any HEAD, prompt or ad. */
+  addressFailure(item: GetsSets): Error | undefined {
+    try {
+      archiveAddress(item.archiveUrl);
+      return undefined;
+    } catch (error) {
+      return error as Error;
+    }
   }
 
   /** The pack's rewarded ad was watched: none more until it is saved. */
@@ -613,12 +624,13 @@ export class Downloads {
       // Only the file this app put there is replaced: a copy the player put under its name stays.
       if ((there === undefined || isSavedFile(there, this.#stamps.get(key))) && this.#claim(own.path)) return own.name;
     }
+    const names = await step(files.list(folder).catch(() => []));
     if (taken === 'replace' && folder === this.#modsFolder) {
       // The player chose that the new file take the place of the one there, once it is whole.
-      const found = await step(this.#holderOf(folder, firstName(name)));
+      const found = await step(this.#holderOf(folder, firstName(name), names));
       if (found !== undefined && !this.#saved.holdsPathFor(folder + found, key) && (await step(files.stat(folder + found)))?.kind === 'file' && this.#claim(folder + found)) return found;
     }
-    const listed = new Set((await step(files.list(folder).catch(() => []))).map((n) => n.toLowerCase()));
+    const listed = new Set(names.map((n) => n.toLowerCase()));
     const stem = name.slice(0, -'.zip'.length);
     for (let n = 1; n <= MAX_NUMBERED_NAMES; n++) {
       const suffix = n === 1 ? '.zip' : ` (${n}).zip`;

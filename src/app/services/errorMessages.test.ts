@@ -83,6 +83,7 @@ describe('tell', () => {
     ['no connection', new NetworkError('offline'), 'No connection to the server. Check your internet connection and try again.'],
     ['a server slow to answer', new TimeoutError('slow'), 'The server did not answer in time. Check your connection and try again.'],
     ['a 404', new HttpStatusError(404), 'The server could not find it (error 404).'],
+    ['a 410', new HttpStatusError(410), 'The server could not find it (error 410).'],
     ['a 403', new HttpStatusError(403), 'The server refused the request (error 403).'],
     ['another error status', new HttpStatusError(503), 'The server answered with an error (503). Try again later.'],
     ['a catalogue that is not one', new CatalogueFormatError('not a list'), 'The list of mod packs is damaged and could not be read. Try again later.'],

@@ -78,7 +78,7 @@ function row<E>(kind: abstract new (...args: never[]) => E, sentence: string | (
 
 function statusSentence({ status }: HttpStatusError): string {
   if (status === 414) return TOO_LONG;
-  if (status === 404) return 'The server could not find it (error 404).';
+  if (status === 404 || status === 410) return `The server could not find it (error ${status}).`;
   if (status === 401 || status === 403) return `The server refused the request (error ${status}).`;
   return `The server answered with an error (${status}). Try again later.`;
 }

@@ -39,6 +39,7 @@ describe('whether trying again can help, as the messages and the screens offer i
     ['no answer in time', new TimeoutError('slow'), 'tryAgain'],
     ['a server error', new HttpStatusError(503), 'tryAgain'],
     ['a missing archive', new HttpStatusError(404), undefined],
+    ['an archive gone for good', new HttpStatusError(410), undefined],
     ['a refusal by the server', new HttpStatusError(403), undefined],
     // The app never sends a login: only the pack's owner can open it to all.
     ['a server that asks for a login', new HttpStatusError(401), undefined],

@@ -122,8 +122,8 @@ const LASTING: ReadonlyArray<abstract new (...args: never[]) => Error> = [
   FileChangedError,
   PackGoneError,
 ];
-// 414: the address is too long, which it stays.
-const LASTING_STATUSES = new Set([401, 403, 404, 414]);
+// 410: gone for good, as a HEAD's 410 tells. 414: the address is too long, which it stays.
+const LASTING_STATUSES = new Set([401, 403, 404, 410, 414]);
 
 /** Whether trying the same thing again can help; the one rule for the messages and the screens. */
 export function canTryAgain(error: unknown): boolean {
