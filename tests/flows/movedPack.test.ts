@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { alertDialog, card, catalogueOf, confirmDownload, downloadAgainButton, guideButton, openItem, packRecord, percentText, savedNote } from '../support/app';
+import { alertDialog, catalogueOf, confirmDownload, downloadAgainButton, guideButton, openItem, packRecord, percentText, savedMark, savedNote } from '../support/app';
 import { expect, test } from '../support/modsFolder';
 import { finishPhone } from '../phone/builds';
 import { SECURE_CONTENT_ORIGIN } from '../phone/paths';
@@ -14,7 +14,6 @@ test.use({ ignoreHTTPSErrors: true, permissions: ['local-network-access'] });
 
 const SIZE = 20_000;
 const MOVED_NOTE = 'This pack is no longer in Download/MelonMods. You may have moved it into the game, or deleted it.';
-const savedMark = (page: Page, title: string) => page.locator('.item-card').filter({ has: card(page, title) }).locator('.saved-mark');
 const button = (page: Page, name: string) => page.locator('.item-column').getByRole('button', { name, exact: true });
 
 /** The app started again on the same phone: its data and files stay. */
