@@ -27,6 +27,7 @@ import {
   storageReason,
   progressBar,
   recordTexts,
+  savedMark,
   servedBody,
   shareSheet,
   takenNameDialog,
@@ -87,6 +88,15 @@ async function moved(page: Page, title: string): Promise<void> {
   await openItem(page, title);
   await expect(page.locator('.item-saved-note')).toHaveText(/no longer in Download\/MelonMods/);
 }
+
+/** The list, come back to from the pack's screen as `reach` leaves it, its card marked `mark`. */
+const listAfter =
+  (reach: (page: Page, title: string) => Promise<void>, mark: 'Moved' | 'Update') =>
+  async (page: Page, title: string): Promise<void> => {
+    await reach(page, title);
+    await goBack(page);
+    await expect(savedMark(page, title)).toHaveText(mark);
+  };
 
 /** A download that breaks off after its screen was left, reached through the list of `mixedCatalogue`. */
 const failedAfterLeaving = (page: Page, title: string): Promise<void> => failAfterLeaving(page, title, openMixed);
@@ -366,11 +376,7 @@ const screens: Screen[] = [
   },
   {
     name: 'the list with a moved pack\u2019s card',
-    reach: async (page, title) => {
-      await moved(page, title);
-      await goBack(page);
-      await expect(page.locator('.item-card').filter({ has: card(page, title) }).locator('.saved-mark')).toHaveText('Moved');
-    },
+    reach: listAfter(moved, 'Moved'),
     buttons: [/^Axe Pack \w+$/],
   },
   {
@@ -380,11 +386,7 @@ const screens: Screen[] = [
   },
   {
     name: 'the list with an updated pack\u2019s card',
-    reach: async (page, title) => {
-      await updated(page, title);
-      await goBack(page);
-      await expect(page.locator('.item-card').filter({ has: card(page, title) }).locator('.saved-mark')).toHaveText('Update');
-    },
+    reach: listAfter(updated, 'Update'),
     buttons: [/^Axe Pack \w+$/],
   },
   {
