@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, utimesSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { card, catalogueOf, confirmDownload, continueToStoragePrompt, guideButton, openItem, packRecord, percentText, savedNote, takenNameDialog } from '../support/app';
+import { card, catalogueOf, confirmDownload, continueToStoragePrompt, guideButton, openItem, packRecord, percentText, savedMark, savedNote, takenNameDialog } from '../support/app';
 import { expect, test, testArchiveBytes } from '../support/modsFolder';
 import { finishPhone } from '../phone/builds';
 import { SECURE_CONTENT_ORIGIN } from '../phone/paths';
@@ -43,6 +43,20 @@ async function download(page: Page, title: string, { asksForStorage = false } = 
   await expect(percentText(page)).toHaveCount(0);
 }
 
+/**
+ * Android 10, an earlier install's file of the pack's name in the Mods folder: the download
+ * confirmed and storage allowed, up to the question about that file.
+ */
+async function askedAboutEarlierMod(page: Page, stem: string): Promise<{ title: string; earlier: string; phone: Phone }> {
+  const title = titled(stem);
+  const earlier = `${MODS_FOLDER}/${title}.zip`;
+  const phone = await startOver(page, { android: 10, catalogue: onePack(title) }, [[earlier, EARLIER_BYTES, 'earlierInstall']]);
+  await openItem(page, title);
+  await confirmDownload(page);
+  await continueToStoragePrompt(page);
+  return { title, earlier, phone };
+}
+
 for (const android of [11, 14] as const) {
   test(`Android ${android}: a pack an earlier install saved is not this install\u2019s: the new download takes a name of its own and the old file is left alone`, async ({ page }) => {
     const title = titled('Reinstalled Pack');
@@ -67,12 +81,7 @@ for (const android of [11, 14] as const) {
 }
 
 test('Android 10: the same pack already in the Mods folder from an earlier install is kept when the player keeps both, and the download goes beside it under a name of its own', async ({ page }) => {
-  const title = titled('Reinstalled Mod');
-  const earlier = `${MODS_FOLDER}/${title}.zip`;
-  const phone = await startOver(page, { android: 10, catalogue: onePack(title) }, [[earlier, EARLIER_BYTES, 'earlierInstall']]);
-  await openItem(page, title);
-  await confirmDownload(page);
-  await continueToStoragePrompt(page);
+  const { title, earlier, phone } = await askedAboutEarlierMod(page, 'Reinstalled Mod');
   // Nothing tells the earlier install's file from the player's own mod of the same name: the player chooses.
   await expect(takenNameDialog(page)).toContainText(`already has \u201c${title}.zip\u201d`);
   await takenNameDialog(page).getByRole('button', { name: 'Keep both' }).click();
@@ -87,12 +96,7 @@ test('Android 10: the same pack already in the Mods folder from an earlier insta
 });
 
 test('Android 10: "Replace" puts the new download in place of an earlier install\u2019s file once it is whole, and it is the pack\u2019s own after a restart', async ({ page }) => {
-  const title = titled('Replaced Mod');
-  const earlier = `${MODS_FOLDER}/${title}.zip`;
-  const phone = await startOver(page, { android: 10, catalogue: onePack(title) }, [[earlier, EARLIER_BYTES, 'earlierInstall']]);
-  await openItem(page, title);
-  await confirmDownload(page);
-  await continueToStoragePrompt(page);
+  const { title, earlier, phone } = await askedAboutEarlierMod(page, 'Replaced Mod');
   await takenNameDialog(page).getByRole('button', { name: 'Replace' }).click();
   await expect(guideButton(page)).toBeVisible();
   await expect(percentText(page)).toHaveCount(0);
@@ -102,7 +106,7 @@ test('Android 10: "Replace" puts the new download in place of an earlier install
 
   await page.reload();
   await page.getByRole('button', { name: 'Start' }).click();
-  await expect(page.locator('.item-card').filter({ has: card(page, title) }).locator('.saved-mark')).toHaveText('Saved');
+  await expect(savedMark(page, title)).toHaveText('Saved');
   await openItem(page, title);
   await expect(savedNote(page)).toContainText(`\u201c${title}.zip\u201d is in the game\u2019s Mods folder.`);
   expect(phone.prompts).toBe(1);
