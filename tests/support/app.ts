@@ -124,6 +124,8 @@ export const itemTitle = (page: Page): Locator => page.locator('ion-title.item-t
 export const downloadButton = (page: Page): Locator => page.getByRole('button', { name: 'Download', exact: true });
 export const cancelButton = (page: Page): Locator => page.locator('.item-column').getByRole('button', { name: 'Cancel', exact: true });
 export const savedNote = (page: Page): Locator => page.locator('.item-saved-note');
+/** "Update available", where the pack's server has a newer archive. */
+export const updateNote = (page: Page): Locator => page.locator('.item-update');
 /** Why the last try on the item screen did not work. */
 export const problem = (page: Page): Locator => page.locator('.item-problem');
 export const tryAgainButton = (page: Page): Locator => page.locator('.item-column').getByRole('button', { name: 'Try again', exact: true });
