@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
@@ -23,8 +22,8 @@ async function restart(page: Page): Promise<void> {
 }
 
 for (const android of [11, 14] as const) {
-  test(`Android ${android}: a pack moved into the game is kept after a restart, marked "Moved", and its screen says so with "Download again"`, async ({ page }) => {
-    const title = `Moved Pack ${randomBytes(4).toString('hex')}`;
+  test(`Android ${android}: a pack moved into the game is kept after a restart, marked "Moved", and its screen says so with "Download again"`, async ({ page, uniqueTitle }) => {
+    const title = uniqueTitle('Moved Pack');
     const phone = new Phone({ android, ads: 'never', catalogue: catalogueOf(packRecord({ LesNomes: title, TheMainItem: `${SECURE_CONTENT_ORIGIN}/test/archive?size=${SIZE}` })) });
     await phone.launch(page);
     await page.getByRole('button', { name: 'Start' }).click();
