@@ -222,6 +222,13 @@ async function testArchive(res: ServerResponse, query: URLSearchParams): Promise
   }
 }
 
+const NO_STORE = { 'Cache-Control': 'no-store' };
+
+/** A 200 of `value` as JSON, with `headers` besides. */
+function sendJson(res: ServerResponse, value: unknown, headers: Record<string, string> = {}): void {
+  send(res, 200, JSON.stringify(value), { ...CONTENT_CORS, 'Content-Type': 'application/json; charset=utf-8', ...headers });
+}
+
 /** Handles `/test/...`; false when the path is not one of them. */
 export async function handleTestRoute(res: ServerResponse, url: URL, origin: string): Promise<boolean> {
   const query = url.searchParams;
@@ -247,7 +254,7 @@ export async function handleTestRoute(res: ServerResponse, url: URL, origin: str
       const length = intParam(query, 'length', 70_000, 100, 1024 * 1024);
       const start = `${origin}/test/archive?size=1000&pad=`;
       const pack = { LesNomes: query.get('title') ?? 'Long Address Pack', ShowIt: null, ToDescribe: 'A pack behind a very long address.', TheMainItem: start + 'a'.repeat(Math.max(0, length - start.length)) };
-      send(res, 200, JSON.stringify([pack]), { ...CONTENT_CORS, 'Content-Type': 'application/json; charset=utf-8' });
+      sendJson(res, [pack]);
       return true;
     }
     case '/test/pack': {
@@ -255,26 +262,22 @@ export async function handleTestRoute(res: ServerResponse, url: URL, origin: str
       const archive = query.get('archive') ?? '/test/archive';
       if (!archive.startsWith('/') || archive.startsWith('//') || archive.includes('\\')) throw new BadParameter('archive must be a path on this server');
       const pack = { LesNomes: query.get('title') ?? 'Test Pack', ShowIt: `${origin}/pictures/1.svg`, ToDescribe: `Its archive: ${archive}`, TheMainItem: origin + archive };
-      send(res, 200, JSON.stringify([pack]), { ...CONTENT_CORS, 'Content-Type': 'application/json; charset=utf-8' });
+      sendJson(res, [pack]);
       return true;
     }
     case '/test/change': {
       const key = query.get('key') ?? '';
       if (changedKeys.size >= MAX_KEYS) changedKeys.clear();
       changedKeys.add(key);
-      send(res, 200, '{}', { ...CONTENT_CORS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+      sendJson(res, {}, NO_STORE);
       return true;
     }
     case '/test/open':
       openGate(query.get('gate') ?? '');
-      send(res, 200, '{}', { ...CONTENT_CORS, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+      sendJson(res, {}, NO_STORE);
       return true;
     case '/test/requests':
-      send(res, 200, JSON.stringify({ requests: requestsByKey.get(query.get('key') ?? '') ?? 0, notModified: notModifiedByKey.get(query.get('key') ?? '') ?? 0 }), {
-        ...CONTENT_CORS,
-        'Content-Type': 'application/json; charset=utf-8',
-        'Cache-Control': 'no-store',
-      });
+      sendJson(res, { requests: requestsByKey.get(query.get('key') ?? '') ?? 0, notModified: notModifiedByKey.get(query.get('key') ?? '') ?? 0 }, NO_STORE);
       return true;
     default:
       return false;

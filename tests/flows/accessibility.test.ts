@@ -27,12 +27,16 @@ import {
   storageReason,
   progressBar,
   recordTexts,
+  savedMark,
   servedBody,
   shareSheet,
   takenNameDialog,
   testArchiveUrl,
   toast,
   type AppOptions,
+  problem,
+  savedNote,
+  updateNote,
 } from '../support/app';
 import { SLOW, SMALL } from '../support/archives';
 import { animationsSettled, axeViolations, showIn } from '../support/axe';
@@ -76,7 +80,7 @@ async function updated(page: Page, title: string): Promise<void> {
   expect((await fetch(contentUrl(`/test/change?key=${encodeURIComponent(key)}`))).ok).toBe(true);
   await goBack(page);
   await openItem(page, title);
-  await expect(page.locator('.item-update')).toHaveText('Update available');
+  await expect(updateNote(page)).toHaveText('Update available');
 }
 
 /** A pack saved on Android 11 whose file the player has since moved out of Download/MelonMods; its screen open again. */
@@ -85,8 +89,17 @@ async function moved(page: Page, title: string): Promise<void> {
   await rm(path.join(DOWNLOADS_DIR, `${title}.zip`));
   await goBack(page);
   await openItem(page, title);
-  await expect(page.locator('.item-saved-note')).toHaveText(/no longer in Download\/MelonMods/);
+  await expect(savedNote(page)).toHaveText(/no longer in Download\/MelonMods/);
 }
+
+/** The list, come back to from the pack's screen as `reach` leaves it, its card marked `mark`. */
+const listAfter =
+  (reach: (page: Page, title: string) => Promise<void>, mark: 'Moved' | 'Update') =>
+  async (page: Page, title: string): Promise<void> => {
+    await reach(page, title);
+    await goBack(page);
+    await expect(savedMark(page, title)).toHaveText(mark);
+  };
 
 /** A download that breaks off after its screen was left, reached through the list of `mixedCatalogue`. */
 const failedAfterLeaving = (page: Page, title: string): Promise<void> => failAfterLeaving(page, title, openMixed);
@@ -277,7 +290,7 @@ const screens: Screen[] = [
     reach: async (page, title) => {
       await saved(page, title, { android: 11 });
       await expect(page.getByRole('button', { name: 'Open game' })).toBeVisible();
-      await expect(page.locator('.item-saved-note')).toBeVisible();
+      await expect(savedNote(page)).toBeVisible();
     },
     buttons: ['back', 'Copy the pack\u2019s path', 'Copy the Mods folder', 'Share', 'Open game', 'Guide', 'Download again', 'Delete'],
   },
@@ -309,7 +322,7 @@ const screens: Screen[] = [
     reach: async (page, title) => {
       await openMixed(page, title, testArchiveUrl({ ...SMALL, status: 500 }));
       await confirmDownload(page);
-      await expect(page.locator('.item-problem')).toBeVisible();
+      await expect(problem(page)).toBeVisible();
     },
     buttons: ['back', 'Try again'],
   },
@@ -318,7 +331,7 @@ const screens: Screen[] = [
     reach: async (page, title) => {
       await openMixed(page, title, testArchiveUrl({ status: 404, kind: 'html' }));
       await confirmDownload(page);
-      await expect(page.locator('.item-problem')).toHaveText('This pack is no longer available.');
+      await expect(problem(page)).toHaveText('This pack is no longer available.');
     },
     buttons: ['back'],
   },
@@ -327,7 +340,7 @@ const screens: Screen[] = [
     reach: async (page, title) => {
       await openMixed(page, title, testArchiveUrl({ size: 181_000 }), { freeSpace: 100_000 });
       await confirmDownload(page);
-      await expect(page.locator('.item-problem')).toContainText('This pack needs 181 kB of free space');
+      await expect(problem(page)).toContainText('This pack needs 181 kB of free space');
     },
     buttons: ['back', 'Try again'],
   },
@@ -336,7 +349,7 @@ const screens: Screen[] = [
     reach: async (page, title) => {
       await openMixed(page, title, testArchiveUrl(SMALL), { storage: 'blocked' });
       await confirmDownload(page);
-      await expect(page.locator('.item-problem')).toHaveText(/Allow it in the app\u2019s settings/);
+      await expect(problem(page)).toHaveText(/Allow it in the app\u2019s settings/);
     },
     buttons: ['back', 'Open settings', 'Download'],
   },
@@ -366,11 +379,7 @@ const screens: Screen[] = [
   },
   {
     name: 'the list with a moved pack\u2019s card',
-    reach: async (page, title) => {
-      await moved(page, title);
-      await goBack(page);
-      await expect(page.locator('.item-card').filter({ has: card(page, title) }).locator('.saved-mark')).toHaveText('Moved');
-    },
+    reach: listAfter(moved, 'Moved'),
     buttons: [/^Axe Pack \w+$/],
   },
   {
@@ -380,11 +389,7 @@ const screens: Screen[] = [
   },
   {
     name: 'the list with an updated pack\u2019s card',
-    reach: async (page, title) => {
-      await updated(page, title);
-      await goBack(page);
-      await expect(page.locator('.item-card').filter({ has: card(page, title) }).locator('.saved-mark')).toHaveText('Update');
-    },
+    reach: listAfter(updated, 'Update'),
     buttons: [/^Axe Pack \w+$/],
   },
   {
@@ -570,7 +575,7 @@ test.describe('by keyboard alone', () => {
 
     await page.keyboard.press('Escape');
     await expect(permissionPrompt(page)).toHaveCount(0);
-    await expect(page.locator('.item-problem')).toHaveText(/can.t be saved without storage access/);
+    await expect(problem(page)).toHaveText(/can.t be saved without storage access/);
     await expect(page.locator('#root')).not.toHaveAttribute('inert');
     await expect.poll(() => focusedName(page)).toBe('Try again');
   });

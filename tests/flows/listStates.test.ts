@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { b64, catalogueOf, contentUrl, openCatalogue, packRecord, type PackRecord } from '../support/app';
+import { b64, cardOf, catalogueOf, contentUrl, openCatalogue, packRecord, pullDown, type PackRecord } from '../support/app';
 import { expectNoAxeViolationsInBothSchemes } from '../support/axe';
 
 const titles = (page: Page) => page.locator('.item-card-title');
@@ -7,8 +7,6 @@ const searchField = (page: Page) => page.getByRole('searchbox', { name: 'Search 
 const listStatus = (page: Page) => page.locator('ion-content.catalogue-page > [role="status"]');
 const tab = (page: Page, name: 'All' | 'Saved') => page.getByRole('tab', { name, exact: true });
 const loadingCards = (page: Page) => page.locator('.loading-card');
-/** The card of the pack titled `title`, whole. */
-const cardOf = (page: Page, title: string) => page.locator('.item-card').filter({ has: page.getByRole('button', { name: title, exact: true }) });
 
 const PICTURE = '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="36"><rect width="64" height="36" fill="#2e7d32"/></svg>';
 
@@ -24,16 +22,6 @@ const pictureLoaded = (img: Locator) => expect.poll(() => img.evaluate((el: HTML
 /** How often the page has asked for an address containing `part`. */
 const requestsFor = (page: Page, part: string) =>
   page.evaluate((p) => performance.getEntriesByType('resource').filter((entry) => entry.name.includes(p)).length, part);
-
-/** Pulls the list down from its top, as a finger does. */
-async function pullDown(page: Page): Promise<void> {
-  const box = await page.locator('.virtual-scroller').boundingBox();
-  if (!box) throw new Error('no list');
-  await page.mouse.move(box.x + box.width / 2, box.y + 20);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2, box.y + 320, { steps: 20 });
-  await page.mouse.up();
-}
 
 const packs = (...titles: string[]): PackRecord[] => titles.map((LesNomes) => packRecord({ LesNomes, ShowIt: contentUrl('/pictures/1.svg') }));
 

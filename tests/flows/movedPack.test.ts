@@ -1,8 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { alertDialog, card, catalogueOf, confirmDownload, downloadAgainButton, guideButton, openItem, packRecord, percentText, savedNote } from '../support/app';
+import { alertDialog, catalogueOf, confirmDownload, downloadAgainButton, guideButton, openItem, packRecord, percentText, savedMark, savedNote } from '../support/app';
 import { expect, test } from '../support/modsFolder';
 import { finishPhone } from '../phone/builds';
 import { SECURE_CONTENT_ORIGIN } from '../phone/paths';
@@ -14,7 +13,6 @@ test.use({ ignoreHTTPSErrors: true, permissions: ['local-network-access'] });
 
 const SIZE = 20_000;
 const MOVED_NOTE = 'This pack is no longer in Download/MelonMods. You may have moved it into the game, or deleted it.';
-const savedMark = (page: Page, title: string) => page.locator('.item-card').filter({ has: card(page, title) }).locator('.saved-mark');
 const button = (page: Page, name: string) => page.locator('.item-column').getByRole('button', { name, exact: true });
 
 /** The app started again on the same phone: its data and files stay. */
@@ -24,8 +22,8 @@ async function restart(page: Page): Promise<void> {
 }
 
 for (const android of [11, 14] as const) {
-  test(`Android ${android}: a pack moved into the game is kept after a restart, marked "Moved", and its screen says so with "Download again"`, async ({ page }) => {
-    const title = `Moved Pack ${randomBytes(4).toString('hex')}`;
+  test(`Android ${android}: a pack moved into the game is kept after a restart, marked "Moved", and its screen says so with "Download again"`, async ({ page, uniqueTitle }) => {
+    const title = uniqueTitle('Moved Pack');
     const phone = new Phone({ android, ads: 'never', catalogue: catalogueOf(packRecord({ LesNomes: title, TheMainItem: `${SECURE_CONTENT_ORIGIN}/test/archive?size=${SIZE}` })) });
     await phone.launch(page);
     await page.getByRole('button', { name: 'Start' }).click();

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { catalogueOf, contentUrl, openCatalogue, packRecord } from '../support/app';
+import { catalogueOf, contentUrl, openCatalogue, packRecord, pullDown } from '../support/app';
 
 const note = (page: Page) => page.locator('.list-note');
 const titles = (page: Page) => page.locator('.item-card-title');
@@ -46,12 +46,7 @@ test.describe('the catalogue where the network is poor', () => {
     await openCatalogue(page, { ads: 'never', catalogue: catalogueOf(packRecord({ LesNomes: 'Before' })) });
     await expect(titles(page)).toHaveText(['Before']);
     await serveInstead(page, catalogueOf(packRecord({ LesNomes: 'After' })));
-    const box = await page.locator('.virtual-scroller').boundingBox();
-    if (!box) throw new Error('no list');
-    await page.mouse.move(box.x + box.width / 2, box.y + 20);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2, box.y + 320, { steps: 20 });
-    await page.mouse.up();
+    await pullDown(page);
     await expect(titles(page)).toHaveText(['After']);
   });
 });

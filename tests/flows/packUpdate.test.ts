@@ -1,9 +1,7 @@
 import type { Page } from '@playwright/test';
-import { alertDialog, b64, card, confirmDownload, contentUrl, downloadAgainButton, goBack, guideButton, openItem, openPack } from '../support/app';
+import { alertDialog, b64, confirmDownload, contentUrl, downloadAgainButton, goBack, guideButton, openItem, openPack, savedMark, updateNote } from '../support/app';
 import { expect, modsEntriesWith, readModsFile, test, testArchiveBytes } from '../support/modsFolder';
 
-const savedMark = (page: Page, title: string) => page.locator('.item-card').filter({ has: card(page, title) }).locator('.saved-mark');
-const updateNote = (page: Page) => page.locator('.item-update');
 const updateButton = (page: Page) => page.locator('.item-column').getByRole('button', { name: 'Update', exact: true });
 
 test('a saved pack whose archive changed on its server says "Update available", and "Update" replaces its file', async ({ page, uniqueTitle }) => {

@@ -21,6 +21,7 @@ import {
   problem,
   servedBody,
   tryAgainButton,
+  updateNote,
 } from '../support/app';
 import { expect, test, testArchiveBytes } from '../support/modsFolder';
 import { SLOW, SMALL } from '../support/archives';
@@ -111,11 +112,11 @@ for (const build of BUILDS) {
       expect((await fetch(contentUrl(`/test/change?key=${key}`))).ok).toBe(true);
       await page.locator('ion-back-button').click();
       await openItem(page, title);
-      await expect(page.locator('.item-update')).toHaveText('Update available');
+      await expect(updateNote(page)).toHaveText('Update available');
       await page.locator('.item-column').getByRole('button', { name: 'Update', exact: true }).click();
       await alertDialog(page, 'Download').getByRole('button', { name: 'Start Downloading Now' }).click();
       await expect(page.getByRole('button', { name: 'Download again', exact: true })).toBeVisible();
-      await expect(page.locator('.item-update')).toHaveCount(0);
+      await expect(updateNote(page)).toHaveCount(0);
       expect((await phone.read('downloads', `${title}.zip`)).equals(newer)).toBe(true);
       expect(phone.entries('downloads', title)).toEqual([`${title}.zip`]);
       await phone.finish();

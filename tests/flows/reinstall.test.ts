@@ -1,7 +1,6 @@
-import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, utimesSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { card, catalogueOf, confirmDownload, continueToStoragePrompt, guideButton, openItem, packRecord, percentText, savedNote, takenNameDialog } from '../support/app';
+import { card, catalogueOf, confirmDownload, continueToStoragePrompt, guideButton, openItem, packRecord, percentText, savedMark, savedNote, takenNameDialog } from '../support/app';
 import { expect, test, testArchiveBytes } from '../support/modsFolder';
 import { finishPhone } from '../phone/builds';
 import { SECURE_CONTENT_ORIGIN } from '../phone/paths';
@@ -15,7 +14,6 @@ test.use({ ignoreHTTPSErrors: true, permissions: ['local-network-access'] });
 const SIZE = 20_000;
 const LONG_AGO = new Date(2026, 0, 1);
 const EARLIER_BYTES = 'the earlier install\u2019s copy of the pack';
-const titled = (stem: string): string => `${stem} ${randomBytes(4).toString('hex')}`;
 const onePack = (title: string): string =>
   catalogueOf(packRecord({ LesNomes: title, TheMainItem: `${SECURE_CONTENT_ORIGIN}/test/archive?size=${SIZE}` }));
 
@@ -43,9 +41,22 @@ async function download(page: Page, title: string, { asksForStorage = false } = 
   await expect(percentText(page)).toHaveCount(0);
 }
 
+/**
+ * Android 10, an earlier install's file of the pack's name in the Mods folder: the download
+ * confirmed and storage allowed, up to the question about that file.
+ */
+async function askedAboutEarlierMod(page: Page, title: string): Promise<{ earlier: string; phone: Phone }> {
+  const earlier = `${MODS_FOLDER}/${title}.zip`;
+  const phone = await startOver(page, { android: 10, catalogue: onePack(title) }, [[earlier, EARLIER_BYTES, 'earlierInstall']]);
+  await openItem(page, title);
+  await confirmDownload(page);
+  await continueToStoragePrompt(page);
+  return { earlier, phone };
+}
+
 for (const android of [11, 14] as const) {
-  test(`Android ${android}: a pack an earlier install saved is not this install\u2019s: the new download takes a name of its own and the old file is left alone`, async ({ page }) => {
-    const title = titled('Reinstalled Pack');
+  test(`Android ${android}: a pack an earlier install saved is not this install\u2019s: the new download takes a name of its own and the old file is left alone`, async ({ page, uniqueTitle }) => {
+    const title = uniqueTitle('Reinstalled Pack');
     const earlier = `${DOWNLOADS_FOLDER}/${title}.zip`;
     const earlierPart = `${DOWNLOADS_FOLDER}/.${title}.zip.0123456789ab.part`;
     const phone = await startOver(page, { android, catalogue: onePack(title) }, [
@@ -66,13 +77,9 @@ for (const android of [11, 14] as const) {
   });
 }
 
-test('Android 10: the same pack already in the Mods folder from an earlier install is kept when the player keeps both, and the download goes beside it under a name of its own', async ({ page }) => {
-  const title = titled('Reinstalled Mod');
-  const earlier = `${MODS_FOLDER}/${title}.zip`;
-  const phone = await startOver(page, { android: 10, catalogue: onePack(title) }, [[earlier, EARLIER_BYTES, 'earlierInstall']]);
-  await openItem(page, title);
-  await confirmDownload(page);
-  await continueToStoragePrompt(page);
+test('Android 10: the same pack already in the Mods folder from an earlier install is kept when the player keeps both, and the download goes beside it under a name of its own', async ({ page, uniqueTitle }) => {
+  const title = uniqueTitle('Reinstalled Mod');
+  const { earlier, phone } = await askedAboutEarlierMod(page, title);
   // Nothing tells the earlier install's file from the player's own mod of the same name: the player chooses.
   await expect(takenNameDialog(page)).toContainText(`already has \u201c${title}.zip\u201d`);
   await takenNameDialog(page).getByRole('button', { name: 'Keep both' }).click();
@@ -86,13 +93,9 @@ test('Android 10: the same pack already in the Mods folder from an earlier insta
   await finishPhone(phone);
 });
 
-test('Android 10: "Replace" puts the new download in place of an earlier install\u2019s file once it is whole, and it is the pack\u2019s own after a restart', async ({ page }) => {
-  const title = titled('Replaced Mod');
-  const earlier = `${MODS_FOLDER}/${title}.zip`;
-  const phone = await startOver(page, { android: 10, catalogue: onePack(title) }, [[earlier, EARLIER_BYTES, 'earlierInstall']]);
-  await openItem(page, title);
-  await confirmDownload(page);
-  await continueToStoragePrompt(page);
+test('Android 10: "Replace" puts the new download in place of an earlier install\u2019s file once it is whole, and it is the pack\u2019s own after a restart', async ({ page, uniqueTitle }) => {
+  const title = uniqueTitle('Replaced Mod');
+  const { earlier, phone } = await askedAboutEarlierMod(page, title);
   await takenNameDialog(page).getByRole('button', { name: 'Replace' }).click();
   await expect(guideButton(page)).toBeVisible();
   await expect(percentText(page)).toHaveCount(0);
@@ -102,7 +105,7 @@ test('Android 10: "Replace" puts the new download in place of an earlier install
 
   await page.reload();
   await page.getByRole('button', { name: 'Start' }).click();
-  await expect(page.locator('.item-card').filter({ has: card(page, title) }).locator('.saved-mark')).toHaveText('Saved');
+  await expect(savedMark(page, title)).toHaveText('Saved');
   await openItem(page, title);
   await expect(savedNote(page)).toContainText(`\u201c${title}.zip\u201d is in the game\u2019s Mods folder.`);
   expect(phone.prompts).toBe(1);

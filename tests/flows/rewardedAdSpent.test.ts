@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -116,18 +115,26 @@ const androidBuild: AdBuild = {
   },
 };
 
-const mark = (stem: string): string => `${stem} ${randomBytes(4).toString('hex')}`;
 const onePack = (title: string, archiveUrl: string): string => catalogueOf(packRecord({ LesNomes: title, TheMainItem: archiveUrl }));
+
+/**
+ * Starts `build` on one pack titled `title`, whose archive is `archive` on the build's content
+ * server, opens it and, once a rewarded ad is ready, confirms its download.
+ */
+async function confirmedWithAdReady(build: AdBuild, page: Page, title: string, archive: string, freeSpace?: number): Promise<AdRun> {
+  const run = await build.start(page, onePack(title, build.content(archive)), title, freeSpace);
+  await openItem(page, title);
+  await run.rewardedReady();
+  await confirmDownload(page);
+  return run;
+}
 
 for (const build of [browserBuild, androidBuild]) {
   test.describe(`the ${build.name}, ads filling`, () => {
-    test('a failed download and two "Try again" cost one rewarded ad in all', async ({ page }) => {
-      const title = mark('Retry Pack');
+    test('a failed download and two "Try again" cost one rewarded ad in all', async ({ page, uniqueTitle }) => {
+      const title = uniqueTitle('Retry Pack');
       // Every download of it breaks off; its HEAD names its size.
-      const run = await build.start(page, onePack(title, build.content('/test/archive?size=60000&cutAfter=20000')), title);
-      await openItem(page, title);
-      await run.rewardedReady();
-      await confirmDownload(page);
+      const run = await confirmedWithAdReady(build, page, title, '/test/archive?size=60000&cutAfter=20000');
       await run.closeRewarded();
       for (let tries = 1; tries <= 3; tries++) {
         await expect.poll(() => run.downloadsStarted()).toBe(tries);
@@ -143,12 +150,9 @@ for (const build of [browserBuild, androidBuild]) {
     });
 
     for (const status of [404, 410]) {
-      test(`a HEAD answered ${status}: no ad, no Download, and the pack said to be gone`, async ({ page }) => {
-        const title = mark('Gone Pack');
-        const run = await build.start(page, onePack(title, build.content(`/test/archive?status=${status}&kind=html`)), title);
-        await openItem(page, title);
-        await run.rewardedReady();
-        await confirmDownload(page);
+      test(`a HEAD answered ${status}: no ad, no Download, and the pack said to be gone`, async ({ page, uniqueTitle }) => {
+        const title = uniqueTitle('Gone Pack');
+        const run = await confirmedWithAdReady(build, page, title, `/test/archive?status=${status}&kind=html`);
         await expect(problem(page)).toHaveText('This pack is no longer available.');
         await expect(alertDialog(page, 'Download')).toBeHidden();
         await expect(downloadButton(page)).toHaveCount(0);
@@ -159,12 +163,8 @@ for (const build of [browserBuild, androidBuild]) {
       });
     }
 
-    test('a server that refuses HEAD itself (405) says nothing: the ad, then the pack', async ({ page }) => {
-      const title = mark('Headless Pack');
-      const run = await build.start(page, onePack(title, build.content('/test/archive?size=2000&headStatus=405')), title);
-      await openItem(page, title);
-      await run.rewardedReady();
-      await confirmDownload(page);
+    test('a server that refuses HEAD itself (405) says nothing: the ad, then the pack', async ({ page, uniqueTitle }) => {
+      const run = await confirmedWithAdReady(build, page, uniqueTitle('Headless Pack'), '/test/archive?size=2000&headStatus=405');
       await run.closeRewarded();
       await expect(guideButton(page)).toBeVisible();
       expect(await run.rewardedShown()).toBe(1);
@@ -174,12 +174,9 @@ for (const build of [browserBuild, androidBuild]) {
 }
 
 // Only the stand-in tells the free space: the phone's Device plugin no longer does.
-test('browser build: a pack larger than the free space plays no ad and says how much room it needs', async ({ page }) => {
-  const title = mark('Large Pack');
-  const run = await browserBuild.start(page, onePack(title, browserBuild.content('/test/archive?size=181000')), title, 100_000);
-  await openItem(page, title);
-  await run.rewardedReady();
-  await confirmDownload(page);
+test('browser build: a pack larger than the free space plays no ad and says how much room it needs', async ({ page, uniqueTitle }) => {
+  const title = uniqueTitle('Large Pack');
+  const run = await confirmedWithAdReady(browserBuild, page, title, '/test/archive?size=181000', 100_000);
   await expect(problem(page)).toHaveText('This pack needs 181 kB of free space, and the phone has 100 kB. Free some space, then try again.');
   await expect(tryAgainButton(page)).toBeVisible();
   expect(await run.rewardedShown()).toBe(0);

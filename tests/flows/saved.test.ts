@@ -6,6 +6,7 @@ import {
   adReady,
   alertDialog,
   card,
+  cardOf,
   catalogueOf,
   confirmDownload,
   contentUrl,
@@ -24,6 +25,7 @@ import {
   continueToStoragePrompt,
   permissionPrompt,
   problem,
+  savedMark,
   savedNote,
   shareSheet,
   takenNameDialog,
@@ -51,7 +53,6 @@ const phones = [
   { android: 11 as const, folder: DOWNLOADS_DIR, entries: downloadsEntriesWith, read: readDownloadsFile, where: 'is in Download/MelonMods' },
 ];
 
-const savedMark = (page: Page, title: string) => page.locator('.item-card').filter({ has: card(page, title) }).locator('.saved-mark');
 const button = (page: Page, name: string) => page.locator('.item-column').getByRole('button', { name, exact: true });
 
 /** A new start of the app on a catalogue of these packs; the app's own data stays, as on a phone. */
@@ -289,7 +290,7 @@ test('a card shows a running download\u2019s progress, then "Saved"', async ({ p
   await confirmDownload(page);
   await expect(percentText(page)).toHaveText(/^([1-9]|[1-8]\d)%$/);
   await goBack(page);
-  const item = page.locator('.item-card').filter({ has: card(page, title) });
+  const item = cardOf(page, title);
   await expect(item.locator('.card-progress-text')).toHaveText(/^\d{1,2}%$/);
   await expect(savedMark(page, title)).toHaveText('Saved');
   await expect(item.locator('.card-progress')).toHaveCount(0);

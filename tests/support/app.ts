@@ -124,6 +124,8 @@ export const itemTitle = (page: Page): Locator => page.locator('ion-title.item-t
 export const downloadButton = (page: Page): Locator => page.getByRole('button', { name: 'Download', exact: true });
 export const cancelButton = (page: Page): Locator => page.locator('.item-column').getByRole('button', { name: 'Cancel', exact: true });
 export const savedNote = (page: Page): Locator => page.locator('.item-saved-note');
+/** "Update available", where the pack's server has a newer archive. */
+export const updateNote = (page: Page): Locator => page.locator('.item-update');
 /** Why the last try on the item screen did not work. */
 export const problem = (page: Page): Locator => page.locator('.item-problem');
 export const tryAgainButton = (page: Page): Locator => page.locator('.item-column').getByRole('button', { name: 'Try again', exact: true });
@@ -145,6 +147,20 @@ export const alertDialog = (page: Page, header: string): Locator =>
 /** The question about a file of the pack's name in the game's Mods folder that the app did not save. */
 export const takenNameDialog = (page: Page): Locator => alertDialog(page, 'Already there');
 export const card = (page: Page, title: string): Locator => page.getByRole('button', { name: title, exact: true });
+/** The card of the pack titled `title`, whole. */
+export const cardOf = (page: Page, title: string): Locator => page.locator('.item-card').filter({ has: card(page, title) });
+/** The mark "Saved", "Moved" or "Update" on the card of the pack titled `title`. */
+export const savedMark = (page: Page, title: string): Locator => cardOf(page, title).locator('.saved-mark');
+
+/** Pulls the list down from its top, as a finger does. */
+export async function pullDown(page: Page): Promise<void> {
+  const box = await page.locator('.virtual-scroller').boundingBox();
+  if (!box) throw new Error('no list');
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + 320, { steps: 20 });
+  await page.mouse.up();
+}
 
 export async function openItem(page: Page, title: string): Promise<void> {
   await card(page, title).click();
