@@ -281,6 +281,7 @@ function statusText(fields: CatalogueFields): string {
   if (empty === 'noPacks') return NO_PACKS;
   if (empty === 'noneSaved') return NONE_SAVED;
   if (empty === 'noMatch') return 'No packs match';
+  if (empty === 'savedFailed') return fields.savedError ?? '';
   return countText(fields);
 }
 
@@ -295,6 +296,7 @@ function EmptyList({ state, empty }: { state: _SubPrincipaState; empty: EmptyVie
     const page = ref.current?.closest('.ion-page');
     requestAnimationFrame(() => page?.querySelector<HTMLElement>(selector)?.focus());
   };
+  const savedError = useScreenField(state, (fields) => fields.savedError);
   if (empty === 'waiting') return null;
   return (
     <div ref={ref} className="centered empty-list">
@@ -302,6 +304,13 @@ function EmptyList({ state, empty }: { state: _SubPrincipaState; empty: EmptyVie
         <>
           <p>{NO_PACKS}</p>
           <IonButton shape="round" onClick={() => void state.refresh()}>
+            Try again
+          </IonButton>
+        </>
+      ) : empty === 'savedFailed' ? (
+        <>
+          <p>{savedError}</p>
+          <IonButton shape="round" onClick={() => void state.refreshSaved()}>
             Try again
           </IonButton>
         </>
