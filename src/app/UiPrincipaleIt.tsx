@@ -17,6 +17,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { createPortal } from 'react-dom';
 import { AdChoicesButton, ConsentCard, useConsentRefs } from './consent/ConsentCard';
 import { cardView, type CardView } from './download/cardView';
+import { packKey } from './download/Downloads';
 import { MainDownlodss } from './ItemDownloadIt';
 import { NavigatorContext, useFrameNavigator, useNavigator } from './services/navigation';
 import { focusIsLost, usePageEntered } from './ui/pageFocus';
@@ -393,7 +394,7 @@ function CatalogueList({ state, onTap, typing }: { state: _SubPrincipaState; onT
   }, [shown, onTap, typing]);
   // A newer catalogue (checked for behind the kept one) keeps the pack first in view where it was.
   const keepInView = useMemo<KeepInView>(() => {
-    const keyOf = (item: GetsSets | undefined): string | undefined => item && `${item.title ?? ''}\n${item.archiveUrl ?? ''}`;
+    const keyOf = (item: GetsSets | undefined): string | undefined => item && packKey(item);
     return { version: items, keyAt: (i) => keyOf(shown[i]), indexOfKey: (key) => shown.findIndex((item) => keyOf(item) === key) };
   }, [items, shown]);
   if (empty !== undefined) return <EmptyList state={state} empty={empty} />;
