@@ -339,7 +339,8 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
         this.setState({ loadError, copySavedAt: this.#keptSavedAt });
         return;
       }
-      const copy = this.fields.isLoading && catalogueCopy ? await loadCatalogueCopy(catalogueCopy, catalogueUrl) : undefined;
+      // A kept copy this load already looked for is not read a second time.
+      const copy = this.fields.isLoading && catalogueCopy && kept === undefined ? await loadCatalogueCopy(catalogueCopy, catalogueUrl) : undefined;
       if (copy) {
         this.#held = copy.validators;
         this.#showItems(copy.items, copy.savedAt, loadError);
