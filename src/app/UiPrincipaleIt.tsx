@@ -289,7 +289,7 @@ function statusText(fields: CatalogueFields): string {
 const NONE_SAVED = 'No saved packs yet.';
 const NO_PACKS = 'There are no mod packs yet.';
 
-/** In place of the cards: no packs at all, with a way to ask again; nothing saved yet, with a way to every pack, or nothing found, with a way to clear the search. */
+/** In place of the cards: no packs at all, with a way to ask again; the saved packs not told, with a way to ask again; nothing saved yet, with a way to every pack, or nothing found, with a way to clear the search. */
 function EmptyList({ state, empty }: { state: _SubPrincipaState; empty: EmptyView }) {
   const ref = useRef<HTMLDivElement>(null);
   // The button goes with the message; the focus goes on where the player was headed.
@@ -299,49 +299,35 @@ function EmptyList({ state, empty }: { state: _SubPrincipaState; empty: EmptyVie
   };
   const savedError = useScreenField(state, (fields) => fields.savedError);
   if (empty === 'waiting') return null;
+  const { text, className, label, act }: { text: string | undefined; className?: string; label: string; act: () => void } =
+    empty === 'noPacks'
+      ? { text: NO_PACKS, label: 'Try again', act: () => void state.refresh() }
+      : empty === 'savedFailed'
+        ? { text: savedError, label: 'Try again', act: () => void state.refreshSaved() }
+        : empty === 'noneSaved'
+          ? {
+              text: NONE_SAVED,
+              label: 'Browse all packs',
+              act: () => {
+                void state.showOnly('all');
+                focusInPage('[data-row="0"] .item-card-picture');
+              },
+            }
+          : {
+              text: 'No packs match',
+              className: 'no-match',
+              label: 'Clear search',
+              act: () => {
+                state.search('');
+                focusInPage('.catalogue-search-input');
+              },
+            };
   return (
     <div ref={ref} className="centered empty-list">
-      {empty === 'noPacks' ? (
-        <>
-          <p>{NO_PACKS}</p>
-          <IonButton shape="round" onClick={() => void state.refresh()}>
-            Try again
-          </IonButton>
-        </>
-      ) : empty === 'savedFailed' ? (
-        <>
-          <p>{savedError}</p>
-          <IonButton shape="round" onClick={() => void state.refreshSaved()}>
-            Try again
-          </IonButton>
-        </>
-      ) : empty === 'noneSaved' ? (
-        <>
-          <p>{NONE_SAVED}</p>
-          <IonButton
-            shape="round"
-            onClick={() => {
-              void state.showOnly('all');
-              focusInPage('[data-row="0"] .item-card-picture');
-            }}
-          >
-            Browse all packs
-          </IonButton>
-        </>
-      ) : (
-        <>
-          <p className="no-match">No packs match</p>
-          <IonButton
-            shape="round"
-            onClick={() => {
-              state.search('');
-              focusInPage('.catalogue-search-input');
-            }}
-          >
-            Clear search
-          </IonButton>
-        </>
-      )}
+      <p className={className}>{text}</p>
+      <IonButton shape="round" onClick={act}>
+        {label}
+      </IonButton>
     </div>
   );
 }
