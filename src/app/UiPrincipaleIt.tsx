@@ -17,6 +17,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { createPortal } from 'react-dom';
 import { AdChoicesButton, ConsentCard, useConsentRefs } from './consent/ConsentCard';
 import { cardView, type CardView } from './download/cardView';
+import { packKey } from './download/Downloads';
 import { MainDownlodss } from './ItemDownloadIt';
 import { NavigatorContext, useFrameNavigator, useNavigator } from './services/navigation';
 import { focusIsLost, usePageEntered } from './ui/pageFocus';
@@ -281,13 +282,14 @@ function statusText(fields: CatalogueFields): string {
   if (empty === 'noPacks') return NO_PACKS;
   if (empty === 'noneSaved') return NONE_SAVED;
   if (empty === 'noMatch') return 'No packs match';
+  if (empty === 'savedFailed') return fields.savedError ?? '';
   return countText(fields);
 }
 
 const NONE_SAVED = 'No saved packs yet.';
 const NO_PACKS = 'There are no mod packs yet.';
 
-/** In place of the cards: no packs at all, with a way to ask again; nothing saved yet, with a way to every pack, or nothing found, with a way to clear the search. */
+/** In place of the cards: no packs at all, with a way to ask again; the saved packs not told, with a way to ask again; nothing saved yet, with a way to every pack, or nothing found, with a way to clear the search. */
 function EmptyList({ state, empty }: { state: _SubPrincipaState; empty: EmptyView }) {
   const ref = useRef<HTMLDivElement>(null);
   // The button goes with the message; the focus goes on where the player was headed.
@@ -295,43 +297,37 @@ function EmptyList({ state, empty }: { state: _SubPrincipaState; empty: EmptyVie
     const page = ref.current?.closest('.ion-page');
     requestAnimationFrame(() => page?.querySelector<HTMLElement>(selector)?.focus());
   };
+  const savedError = useScreenField(state, (fields) => fields.savedError);
   if (empty === 'waiting') return null;
+  const { text, className, label, act }: { text: string | undefined; className?: string; label: string; act: () => void } =
+    empty === 'noPacks'
+      ? { text: NO_PACKS, label: 'Try again', act: () => void state.refresh() }
+      : empty === 'savedFailed'
+        ? { text: savedError, label: 'Try again', act: () => void state.refreshSaved() }
+        : empty === 'noneSaved'
+          ? {
+              text: NONE_SAVED,
+              label: 'Browse all packs',
+              act: () => {
+                void state.showOnly('all');
+                focusInPage('[data-row="0"] .item-card-picture');
+              },
+            }
+          : {
+              text: 'No packs match',
+              className: 'no-match',
+              label: 'Clear search',
+              act: () => {
+                state.search('');
+                focusInPage('.catalogue-search-input');
+              },
+            };
   return (
     <div ref={ref} className="centered empty-list">
-      {empty === 'noPacks' ? (
-        <>
-          <p>{NO_PACKS}</p>
-          <IonButton shape="round" onClick={() => void state.refresh()}>
-            Try again
-          </IonButton>
-        </>
-      ) : empty === 'noneSaved' ? (
-        <>
-          <p>{NONE_SAVED}</p>
-          <IonButton
-            shape="round"
-            onClick={() => {
-              void state.showOnly('all');
-              focusInPage('[data-row="0"] .item-card-picture');
-            }}
-          >
-            Browse all packs
-          </IonButton>
-        </>
-      ) : (
-        <>
-          <p className="no-match">No packs match</p>
-          <IonButton
-            shape="round"
-            onClick={() => {
-              state.search('');
-              focusInPage('.catalogue-search-input');
-            }}
-          >
-            Clear search
-          </IonButton>
-        </>
-      )}
+      <p className={className}>{text}</p>
+      <IonButton shape="round" onClick={act}>
+        {label}
+      </IonButton>
     </div>
   );
 }
@@ -384,7 +380,7 @@ function CatalogueList({ state, onTap, typing }: { state: _SubPrincipaState; onT
   }, [shown, onTap, typing]);
   // A newer catalogue (checked for behind the kept one) keeps the pack first in view where it was.
   const keepInView = useMemo<KeepInView>(() => {
-    const keyOf = (item: GetsSets | undefined): string | undefined => item && `${item.title ?? ''}\n${item.archiveUrl ?? ''}`;
+    const keyOf = (item: GetsSets | undefined): string | undefined => item && packKey(item);
     return { version: items, keyAt: (i) => keyOf(shown[i]), indexOfKey: (key) => shown.findIndex((item) => keyOf(item) === key) };
   }, [items, shown]);
   if (empty !== undefined) return <EmptyList state={state} empty={empty} />;

@@ -341,6 +341,17 @@ describe('search and the Saved filter', () => {
     await state.showOnly('saved');
     expect(state.fields).toMatchObject({ filter: 'saved', shown: [], loadError: undefined });
   });
+
+  it('tells, in place of the Saved view, that the phone could not be asked, and asks again on Try again', async () => {
+    const savedTitles: string[] | Error = new Error('storage gone');
+    const { state, asked } = listWith(savedTitles);
+    await state.load();
+    await state.showOnly('saved');
+    expect(emptyView(state.fields)).toBe('savedFailed');
+    expect(state.fields.savedError).toEqual(expect.any(String));
+    await state.refreshSaved();
+    expect(asked.length).toBeGreaterThan(1);
+  });
 });
 
 describe('the copy from an earlier visit', () => {

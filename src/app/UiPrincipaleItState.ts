@@ -47,22 +47,24 @@ export interface CatalogueFields {
   copySavedAt: number | undefined;
   /** Whether the packs on this phone have been told for these `items` (the Saved view is empty until then). */
   savedKnown: boolean;
+  /** Why the packs on this phone could not be told, while they are not known. */
+  savedError: string | undefined;
   /** Goes up each time the pictures that failed to load are to be tried again (a pull, the network back). */
   pictureRetry: number;
 }
 
 /** What shows in place of the cards: see `emptyView`. */
-export type EmptyView = 'noPacks' | 'noneSaved' | 'noMatch' | 'waiting';
+export type EmptyView = 'noPacks' | 'noneSaved' | 'noMatch' | 'waiting' | 'savedFailed';
 
 /**
  * What the list says in place of its cards, if anything: a catalogue with no packs at all, nothing
  * saved yet (the Saved view, nothing searched), or nothing matching the search; `waiting` while the
- * saved packs are still being asked for.
+ * saved packs are still being asked for, `savedFailed` once asking them failed.
  */
-export function emptyView({ isLoading, items, shown, query, filter, savedKnown }: CatalogueFields): EmptyView | undefined {
+export function emptyView({ isLoading, items, shown, query, filter, savedKnown, savedError }: CatalogueFields): EmptyView | undefined {
   if (isLoading || shown.length > 0) return undefined;
   if (items.length === 0) return 'noPacks';
-  if (filter === 'saved' && !savedKnown) return 'waiting';
+  if (filter === 'saved' && !savedKnown) return savedError === undefined ? 'waiting' : 'savedFailed';
   return filter === 'saved' && queryWords(query).length === 0 ? 'noneSaved' : 'noMatch';
 }
 
@@ -160,7 +162,7 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
   #keptLookedFor = false;
 
   constructor(private readonly deps: CatalogueDeps) {
-    super({ items: [], isLoading: true, loadError: undefined, query: '', filter: 'all', shown: [], copySavedAt: undefined, savedKnown: false, pictureRetry: 0 });
+    super({ items: [], isLoading: true, loadError: undefined, query: '', filter: 'all', shown: [], copySavedAt: undefined, savedKnown: false, savedError: undefined, pictureRetry: 0 });
   }
 
   /** A keystroke in the search field. */
@@ -204,20 +206,21 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
       saved = await downloads.savedAmong(items);
     } catch (error) {
       console.error('Saved packs unknown', error);
+      if (asked === this.#savedAsked && items === this.fields.items && !this.fields.savedKnown) this.setState({ savedError: describeError(error) });
       return;
     }
     // A newer question, or another catalogue, has overtaken this answer.
     if (asked !== this.#savedAsked || items !== this.fields.items) return;
     this.#saved = saved;
-    if (this.fields.filter === 'saved') this.setState({ shown: this.#narrow(items, this.fields.query, 'saved'), savedKnown: true });
-    else if (!this.fields.savedKnown) this.setState({ savedKnown: true });
+    if (this.fields.filter === 'saved') this.setState({ shown: this.#narrow(items, this.fields.query, 'saved'), savedKnown: true, savedError: undefined });
+    else if (!this.fields.savedKnown) this.setState({ savedKnown: true, savedError: undefined });
   }
 
   #showItems(items: readonly GetsSets[], copySavedAt: number | undefined, loadError?: string): void {
     this.#keys = [];
     this.#matcher = undefined;
     this.#saved = new Set();
-    this.setState({ items, isLoading: false, shown: this.#narrow(items, this.fields.query, this.fields.filter), copySavedAt, loadError, savedKnown: false });
+    this.setState({ items, isLoading: false, shown: this.#narrow(items, this.fields.query, this.fields.filter), copySavedAt, loadError, savedKnown: false, savedError: undefined });
     if (this.fields.filter === 'saved') void this.refreshSaved();
     this.#prepareKeys(items);
   }
@@ -336,7 +339,8 @@ export class _SubPrincipaState extends ScreenState<CatalogueFields> {
         this.setState({ loadError, copySavedAt: this.#keptSavedAt });
         return;
       }
-      const copy = this.fields.isLoading && catalogueCopy ? await loadCatalogueCopy(catalogueCopy, catalogueUrl) : undefined;
+      // A kept copy this load already looked for is not read a second time.
+      const copy = this.fields.isLoading && catalogueCopy && kept === undefined ? await loadCatalogueCopy(catalogueCopy, catalogueUrl) : undefined;
       if (copy) {
         this.#held = copy.validators;
         this.#showItems(copy.items, copy.savedAt, loadError);

@@ -55,6 +55,23 @@ describe('CatalogueCopy', () => {
     expect(decodeBody(body, contentType)).toBe(text);
   });
 
+  it('lists the data folder once for the validators and the read that follows, and anew once another copy is kept', async () => {
+    const { files, copy, downloaded } = setUp();
+    await copy.keep(await downloaded(bytes('[1]')), CATALOGUE, response('', 200, { ETag: '"a"' }, CATALOGUE));
+    const listed: string[] = [];
+    const list = files.list.bind(files);
+    files.list = (folder: string) => {
+      listed.push(folder);
+      return list(folder);
+    };
+    expect(await copy.validators(CATALOGUE)).toEqual({ etag: '"a"' });
+    expect((await copy.read(CATALOGUE))?.body).toEqual(bytes('[1]'));
+    expect(listed.filter((folder) => folder === FAKE_DATA_FOLDER)).toHaveLength(1);
+    await copy.keep(await downloaded(bytes('[2]')), CATALOGUE, response('', 200, { ETag: '"b"' }, CATALOGUE));
+    expect(await copy.validators(CATALOGUE)).toEqual({ etag: '"b"' });
+    expect((await copy.read(CATALOGUE))?.body).toEqual(bytes('[2]'));
+  });
+
   it('remembers where a redirect led, so relative addresses point where they did', async () => {
     const { copy, downloaded } = setUp();
     const moved = new URL('https://mirror.test/sets/v2/catalogue.json?k=é');

@@ -37,6 +37,8 @@ export class CatalogueCopy {
   /** This run's downloads into the cache, which the sweep of earlier runs' leaves alone. */
   readonly #ownPending = new Set<string>();
   #swept = false;
+  /** The data folder's names, listed once for the kept copy's validators and its read; taken anew after `keep`. */
+  #listing: Promise<string[]> | undefined;
 
   constructor(private readonly deps: { files: CopyFiles; storage: Pick<Storage, 'dataFolder' | 'cacheFolder'>; now?: () => number }) {}
 
@@ -77,8 +79,13 @@ export class CatalogueCopy {
     }
     const folder = await this.#dataFolder();
     const earlier = (await this.deps.files.list(folder)).filter((entry) => entry.startsWith(PREFIX) && entry !== name);
-    await this.deps.files.replace(pending, folder + name);
-    for (const entry of earlier) await this.deps.files.remove(folder + entry).catch(() => undefined);
+    this.#listing = undefined;
+    try {
+      await this.deps.files.replace(pending, folder + name);
+      for (const entry of earlier) await this.deps.files.remove(folder + entry).catch(() => undefined);
+    } finally {
+      this.#listing = undefined;
+    }
   }
 
   /** A download that was not a readable catalogue is not kept. */
@@ -108,7 +115,11 @@ export class CatalogueCopy {
     const folder = await this.#dataFolder();
     const wanted = `${PREFIX}${addressHash(requested.href)}-`;
     const found: { path: string; meta: NameParts }[] = [];
-    for (const name of await this.deps.files.list(folder)) {
+    const listing = (this.#listing ??= this.deps.files.list(folder));
+    listing.catch(() => {
+      if (this.#listing === listing) this.#listing = undefined;
+    });
+    for (const name of await listing) {
       if (!name.startsWith(wanted)) continue;
       const meta = parseName(name.slice(wanted.length), requested);
       if (meta) found.push({ path: folder + name, meta });

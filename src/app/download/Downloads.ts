@@ -678,7 +678,7 @@ export class Downloads {
 
 
 /** One key per pack: the same title from another address is another pack, and so is another title that makes the same file name. */
-const packKey = (item: GetsSets): string => `${item.title ?? ''}\n${item.archiveUrl ?? ''}`;
+export const packKey = (item: GetsSets): string => `${item.title ?? ''}\n${item.archiveUrl ?? ''}`;
 
 function archiveAddress(address: string | undefined): URL {
   if (address === undefined) throw new NoArchiveError('This pack has no archive address');
